@@ -1,0 +1,61 @@
+// Interfaces of the device facilities the app needs. Each has a browser
+// implementation and an in-memory one for tests; `platform` (index.ts) holds
+// the implementations in use.
+
+/** A value of the preference store, with the type it was written as. */
+export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+export type PreferenceValue = boolean | number | string | string[];
+
+/**
+ * Typed key-value store with an in-memory image: reads are synchronous and
+ * served from the image; a write updates the image at once and persists in
+ * the background (the returned promise settles once it is persisted).
+ * A read with the wrong type answers null.
+ */
+export interface PreferenceStore {
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  /** The stored value whatever its type, or null. */
+  get(key: string): PreferenceValue | null;
+  containsKey(key: string): boolean;
+  getKeys(): string[];
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every key. */
+  clear(): Promise<void>;
+  /** Settles when every write started so far is persisted. */
+  flush(): Promise<void>;
+}
+
+/** Protected storage for secrets (the remembered password). */
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Digests {
+  sha256Hex(text: string): Promise<string>;
+  md5Hex(text: string): string;
+  pbkdf2Sha256(
+    password: string,
+    salt: Uint8Array,
+    iterations: number,
+    lengthBytes: number,
+  ): Promise<Uint8Array>;
+  randomBytes(length: number): Uint8Array;
+  /** A random RFC 4122 version-4 id; works where crypto.randomUUID is missing. */
+  randomUuid(): string;
+}
+
+export interface Clock {
+  now(): Date;
+  nowMs(): number;
+}

@@ -1,0 +1,69 @@
+import { type AuthResponse, createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { platform } from '../platform/index.ts';
+
+export interface BackendSettings {
+  backendUrl: string;
+  clientKey: string;
+}
+
+// The backend client keeps its own session in the preference store, under its own keys.
+const clientStorage = {
+  getItem: (key: string) => platform.preferences.getString(key),
+  setItem: (key: string, value: string) => platform.preferences.setString(key, value),
+  removeItem: (key: string) => platform.preferences.remove(key),
+};
+
+export class AuthService {
+  private static _instance: AuthService | null = null;
+  private static _client: SupabaseClient | null = null;
+
+  static get instance(): AuthService {
+    AuthService._instance ??= new AuthService();
+    return AuthService._instance;
+  }
+
+  /** Configures the process-wide backend client; the stored session is restored in the background. */
+  static async initialize(
+    settings: BackendSettings,
+    options: { realtimeTransport?: unknown } = {},
+  ): Promise<void> {
+    if (AuthService._client) return;
+    AuthService._client = createClient(settings.backendUrl, settings.clientKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+        storage: clientStorage,
+      },
+      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as any } } : {}),
+    });
+  }
+
+  static get client(): SupabaseClient {
+    if (!AuthService._client) throw new Error('AuthService.initialize() no se ha completado');
+    return AuthService._client;
+  }
+
+  /** Replaces the client (tests only). */
+  static setClientForTesting(client: SupabaseClient | null): void {
+    AuthService._client = client;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthResponse['data']> {
+    const { data, error } = await AuthService.client.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    return data;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      const { error } = await AuthService.client.auth.signOut();
+      if (error) throw error;
+      console.log('👋 Usuario cerró sesión exitosamente');
+    } catch (e) {
+      console.log('❌ Error al cerrar sesión: ' + String(e));
+      throw e;
+    }
+  }
+}

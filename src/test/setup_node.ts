@@ -1,0 +1,2 @@
+// Node-side tests run without a browser: IndexedDB comes from fake-indexeddb.
+import 'fake-indexeddb/auto';

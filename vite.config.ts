@@ -1,0 +1,10 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
+
+export default defineConfig({
+  plugins: [react(), serviceWorkerPlugin()],
+  build: { chunkSizeWarningLimit: 2000, sourcemap: false },
+  server: { allowedHosts: true },
+  preview: { allowedHosts: true },
+});
