@@ -1,6 +1,102 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
-// Placeholder until the offline shell lands.
+// Emits sw.js with the list of every built file, so the app opens with no network.
+// The cache name changes whenever any built file changes.
+
+function listFiles(dir: string, base = dir): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...listFiles(path, base));
+    else if (!name.startsWith('.')) out.push('/' + relative(base, path).split('\\').join('/'));
+  }
+  return out;
+}
+
 export function serviceWorkerPlugin(): Plugin {
-  return { name: 'tallix-service-worker' };
+  let publicDir = '';
+  return {
+    name: 'tallix-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const hash = createHash('sha256');
+      const urls = new Set<string>(['/', '/index.html']);
+      for (const [fileName, output] of Object.entries(bundle)) {
+        if (fileName.endsWith('.map')) continue;
+        urls.add('/' + fileName);
+        hash.update(fileName);
+        hash.update(output.type === 'chunk' ? output.code : output.source);
+      }
+      for (const url of listFiles(publicDir)) {
+        if (url === '/sw.js') continue;
+        urls.add(url);
+        hash.update(url);
+        hash.update(readFileSync(join(publicDir, url)));
+      }
+      const version = hash.digest('hex').slice(0, 16);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: serviceWorkerSource(version, [...urls].sort()),
+      });
+    },
+  };
+}
+
+function serviceWorkerSource(version: string, urls: string[]): string {
+  return `// Generated at build time.
+const CACHE = 'tallix-shell-${version}';
+const PRECACHE = ${JSON.stringify(urls)};
+const NETWORK_ONLY = ['/auth/', '/rest/', '/realtime/', '/storage/', '/relay/'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tallix-') && k !== CACHE && k !== 'tallix-runtime').map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function networkFirst(request, cacheName, fallbackUrl) {
+  try {
+    const response = await fetch(request);
+    if (response.ok) {
+      const cache = await caches.open(cacheName);
+      await cache.put(fallbackUrl || request, response.clone());
+    }
+    return response;
+  } catch (error) {
+    const cached = await caches.match(fallbackUrl || request);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
+  if (url.pathname === '/runtime-config.json') {
+    event.respondWith(networkFirst(request, 'tallix-runtime'));
+    return;
+  }
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirst(request, CACHE, '/index.html'));
+    return;
+  }
+  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+});
+`;
 }

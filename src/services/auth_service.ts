@@ -1,5 +1,6 @@
 import { type AuthResponse, createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform/index.ts';
+import { loadBackendSettings } from './runtime_config.ts';
 
 export interface BackendSettings {
   backendUrl: string;
@@ -24,10 +25,11 @@ export class AuthService {
 
   /** Configures the process-wide backend client; the stored session is restored in the background. */
   static async initialize(
-    settings: BackendSettings,
+    settings?: BackendSettings,
     options: { realtimeTransport?: unknown } = {},
   ): Promise<void> {
     if (AuthService._client) return;
+    settings ??= await loadBackendSettings();
     AuthService._client = createClient(settings.backendUrl, settings.clientKey, {
       auth: {
         flowType: 'pkce',
