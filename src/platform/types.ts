@@ -6,23 +6,35 @@
 export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
 export type PreferenceValue = boolean | number | string | string[];
 
+/** How one key is kept: the value together with the type it was written as. */
+export type StoredPreference =
+  | { type: 'bool'; value: boolean }
+  | { type: 'int'; value: number }
+  | { type: 'double'; value: number }
+  | { type: 'string'; value: string }
+  | { type: 'stringList'; value: string[] };
+
 /**
  * Typed key-value store with an in-memory image: reads are synchronous and
  * served from the image; a write updates the image at once and persists in
- * the background (the returned promise settles once it is persisted).
- * A read with the wrong type answers null.
+ * the background. The returned promise settles once it is persisted and
+ * rejects when persisting failed (the failure is logged as well, and the image
+ * keeps the value). A read with the wrong type answers null; an absent key
+ * answers null.
  */
 export interface PreferenceStore {
   getBool(key: string): boolean | null;
   getInt(key: string): number | null;
   getDouble(key: string): number | null;
   getString(key: string): string | null;
+  /** A copy of the stored list: changing it changes nothing stored. */
   getStringList(key: string): string[] | null;
   /** The stored value whatever its type, or null. */
   get(key: string): PreferenceValue | null;
   containsKey(key: string): boolean;
   getKeys(): string[];
   setBool(key: string, value: boolean): Promise<void>;
+  /** Rejects, changing nothing, unless the value is a safe integer. */
   setInt(key: string, value: number): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
@@ -30,7 +42,7 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
   /** Removes every key. */
   clear(): Promise<void>;
-  /** Settles when every write started so far is persisted. */
+  /** Settles when every write started so far has been persisted or has failed. */
   flush(): Promise<void>;
 }
 
@@ -42,14 +54,18 @@ export interface CredentialStore {
 }
 
 export interface Digests {
+  /** Lower-case hex of the SHA-256 digest of the text's UTF-8 bytes. */
   sha256Hex(text: string): Promise<string>;
+  /** Lower-case hex of the MD5 digest of the text's UTF-8 bytes. */
   md5Hex(text: string): string;
+  /** PBKDF2-HMAC-SHA-256 of the password's UTF-8 bytes. */
   pbkdf2Sha256(
     password: string,
     salt: Uint8Array,
     iterations: number,
     lengthBytes: number,
   ): Promise<Uint8Array>;
+  /** Cryptographically strong random bytes. */
   randomBytes(length: number): Uint8Array;
   /** A random RFC 4122 version-4 id; works where crypto.randomUUID is missing. */
   randomUuid(): string;

@@ -1,0 +1,56 @@
+// The device's network, as far as the browser tells it: which kinds of
+// connection it reports and a plain GET that answers a status code. Tests
+// install a fake with setNetworkForTesting.
+
+/** A connection kind as the Network Information API names it; 'none' means no network. */
+export type ConnectionKind = string;
+
+export interface Network {
+  /** The connection kinds the device reports now; ['none'] without a network. */
+  connectionKinds(): ConnectionKind[];
+  /**
+   * The status code of a plain GET without extra headers. Rejects on a network
+   * failure, and when the whole request has not finished within `timeoutMs`.
+   */
+  getStatus(url: string, timeoutMs: number): Promise<number>;
+}
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+export class WebNetwork implements Network {
+  connectionKinds(): ConnectionKind[] {
+    const nav = globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined;
+    if (nav && nav.onLine === false) return ['none'];
+    // Only some browsers say which kind; a browser that says it is on line has some network.
+    const type = nav?.connection?.type;
+    if (type === 'none') return ['none'];
+    return [type && type !== 'unknown' ? type : 'other'];
+  }
+
+  async getStatus(url: string, timeoutMs: number): Promise<number> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      // no-store: a cached answer (or the service worker's copy) would prove nothing about reachability.
+      const response = await fetch(url, { cache: 'no-store', signal: controller.signal });
+      // Read the body within the time limit too, so the whole request is bounded.
+      await response.arrayBuffer();
+      return response.status;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+let current: Network = new WebNetwork();
+
+export function network(): Network {
+  return current;
+}
+
+/** Replaces the network (tests only); null puts the browser's back. */
+export function setNetworkForTesting(fake: Network | null): void {
+  current = fake ?? new WebNetwork();
+}

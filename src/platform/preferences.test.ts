@@ -1,0 +1,264 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { requestResult, transactionDone } from './idb.ts';
+import { MemoryPreferenceStore, WebPreferenceStore } from './preferences.ts';
+import type { PreferenceStore } from './types.ts';
+
+interface Harness {
+  store: PreferenceStore;
+  /** Flushes, then opens a new store over the same persisted data, as after a reload. */
+  reopen(): Promise<PreferenceStore>;
+  /** Makes every later persist fail. */
+  breakPersistence(): void;
+}
+
+let databases = 0;
+
+const factories: [string, () => Promise<Harness>][] = [
+  [
+    'MemoryPreferenceStore',
+    async () => {
+      let store = new MemoryPreferenceStore();
+      return {
+        get store() {
+          return store;
+        },
+        async reopen() {
+          await store.flush();
+          store = store.reopen();
+          return store;
+        },
+        breakPersistence() {
+          store.backing.set = () => {
+            throw new Error('disco lleno');
+          };
+        },
+      };
+    },
+  ],
+  [
+    'WebPreferenceStore',
+    async () => {
+      const databaseName = `prefs-contract-${++databases}`;
+      let store = await WebPreferenceStore.open({ databaseName });
+      return {
+        get store() {
+          return store;
+        },
+        async reopen() {
+          await store.flush();
+          store.close();
+          store = await WebPreferenceStore.open({ databaseName });
+          return store;
+        },
+        breakPersistence() {
+          store.close();
+        },
+      };
+    },
+  ],
+];
+
+// One value of every type, and the getter that must answer it.
+const samples = [
+  { key: 'flag', set: 'setBool', get: 'getBool', value: true },
+  { key: 'count', set: 'setInt', get: 'getInt', value: 9007199254740991 },
+  { key: 'rate', set: 'setDouble', get: 'getDouble', value: 420 },
+  { key: 'name', set: 'setString', get: 'getString', value: 'Añadir ñ á é 💾' },
+  { key: 'printers', set: 'setStringList', get: 'getStringList', value: ['{"ip":"10.0.0.5"}', ''] },
+] as const;
+const getters = ['getBool', 'getInt', 'getDouble', 'getString', 'getStringList'] as const;
+
+async function writeSamples(store: PreferenceStore): Promise<void> {
+  await Promise.all(
+    samples.map((s) => (store[s.set] as (k: string, v: unknown) => Promise<void>)(s.key, s.value)),
+  );
+}
+
+function expectSamples(store: PreferenceStore, otherKeys: string[] = []): void {
+  for (const s of samples) {
+    for (const getter of getters) {
+      expect(store[getter](s.key), `${getter}('${s.key}')`).toEqual(getter === s.get ? s.value : null);
+    }
+    expect(store.get(s.key)).toEqual(s.value);
+  }
+  expect(store.getKeys().sort()).toEqual([...samples.map((s) => s.key), ...otherKeys].sort());
+}
+
+describe.each(factories)('%s', (_name, makeHarness) => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('answers each value only to the getter of its type, and null for absent keys', async () => {
+    const h = await makeHarness();
+    for (const getter of getters) expect(h.store[getter]('missing')).toBeNull();
+    expect(h.store.get('missing')).toBeNull();
+    expect(h.store.containsKey('missing')).toBe(false);
+
+    await writeSamples(h.store);
+    expectSamples(h.store);
+    expect(h.store.containsKey('rate')).toBe(true);
+  });
+
+  it('keeps values and their types across a reopen', async () => {
+    const h = await makeHarness();
+    await writeSamples(h.store);
+    // A whole number written as a decimal stays a decimal.
+    await h.store.setDouble('whole', 3);
+    const reopened = await h.reopen();
+    expectSamples(reopened, ['whole']);
+    expect(reopened.getDouble('whole')).toBe(3);
+    expect(reopened.getInt('whole')).toBeNull();
+  });
+
+  it('serves a write from the image before it is persisted', async () => {
+    const h = await makeHarness();
+    const pending = h.store.setString('token', 'abc');
+    expect(h.store.getString('token')).toBe('abc');
+    const removal = h.store.remove('token');
+    expect(h.store.containsKey('token')).toBe(false);
+    await Promise.all([pending, removal]);
+  });
+
+  it('keeps stored lists apart from the arrays callers hold', async () => {
+    const h = await makeHarness();
+    const list = ['a'];
+    await h.store.setStringList('list', list);
+    list.push('written after');
+    h.store.getStringList('list')!.push('read and changed');
+    (h.store.get('list') as string[]).push('read and changed');
+    expect(h.store.getStringList('list')).toEqual(['a']);
+    expect((await h.reopen()).getStringList('list')).toEqual(['a']);
+  });
+
+  it('removes and clears, persistently', async () => {
+    const h = await makeHarness();
+    await writeSamples(h.store);
+    await h.store.remove('name');
+    let reopened = await h.reopen();
+    expect(reopened.containsKey('name')).toBe(false);
+    expect(reopened.getBool('flag')).toBe(true);
+
+    void reopened.clear();
+    void reopened.setInt('after_clear', 1);
+    expect(reopened.getKeys()).toEqual(['after_clear']);
+    reopened = await h.reopen();
+    expect(reopened.getKeys()).toEqual(['after_clear']);
+  });
+
+  it('persists writes to one key in the order they were made', async () => {
+    const h = await makeHarness();
+    for (let i = 0; i < 30; i++) {
+      void h.store.setString('queue', 'v' + i);
+      if (i % 7 === 0) void h.store.remove('queue');
+    }
+    void h.store.setInt('queue', 30);
+    expect(h.store.getInt('queue')).toBe(30);
+    const reopened = await h.reopen();
+    expect(reopened.getInt('queue')).toBe(30);
+    expect(reopened.getString('queue')).toBeNull();
+  });
+
+  it('round-trips a value of several megabytes', async () => {
+    const h = await makeHarness();
+    const products = Array.from({ length: 20000 }, (_, i) => ({
+      id: i,
+      denominacion: 'Producto ñandú ' + i,
+      precio: i * 1.25,
+      detalles: 'x'.repeat(150),
+    }));
+    const big = JSON.stringify({ products });
+    expect(big.length).toBeGreaterThan(3_000_000);
+    await h.store.setString('offline_data', big);
+    await h.store.setBool('small', true);
+    const reopened = await h.reopen();
+    expect(reopened.getString('offline_data')).toBe(big);
+    expect(reopened.getBool('small')).toBe(true);
+  });
+
+  it('rejects a value of the wrong kind and keeps what was stored', async () => {
+    const h = await makeHarness();
+    await h.store.setInt('id_tpv', 7);
+    for (const bad of [1.5, Number.NaN, 2 ** 53]) {
+      await expect(h.store.setInt('id_tpv', bad)).rejects.toThrow('se esperaba un entero');
+    }
+    await expect(h.store.setStringList('list', [1] as never)).rejects.toThrow('lista de textos');
+    expect(h.store.getInt('id_tpv')).toBe(7);
+    expect(h.store.containsKey('list')).toBe(false);
+  });
+
+  it('reports a failed persist, logs it and keeps the value in the image', async () => {
+    const h = await makeHarness();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    h.breakPersistence();
+    await expect(h.store.setString('saved_email', 'a@b.c')).rejects.toBeDefined();
+    // A write nobody awaits must not surface as an unhandled rejection; flush still settles.
+    void h.store.setBool('remember_me', true);
+    await h.store.flush();
+    expect(h.store.getString('saved_email')).toBe('a@b.c');
+    expect(h.store.getBool('remember_me')).toBe(true);
+    expect(log).toHaveBeenCalledWith(
+      expect.stringContaining('❌ Error guardando la preferencia "saved_email" en el almacenamiento local'),
+    );
+  });
+});
+
+describe('WebPreferenceStore', () => {
+  async function rawPut(databaseName: string, key: IDBValidKey, record: unknown): Promise<void> {
+    const db = await requestResult(indexedDB.open(databaseName));
+    const tx = db.transaction('preferences', 'readwrite');
+    tx.objectStore('preferences').put(record, key);
+    await transactionDone(tx);
+    db.close();
+  }
+
+  it('keeps one record per key, holding the type and the value', async () => {
+    const databaseName = 'prefs-raw-records';
+    const store = await WebPreferenceStore.open({ databaseName });
+    await store.setDouble('cambio_cup_usd', 420);
+    await store.setStringList('wifi_saved_printers', ['a']);
+    store.close();
+    const db = await requestResult(indexedDB.open(databaseName));
+    const records = db.transaction('preferences').objectStore('preferences');
+    expect(await requestResult(records.get('cambio_cup_usd'))).toEqual({ type: 'double', value: 420 });
+    expect(await requestResult(records.get('wifi_saved_printers'))).toEqual({
+      type: 'stringList',
+      value: ['a'],
+    });
+    db.close();
+  });
+
+  it('skips unreadable records when loading and keeps the rest', async () => {
+    const databaseName = 'prefs-damaged';
+    const first = await WebPreferenceStore.open({ databaseName });
+    await first.setString('user_id', 'u-1');
+    first.close();
+    await rawPut(databaseName, 'plain', 'not a record');
+    await rawPut(databaseName, 'mistyped', { type: 'int', value: 'seven' });
+    await rawPut(databaseName, 42, { type: 'bool', value: true });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+
+    const store = await WebPreferenceStore.open({ databaseName });
+    expect(store.getKeys()).toEqual(['user_id']);
+    expect(log).toHaveBeenCalledTimes(3);
+    log.mockRestore();
+    store.close();
+  });
+
+  it('asks the browser for persistent storage once, remembered across reloads', async () => {
+    const databaseName = 'prefs-persist';
+    const storage = { persist: vi.fn(async () => true) };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const store = await WebPreferenceStore.open({ databaseName });
+    expect(await store.requestPersistentStorage(storage)).toBe(true);
+    expect(await store.requestPersistentStorage(storage)).toBeNull();
+    store.close();
+    const reloaded = await WebPreferenceStore.open({ databaseName });
+    expect(await reloaded.requestPersistentStorage(storage)).toBeNull();
+    expect(storage.persist).toHaveBeenCalledTimes(1);
+    // The marker is not a preference.
+    expect(reloaded.getKeys()).toEqual([]);
+    await reloaded.clear();
+    expect(await reloaded.requestPersistentStorage(storage)).toBeNull();
+    reloaded.close();
+    vi.restoreAllMocks();
+  });
+});

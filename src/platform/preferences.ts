@@ -1,0 +1,298 @@
+// The preference store: typed values held in an in-memory image that serves
+// every read synchronously, each write persisted in the background. The web
+// store keeps one IndexedDB record per key, so a write costs the size of its
+// own value and never the size of the whole store (the offline catalogue copy
+// alone is many megabytes).
+import { openDatabase, requestResult, transactionDone } from './idb.ts';
+import type { PreferenceStore, PreferenceType, PreferenceValue, StoredPreference } from './types.ts';
+
+export type PersistOp =
+  { kind: 'put'; key: string; entry: StoredPreference } | { kind: 'delete'; key: string } | { kind: 'clear' };
+
+const TYPE_LABELS: Record<PreferenceType, string> = {
+  bool: 'un valor lógico',
+  int: 'un entero',
+  double: 'un número',
+  string: 'un texto',
+  stringList: 'una lista de textos',
+};
+
+function isValidValue(type: PreferenceType, value: unknown): boolean {
+  switch (type) {
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return Number.isSafeInteger(value);
+    case 'double':
+      return typeof value === 'number';
+    case 'string':
+      return typeof value === 'string';
+    case 'stringList':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string');
+  }
+}
+
+/** A frozen entry of the image; a list is copied so that the caller's array stays theirs. */
+function makeEntry(type: PreferenceType, value: unknown): StoredPreference {
+  const stored = type === 'stringList' ? Object.freeze([...(value as string[])]) : value;
+  return Object.freeze({ type, value: stored }) as StoredPreference;
+}
+
+/** The entry a persisted record holds, or null when the record is not one this store writes. */
+export function entryFromRecord(record: unknown): StoredPreference | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const { type, value } = record as { type?: unknown; value?: unknown };
+  if (typeof type !== 'string' || !(type in TYPE_LABELS)) return null;
+  if (!isValidValue(type as PreferenceType, value)) return null;
+  return makeEntry(type as PreferenceType, value);
+}
+
+function loadImage(records: Iterable<[unknown, unknown]>): Map<string, StoredPreference> {
+  const image = new Map<string, StoredPreference>();
+  for (const [key, record] of records) {
+    const entry = typeof key === 'string' ? entryFromRecord(record) : null;
+    if (entry) image.set(key as string, entry);
+    else console.log('⚠️ Preferencia ilegible ignorada al cargar el almacenamiento local: ' + String(key));
+  }
+  return image;
+}
+
+/** The behaviour shared by every preference store; subclasses only persist. */
+export abstract class ImagePreferenceStore implements PreferenceStore {
+  private readonly pending = new Set<Promise<void>>();
+
+  protected constructor(protected readonly image: Map<string, StoredPreference>) {}
+
+  /** Persists one change. Changes must reach the backing storage in the order they were handed in. */
+  protected abstract persist(op: PersistOp): Promise<void>;
+
+  private read(key: string, type: PreferenceType): PreferenceValue | null {
+    const entry = this.image.get(key);
+    return entry && entry.type === type ? entry.value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    return this.read(key, 'bool') as boolean | null;
+  }
+
+  getInt(key: string): number | null {
+    return this.read(key, 'int') as number | null;
+  }
+
+  getDouble(key: string): number | null {
+    return this.read(key, 'double') as number | null;
+  }
+
+  getString(key: string): string | null {
+    return this.read(key, 'string') as string | null;
+  }
+
+  getStringList(key: string): string[] | null {
+    const list = this.read(key, 'stringList') as readonly string[] | null;
+    return list ? [...list] : null;
+  }
+
+  get(key: string): PreferenceValue | null {
+    const entry = this.image.get(key);
+    if (!entry) return null;
+    return entry.type === 'stringList' ? [...entry.value] : entry.value;
+  }
+
+  containsKey(key: string): boolean {
+    return this.image.has(key);
+  }
+
+  getKeys(): string[] {
+    return [...this.image.keys()];
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, 'bool', value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.put(key, 'int', value);
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this.put(key, 'double', value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, 'string', value);
+  }
+
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.put(key, 'stringList', value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.image.delete(key);
+    return this.track({ kind: 'delete', key });
+  }
+
+  clear(): Promise<void> {
+    this.image.clear();
+    return this.track({ kind: 'clear' });
+  }
+
+  async flush(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+
+  private put(key: string, type: PreferenceType, value: unknown): Promise<void> {
+    if (typeof key !== 'string') {
+      return Promise.reject(new TypeError('La clave de una preferencia debe ser un texto'));
+    }
+    if (!isValidValue(type, value)) {
+      return Promise.reject(
+        new TypeError(`Valor no válido para la preferencia "${key}": se esperaba ${TYPE_LABELS[type]}`),
+      );
+    }
+    const entry = makeEntry(type, value);
+    this.image.set(key, entry);
+    return this.track({ kind: 'put', key, entry });
+  }
+
+  private track(op: PersistOp): Promise<void> {
+    let persisted: Promise<void>;
+    try {
+      persisted = this.persist(op);
+    } catch (e) {
+      persisted = Promise.reject(e);
+    }
+    const done = persisted.catch((e: unknown) => {
+      console.log(persistFailureMessage(op) + String(e));
+      throw e;
+    });
+    this.pending.add(done);
+    // Callers that do not await a write must not produce an unhandled rejection: the failure is logged.
+    done.then(
+      () => this.pending.delete(done),
+      () => this.pending.delete(done),
+    );
+    return done;
+  }
+}
+
+function persistFailureMessage(op: PersistOp): string {
+  switch (op.kind) {
+    case 'put':
+      return `❌ Error guardando la preferencia "${op.key}" en el almacenamiento local (el valor queda solo en memoria): `;
+    case 'delete':
+      return `❌ Error eliminando la preferencia "${op.key}" del almacenamiento local: `;
+    case 'clear':
+      return '❌ Error vaciando el almacenamiento local de preferencias: ';
+  }
+}
+
+const PREFERENCES_STORE = 'preferences';
+const META_STORE = 'meta';
+const PERSIST_REQUESTED = 'persist_requested';
+
+export interface WebPreferenceStoreOptions {
+  /** The IndexedDB database; tests give each store a database of its own. */
+  databaseName?: string;
+}
+
+/** The browser's preference store: one IndexedDB record per key, key → {type, value}. */
+export class WebPreferenceStore extends ImagePreferenceStore {
+  static readonly DEFAULT_DATABASE = 'tallix_pos_preferences';
+
+  private constructor(
+    private readonly db: IDBDatabase,
+    image: Map<string, StoredPreference>,
+  ) {
+    super(image);
+  }
+
+  /** Opens the database and loads every entry into the image. */
+  static async open(options: WebPreferenceStoreOptions = {}): Promise<WebPreferenceStore> {
+    const name = options.databaseName ?? WebPreferenceStore.DEFAULT_DATABASE;
+    try {
+      const db = await openDatabase(name, 1, [PREFERENCES_STORE, META_STORE]);
+      const store = db.transaction(PREFERENCES_STORE, 'readonly').objectStore(PREFERENCES_STORE);
+      // Both lists come in key order, so they pair up.
+      const [keys, values] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult(store.getAll()),
+      ]);
+      return new WebPreferenceStore(db, loadImage(keys.map((key, i) => [key, values[i]])));
+    } catch (e) {
+      throw new Error('No se pudo abrir el almacenamiento local de preferencias: ' + String(e), { cause: e });
+    }
+  }
+
+  protected persist(op: PersistOp): Promise<void> {
+    // Read-write transactions on one object store run in the order they were created,
+    // so writes to a key persist in order without a queue of our own.
+    const tx = this.db.transaction(PREFERENCES_STORE, 'readwrite');
+    const done = transactionDone(tx);
+    const store = tx.objectStore(PREFERENCES_STORE);
+    if (op.kind === 'put') store.put(op.entry, op.key);
+    else if (op.kind === 'delete') store.delete(op.key);
+    else store.clear();
+    return done;
+  }
+
+  /**
+   * Asks the browser once, ever, to keep this origin's storage under storage pressure.
+   * Answers the browser's reply, or null when it had been asked before or cannot be asked.
+   */
+  async requestPersistentStorage(
+    storage: Pick<StorageManager, 'persist'> | undefined = globalThis.navigator?.storage,
+  ): Promise<boolean | null> {
+    const asked = await requestResult(
+      this.db.transaction(META_STORE, 'readonly').objectStore(META_STORE).get(PERSIST_REQUESTED),
+    );
+    if (asked !== undefined) return null;
+    const tx = this.db.transaction(META_STORE, 'readwrite');
+    const done = transactionDone(tx);
+    tx.objectStore(META_STORE).put({ askedAt: new Date().toISOString() }, PERSIST_REQUESTED);
+    await done;
+    if (typeof storage?.persist !== 'function') return null;
+    const granted = await storage.persist();
+    console.log(
+      granted
+        ? '💾 Almacenamiento persistente concedido por el navegador'
+        : '⚠️ El navegador no garantizó el almacenamiento persistente: podría borrar los datos locales si falta espacio',
+    );
+    return granted;
+  }
+
+  /** Closes the database connection (tests, after flush()). */
+  close(): void {
+    this.db.close();
+  }
+}
+
+/**
+ * The same store over a Map standing in for IndexedDB, for tests. A new store
+ * over the same backing map behaves as the app after a reload: it sees what was
+ * persisted, and nothing of writes that had not settled.
+ */
+export class MemoryPreferenceStore extends ImagePreferenceStore {
+  readonly backing: Map<string, StoredPreference>;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(backing: Map<string, StoredPreference> | Record<string, StoredPreference> = new Map()) {
+    const map = backing instanceof Map ? backing : new Map(Object.entries(backing));
+    super(loadImage(map));
+    this.backing = map;
+  }
+
+  /** A new store over the same persisted data, as after a restart of the app. */
+  reopen(): MemoryPreferenceStore {
+    return new MemoryPreferenceStore(this.backing);
+  }
+
+  protected persist(op: PersistOp): Promise<void> {
+    const run = this.tail.then(() => {
+      if (op.kind === 'put') this.backing.set(op.key, op.entry);
+      else if (op.kind === 'delete') this.backing.delete(op.key);
+      else this.backing.clear();
+    });
+    this.tail = run.catch(() => {});
+    return run;
+  }
+}
