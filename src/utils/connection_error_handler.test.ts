@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionErrorHandler, errorText } from './connection_error_handler.ts';
+
+const abortError = () => {
+  const controller = new AbortController();
+  controller.abort();
+  return controller.signal.reason;
+};
+
+describe('ConnectionErrorHandler.isConnectionError', () => {
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch'), true],
+    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.'), true],
+    ['Safari', new TypeError('Load failed'), true],
+    ['Node fetch', new TypeError('fetch failed'), true],
+    ['an aborted request', abortError(), true],
+    [
+      'the backend client error object',
+      { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+      true,
+    ],
+    ['a host look-up in any case', 'SocketException: FAILED HOST LOOKUP: api', true],
+    ['errno = 71 (contains errno = 7)', 'OS Error: Protocol error, errno = 71', true],
+    ['a refused connection', new Error('Connection refused'), true],
+    ['a time-out of our own', new Error('Tiempo de espera agotado al cargar productos'), false],
+    ['a program fault', new Error('Bad state: x'), false],
+    [
+      'a backend refusal',
+      { message: 'duplicate key value violates unique constraint', code: '23505' },
+      false,
+    ],
+    ['null', null, false],
+  ])('%s → %s', (_name, error, expected) => {
+    expect(ConnectionErrorHandler.isConnectionError(error)).toBe(expected);
+  });
+});
+
+describe('error texts', () => {
+  it('prefixes the failure text for the generic message', () => {
+    expect(ConnectionErrorHandler.getGenericErrorMessage('Bad state: x')).toBe(
+      'Error inesperado: Bad state: x',
+    );
+    expect(ConnectionErrorHandler.getGenericErrorMessage(new Error('x'))).toBe('Error inesperado: Error: x');
+  });
+
+  it('reads the message of a backend error object', () => {
+    expect(errorText({ message: 'permission denied', code: '42501' })).toBe('permission denied');
+  });
+});

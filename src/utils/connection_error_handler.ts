@@ -1,0 +1,55 @@
+/**
+ * The text of a failure, as log lines and messages show it: an Error gives
+ * "Name: message", a backend error object its message, a text itself.
+ */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return String(error);
+  if (error !== null && typeof error === 'object') {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
+}
+
+// Lower-case fragments that socket, name look-up, TLS and web-request
+// failures carry, including what browsers and Node's fetch say when the
+// network is down or a request is aborted.
+const CONNECTION_MARKERS: readonly string[] = [
+  'socketexception',
+  'failed host lookup',
+  'no address associated with hostname',
+  'network is unreachable',
+  'connection refused',
+  'connection timed out',
+  'no internet connection',
+  'clientexception',
+  'handshakeexception',
+  'connection closed',
+  'connection reset',
+  'errno = 7',
+  'errno = 111',
+  'errno = 110',
+  'failed to fetch',
+  'networkerror when attempting to fetch resource',
+  'load failed',
+  'fetch failed',
+  'aborterror',
+  'aborted',
+];
+
+export class ConnectionErrorHandler {
+  static isConnectionError(error: unknown): boolean {
+    const text = errorText(error).toLowerCase();
+    return CONNECTION_MARKERS.some((marker) => text.includes(marker));
+  }
+
+  static getGenericErrorMessage(error: unknown): string {
+    return `Error inesperado: ${errorText(error)}`;
+  }
+}
