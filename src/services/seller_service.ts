@@ -1,13 +1,8 @@
 import { errorText } from '../utils/connection_error_handler.ts';
+import { Exception } from '../utils/exception.ts';
 import { AuthService } from './auth_service.ts';
 
-/**
- * A failure raised by the app's own code. Its text is "Exception: " and the
- * message, which is what the sign-in screens show after "Acceso denegado: ".
- */
-export class Exception extends Error {
-  override name = 'Exception';
-}
+export { Exception };
 
 export type Row = Record<string, unknown>;
 

@@ -18,6 +18,7 @@ import {
   sameId,
 } from './user_preferences_offline.ts';
 import {
+  Exception,
   log,
   type OfflineUser,
   type OfflineUserRecord,
@@ -30,7 +31,6 @@ import {
   readJsonRecord,
   readQueue,
   readString,
-  StoreException,
   type UserData,
   type WorkerProfile,
   writeIntOrRemove,
@@ -41,10 +41,10 @@ import {
 
 export type { JsonMap } from './user_preferences_offline.ts';
 export {
+  Exception,
   type OfflineUser,
   PrefKeys,
   type PromotionData,
-  StoreException,
   type UserData,
   type WorkerProfile,
 } from './user_preferences_store.ts';
@@ -311,7 +311,7 @@ export class UserPreferencesService {
   }> {
     try {
       const { email, password } = await this.getSavedCredentials();
-      if (!email || !password) throw new StoreException('No hay credenciales guardadas para relogin');
+      if (!email || !password) throw new Exception('No hay credenciales guardadas para relogin');
       log('🔐 Reautenticando con credenciales guardadas...');
       log('  - Email: ' + email);
       await AuthService.instance.signInWithEmailAndPassword(email, password);
@@ -523,7 +523,7 @@ export class UserPreferencesService {
       const list = all?.[String(productId)];
       if (list === undefined || list === null) return null;
       if (!Array.isArray(list))
-        throw new StoreException(`Las promociones del producto ${productId} no son una lista`);
+        throw new Exception(`Las promociones del producto ${productId} no son una lista`);
       return list.filter(isRecord);
     } catch (e) {
       log('❌ Error obteniendo promociones de producto: ' + errorText(e));
@@ -564,7 +564,7 @@ export class UserPreferencesService {
 
   async saveTurnoData(shift: JsonMap): Promise<void> {
     if (!Number.isSafeInteger(shift.id)) {
-      throw new StoreException('El id del turno no es un entero: ' + JSON.stringify(shift.id));
+      throw new Exception('El id del turno no es un entero: ' + JSON.stringify(shift.id));
     }
     await this._prefs.setInt(K.turnoId, shift.id);
     await writeJson(this._prefs, K.turnoData, shift);
@@ -611,7 +611,7 @@ export class UserPreferencesService {
       try {
         const value: unknown = JSON.parse(readString(this._prefs, K.offlineData)!);
         if (isRecord(value)) return value;
-        throw new StoreException('offline_data no es un objeto JSON');
+        throw new Exception('offline_data no es un objeto JSON');
       } catch (e) {
         log('❌ Error decodificando offline_data: ' + errorText(e));
       }
@@ -622,7 +622,7 @@ export class UserPreferencesService {
     try {
       text = readString(this._prefs, K.offlineDataStaging)!;
       const value: unknown = JSON.parse(text);
-      if (!isRecord(value)) throw new StoreException('offline_data_staging no es un objeto JSON');
+      if (!isRecord(value)) throw new Exception('offline_data_staging no es un objeto JSON');
       staged = value;
     } catch (e) {
       log('❌ Error recuperando datos offline desde staging: ' + errorText(e));
@@ -674,8 +674,8 @@ export class UserPreferencesService {
       const hasCredentials = copy?.credentials != null;
       const categories = copy?.categories ?? [];
       const products = copy?.products ?? {};
-      if (!Array.isArray(categories)) throw new StoreException('categories no es una lista');
-      if (!isRecord(products)) throw new StoreException('products no es un objeto');
+      if (!Array.isArray(categories)) throw new Exception('categories no es una lista');
+      if (!isRecord(products)) throw new Exception('products no es un objeto');
       const productCategories = Object.keys(products).length;
       log('📊 Verificación de datos offline:');
       log('  - Credenciales: ' + (hasCredentials ? '✅' : '❌'));
@@ -691,7 +691,7 @@ export class UserPreferencesService {
   async getPaymentMethodsOffline(): Promise<JsonMap[]> {
     const methods = (await this.getOfflineData())?.payment_methods;
     if (methods === undefined || methods === null) return [];
-    if (!Array.isArray(methods)) throw new StoreException('payment_methods no es una lista');
+    if (!Array.isArray(methods)) throw new Exception('payment_methods no es una lista');
     return methods.filter(isRecord);
   }
 
@@ -722,7 +722,7 @@ export class UserPreferencesService {
       const copy = await this._readOfflineData();
       const products = copy?.products;
       if (!copy || products === null || products === undefined) return;
-      if (!isRecord(products)) throw new StoreException('products no es un objeto');
+      if (!isRecord(products)) throw new Exception('products no es un objeto');
       const result = lowerCachedStock(
         products,
         productId,

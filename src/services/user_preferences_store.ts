@@ -2,12 +2,10 @@
 // that every operation of UserPreferencesService goes through.
 import type { PreferenceStore } from '../platform/types.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
+import { Exception } from '../utils/exception.ts';
 import { isRecord, type JsonMap } from './user_preferences_offline.ts';
 
-/** A failure raised by this store, shown as "Exception: <message>". */
-export class StoreException extends Error {
-  override name = 'Exception';
-}
+export { Exception };
 
 /** Keys of the preference store that this service owns. */
 export const PrefKeys = {
@@ -112,8 +110,8 @@ export function log(line: string): void {
 // A value of another type than the key's is a damaged store: the reader fails
 // rather than answering "absent".
 
-function wrongType(key: string, expected: string): StoreException {
-  return new StoreException(`El valor guardado en ${key} no es ${expected}`);
+function wrongType(key: string, expected: string): Exception {
+  return new Exception(`El valor guardado en ${key} no es ${expected}`);
 }
 
 export function readInt(prefs: PreferenceStore, key: string): number | null {
@@ -139,7 +137,7 @@ export function readJsonRecord(prefs: PreferenceStore, key: string): JsonMap | n
   const text = readString(prefs, key);
   if (text === null) return null;
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value)) throw new StoreException(`El valor guardado en ${key} no es un objeto JSON`);
+  if (!isRecord(value)) throw new Exception(`El valor guardado en ${key} no es un objeto JSON`);
   return value;
 }
 
@@ -148,7 +146,7 @@ export function readJsonList(prefs: PreferenceStore, key: string): unknown[] | n
   const text = readString(prefs, key);
   if (text === null) return null;
   const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new StoreException(`El valor guardado en ${key} no es una lista JSON`);
+  if (!Array.isArray(value)) throw new Exception(`El valor guardado en ${key} no es una lista JSON`);
   return value;
 }
 
@@ -183,7 +181,7 @@ export function readQueue(prefs: PreferenceStore, key: string): unknown[] {
     return readJsonList(prefs, key) ?? [];
   } catch (e) {
     log(`❌ La cola ${key} está dañada y se conserva sin cambios: ${errorText(e)}`);
-    throw new StoreException(
+    throw new Exception(
       `Los datos guardados en ${key} están dañados y no se pueden leer; no se han modificado`,
     );
   }
