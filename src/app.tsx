@@ -1,0 +1,64 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { type ReactElement, useEffect } from 'react';
+import {
+  AperturaScreen,
+  CategoriesScreen,
+  CategoriesWebScreen,
+  CierreScreen,
+  EgresoScreen,
+  LoginScreen,
+  LoginWebScreen,
+  OrdersScreen,
+  PreorderScreen,
+  SettingsScreen,
+  ShiftWorkersScreen,
+  SplashScreen,
+  VentaTotalScreen,
+  WiFiPrintersScreen,
+} from './screens/placeholder_screen.tsx';
+import { Navigator, type RouteTable } from './ui/navigator.tsx';
+import { OverlayHost } from './ui/overlays.tsx';
+import { theme } from './ui/theme.ts';
+import { SyncBlockingOverlay } from './widgets/sync_blocking_overlay.tsx';
+
+export const appTitle = 'Tallix POS';
+
+// This is the phone build: the platform-aware entries open the phone screens.
+const PlatformAwareLoginScreen = LoginScreen;
+const PlatformAwareCategoriesScreen = CategoriesScreen;
+
+/** Every route builds a new instance of its screen, with no arguments. */
+export const routes: RouteTable = {
+  '/': () => <SplashScreen />,
+  '/login': () => <PlatformAwareLoginScreen />,
+  '/login-mobile': () => <LoginScreen />,
+  '/login-web': () => <LoginWebScreen />,
+  '/categories': () => <PlatformAwareCategoriesScreen />,
+  '/categories-mobile': () => <CategoriesScreen />,
+  '/categories-web': () => <CategoriesWebScreen />,
+  '/preorder': () => <PreorderScreen />,
+  '/orders': () => <OrdersScreen />,
+  '/settings': () => <SettingsScreen />,
+  '/apertura': () => <AperturaScreen />,
+  '/egreso': () => <EgresoScreen />,
+  '/venta-total': () => <VentaTotalScreen />,
+  '/cierre': () => <CierreScreen />,
+  '/shift-workers': () => <ShiftWorkersScreen />,
+  '/wifi-printers': () => <WiFiPrintersScreen />,
+};
+
+export function MyApp(): ReactElement {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {/* One overlay around the whole stack, dialogs included, so its blocking layer covers them too. */}
+      <SyncBlockingOverlay>
+        <Navigator routes={routes} initialRoute="/" />
+        <OverlayHost />
+      </SyncBlockingOverlay>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,169 @@
+import { Button, DialogContent, ThemeProvider } from '@mui/material';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appNavigator, Navigator } from './navigator.tsx';
+import {
+  type DialogOptions,
+  OverlayHost,
+  resetOverlaysForTesting,
+  showDialog,
+  showDraggableSheet,
+  showSnackBar,
+} from './overlays.tsx';
+import { testTheme } from './theme.ts';
+
+function mount() {
+  return render(
+    <ThemeProvider theme={testTheme}>
+      <Navigator routes={{ '/': () => <span>home</span>, '/b': () => <span>screen b</span> }} />
+      <OverlayHost />
+    </ThemeProvider>,
+  );
+}
+
+afterEach(() => {
+  act(() => resetOverlaysForTesting());
+});
+
+function openChoice(options?: DialogOptions): Promise<string | undefined> {
+  let result!: Promise<string | undefined>;
+  act(() => {
+    result = showDialog<string>(
+      (close) => (
+        <DialogContent>
+          <span>¿Seguro?</span>
+          <Button onClick={() => close('yes')}>Sí</Button>
+        </DialogContent>
+      ),
+      options,
+    );
+  });
+  return result;
+}
+
+function clickBackdrop(): void {
+  // The last one: an earlier dialog may still be on its way out.
+  const containers = document.querySelectorAll('.MuiDialog-container');
+  const container = containers[containers.length - 1];
+  fireEvent.mouseDown(container);
+  fireEvent.click(container);
+}
+
+describe('showDialog', () => {
+  it('resolves with the value the dialog closes with', async () => {
+    mount();
+    const result = openChoice();
+    fireEvent.click(screen.getByText('Sí'));
+    expect(await result).toBe('yes');
+  });
+
+  it.each([
+    ['backdrop', clickBackdrop],
+    ['Escape', () => fireEvent.keyDown(screen.getAllByRole('dialog').at(-1)!, { key: 'Escape' })],
+  ])(
+    '%s closes a dismissible dialog without a value and leaves a non-dismissible one open',
+    async (_, dismiss) => {
+      mount();
+      const locked = openChoice({ barrierDismissible: false });
+      const settled = vi.fn();
+      locked.then(settled);
+      act(() => dismiss());
+      await Promise.resolve();
+      expect(settled).not.toHaveBeenCalled();
+      expect(screen.getByText('¿Seguro?')).toBeTruthy();
+      fireEvent.click(screen.getByText('Sí'));
+      expect(await locked).toBe('yes');
+
+      const open = openChoice();
+      await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+      act(() => dismiss());
+      expect(await open).toBeUndefined();
+    },
+  );
+
+  it('takes the back button before the screen does, unless it refuses it', async () => {
+    mount();
+    act(() => {
+      appNavigator.pushNamed('/b');
+    });
+    const blocked = openChoice({ canPop: false });
+    act(() => window.history.back());
+    await new Promise((r) => setTimeout(r, 30));
+    expect(appNavigator.stack).toHaveLength(2);
+    fireEvent.click(screen.getByText('Sí'));
+    await blocked;
+
+    const dismissed = openChoice();
+    act(() => window.history.back());
+    expect(await dismissed).toBeUndefined();
+    expect(appNavigator.stack).toHaveLength(2);
+  });
+
+  it('closes when the screen it was opened over goes away', async () => {
+    mount();
+    act(() => {
+      appNavigator.pushNamed('/b');
+    });
+    const result = openChoice({ barrierDismissible: false });
+    act(() => appNavigator.pop());
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe('showDraggableSheet', () => {
+  it.each([
+    // [drag in px on a 768 px screen, closes, size after]
+    [-200, false, '0.800'], // clamped at the maximum
+    [100, false, '0.470'], // inside the range: stays where it was let go
+    [400, true, null], // far below the minimum: closes
+  ])('drag by %i px', async (dy, closes, size) => {
+    mount();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = showDraggableSheet(() => <span>sheet body</span>, {
+        initialChildSize: 0.6,
+        minChildSize: 0.4,
+        maxChildSize: 0.8,
+      });
+    });
+    const settled = vi.fn();
+    result.then(settled);
+    const handle = screen.getByTestId('sheet-drag-handle');
+    fireEvent.pointerDown(handle, { clientY: 400, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 400 + dy, pointerId: 1 });
+    fireEvent.pointerUp(handle, { clientY: 400 + dy, pointerId: 1 });
+    await Promise.resolve();
+    expect(settled).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (size) {
+      expect(document.querySelector('[data-sheet-size]')?.getAttribute('data-sheet-size')).toBe(size);
+    }
+  });
+});
+
+describe('showSnackBar', () => {
+  it('shows queued snack bars one after the other', async () => {
+    mount();
+    let first!: ReturnType<typeof showSnackBar>;
+    act(() => {
+      first = showSnackBar({ message: 'Primero', duration: 40 });
+      showSnackBar({ message: 'Segundo', duration: 40 });
+    });
+    expect(screen.getByText('Primero')).toBeTruthy();
+    expect(screen.queryByText('Segundo')).toBeNull();
+    expect(await first.closed).toBe('timeout');
+    expect(await screen.findByText('Segundo')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Primero')).toBeNull());
+  });
+
+  it('runs the action and closes the snack bar', async () => {
+    mount();
+    const onPressed = vi.fn();
+    let handle!: ReturnType<typeof showSnackBar>;
+    act(() => {
+      handle = showSnackBar({ message: 'Orden eliminada', action: { label: 'Deshacer', onPressed } });
+    });
+    fireEvent.click(screen.getByText('Deshacer'));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(await handle.closed).toBe('action');
+  });
+});
