@@ -56,7 +56,13 @@ const PRECACHE = ${JSON.stringify(urls)};
 const NETWORK_ONLY = ['/auth/', '/rest/', '/realtime/', '/storage/', '/relay/'];
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
+  // The backend settings are kept too, so a start with no network still finds its backend.
+  event.waitUntil(
+    Promise.all([
+      caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)),
+      caches.open('tallix-runtime').then((cache) => cache.add('/runtime-config.json')).catch(() => {}),
+    ]).then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {

@@ -40,6 +40,9 @@ export class AuthService {
       },
       ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as any } } : {}),
     });
+    // The client would retry a failed read three times (1 s, 2 s, 4 s) before reporting it; the app
+    // has its own fall-backs to the local copy and must reach them at once when the network is gone.
+    (AuthService._client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   }
 
   static get client(): SupabaseClient {
