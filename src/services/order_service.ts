@@ -1,12 +1,134 @@
-import type { JsonMap } from '../models/json_fields.ts';
-import { Order, OrderItem, OrderStatus } from '../models/order.ts';
+import {
+  isJsonMap,
+  type JsonMap,
+  optBool,
+  optInt,
+  optList,
+  optMap,
+  optMapList,
+  optNum,
+  optStr,
+  reqInt,
+  reqList,
+  reqNum,
+  reqStr,
+  requireMap,
+} from '../models/json_fields.ts';
+import {
+  Order,
+  OrderItem,
+  OrderStatus,
+  orderStatusBackendCode,
+  orderStatusStoredName,
+  orderStatusToString,
+  parseIsoDateTime,
+} from '../models/order.ts';
 import type { PaymentMethod } from '../models/payment_method.ts';
-import type { Product, ProductVariant } from '../models/product.ts';
+import { Product, ProductVariant } from '../models/product.ts';
 import { platform } from '../platform/index.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
+import { localIsoString } from '../utils/date_utils.ts';
+import { Exception } from '../utils/exception.ts';
+import { AuthService } from './auth_service.ts';
+import { TurnoService } from './turno_service.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
 
 const prefs = () => new UserPreferencesService();
+const log = (line: string) => console.log(line);
+
+/** What the checkout hands to a sale besides the order; a null value keeps the order's own. */
+export interface SaleDetails {
+  buyerName?: string | null;
+  buyerPhone?: string | null;
+  extraContacts?: string | null;
+  paymentMethod?: string | null;
+  notas?: string | null;
+  promoCode?: string | null;
+  idCliente?: number | null;
+  [key: string]: unknown;
+}
+
+/** The outcome of registering a sale, as the checkout reads it. */
+export interface SaleResult {
+  success: boolean;
+  operationId?: number;
+  message?: string;
+  paymentWarning?: string;
+  error?: string;
+}
+
+export interface SaleRegistrationResult {
+  success: boolean;
+  operationId?: number;
+  data?: unknown;
+  paymentData?: unknown;
+  paymentWarning?: string;
+  error?: string;
+}
+
+export interface PaymentsResult {
+  success: boolean;
+  data?: unknown;
+  paymentsRegistered?: number;
+  error?: string;
+}
+
+export interface StatusChangeResult {
+  success: boolean;
+  message?: string;
+  data?: unknown;
+  offline?: boolean;
+  error?: string;
+}
+
+const NO_OPEN_SHIFT = 'No se puede crear una operación sin un turno abierto. Debe abrir un turno primero.';
+const NO_PAYMENT_METHODS = 'No se encontraron métodos de pago asignados a los productos';
+const OFFLINE_STATUS_MESSAGE = 'Estado actualizado offline. Se sincronizará cuando tengas conexión.';
+
+// The states a stored record may name, exactly as written.
+const STORED_STATUS: Readonly<Record<string, OrderStatus>> = {
+  borrador: OrderStatus.borrador,
+  enviada: OrderStatus.enviada,
+  pendiente: OrderStatus.enviada,
+  procesando: OrderStatus.procesando,
+  pago_confirmado: OrderStatus.pagoConfirmado,
+  completada: OrderStatus.completada,
+  cancelada: OrderStatus.cancelada,
+  devuelta: OrderStatus.devuelta,
+  pendiente_sincronizacion: OrderStatus.pendienteDeSincronizacion,
+  pendiente_sinc: OrderStatus.pendienteDeSincronizacion,
+};
+
+/** The payment a line's method is reported as: the cart's own 999 is cash at the regular price. */
+function reportedPayment(methodId: number): { id: number; tipo: number } {
+  if (methodId === 999) return { id: 1, tipo: 2 };
+  if (methodId === 1) return { id: 1, tipo: 1 };
+  return { id: methodId, tipo: 2 };
+}
+
+/** A value as log lines and messages show it. */
+function shown(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (value === null || typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Whether a state-change answer refuses the change although the call itself went through. */
+function refusalOf(answer: unknown): string | null {
+  if (answer === false) return 'El servidor rechazó el cambio de estado';
+  if (!isJsonMap(answer)) return null;
+  if (answer.success !== false && answer.status !== 'error') return null;
+  const text = typeof answer.message === 'string' ? answer.message : answer.error;
+  return typeof text === 'string' && text !== '' ? text : 'El servidor rechazó el cambio de estado';
+}
+
+function subtractCents(amount: number, less: number): number {
+  return (Math.round(amount * 100) - Math.round(less * 100)) / 100;
+}
 
 /**
  * The process-wide order service: the seller's cart (one order in state
@@ -31,6 +153,8 @@ export class OrderService {
   // Writes of `persistent_preorder` run one after another, in the order of the edits.
   private _persistQueue: Promise<void> = Promise.resolve();
   private _pendingRestore: Promise<void> | null = null;
+  // Each listing counts itself; only the newest one rebuilds the order list.
+  private _listGeneration = 0;
 
   private constructor() {}
 
@@ -207,6 +331,451 @@ export class OrderService {
     void this.clearPersistentPreorder();
   }
 
+  /**
+   * Empties the order list and nothing else: a reload of the orders uses it,
+   * so the cart in memory stays as it is.
+   */
+  clearOrderList(): void {
+    this._orders = [];
+  }
+
+  // -------------------------------------------------------------------------
+  // Registering a sale
+
+  /**
+   * Registers the order as a sale with its payments. On success the order
+   * joins the order list as `enviada` and the cart is closed; a sale whose
+   * payments failed is still a success, with `paymentWarning`. On failure
+   * the cart and the list stay as they were, so the seller can try again.
+   */
+  async finalizeOrderWithDetails(order: Order, details: SaleDetails): Promise<SaleResult> {
+    if (order.items.length === 0) throw new Exception('No hay productos en la orden');
+    try {
+      const registration = await this._registerSaleInSupabase(order, details);
+      if (!registration.success || registration.operationId == null) {
+        const error = registration.error ?? 'Error desconocido al registrar la venta';
+        log(`❌ Error registrando venta: ${error}`);
+        return { success: false, error };
+      }
+      this._orders.push(
+        order.copyWith({
+          status: OrderStatus.enviada,
+          buyerName: details.buyerName ?? null,
+          buyerPhone: details.buyerPhone ?? null,
+          extraContacts: details.extraContacts ?? null,
+          paymentMethod: details.paymentMethod ?? null,
+          notas: details.notas ?? null,
+        }),
+      );
+      this._currentOrder = null;
+      void this.clearPersistentPreorder();
+      log(`✅ Orden registrada exitosamente: ${order.id} (operación ${registration.operationId})`);
+      const result: SaleResult = {
+        success: true,
+        operationId: registration.operationId,
+        message: 'Orden registrada exitosamente',
+      };
+      if (registration.paymentWarning) result.paymentWarning = registration.paymentWarning;
+      return result;
+    } catch (e) {
+      log(`❌ Error al procesar la orden: ${errorText(e)}`);
+      return { success: false, error: `Error al procesar la orden: ${errorText(e)}` };
+    }
+  }
+
+  /**
+   * The sale call, then its payments. The cart's id travels in
+   * `p_denominacion`, so the backend answers a repeated registration of the
+   * same cart with the sale it made the first time.
+   */
+  private async _registerSaleInSupabase(order: Order, details: SaleDetails): Promise<SaleRegistrationResult> {
+    try {
+      const shift = await TurnoService.getTurnoAbierto();
+      if (shift == null) {
+        log(`❌ ${NO_OPEN_SHIFT}`);
+        return { success: false, error: NO_OPEN_SHIFT };
+      }
+      const store = prefs();
+      const userId = (await store.getUserData()).userId;
+      const idTienda = await store.getIdTienda();
+      const idTpv = await store.getIdTpv();
+      if (idTpv == null || idTienda == null || userId == null) {
+        throw new Exception(
+          `Datos de usuario incompletos - idTpv: ${idTpv}, idTienda: ${idTienda}, userId: ${userId}`,
+        );
+      }
+      const params = {
+        p_codigo_promocion: details.promoCode ?? null,
+        p_denominacion: `Venta App Rizavuzo - ${order.id}`,
+        p_estado_inicial: 1,
+        p_id_tpv: idTpv,
+        p_observaciones: details.notas ?? 'Venta realizada desde app móvil',
+        p_productos: order.items.map(saleLine),
+        p_uuid: userId,
+        p_id_cliente: details.idCliente ?? null,
+      };
+      log(`📤 fn_registrar_venta: ${shown(params)}`);
+      const { data, error } = await AuthService.client.rpc('fn_registrar_venta', params);
+      if (error) throw error;
+      log(`📥 fn_registrar_venta: ${shown(data)}`);
+
+      if (!isJsonMap(data) || data.status !== 'success') {
+        const message = isJsonMap(data) && typeof data.message === 'string' ? data.message : null;
+        return { success: false, error: message ?? 'Error en el registro de venta' };
+      }
+      const operationId = data.id_operacion;
+      if (typeof operationId !== 'number' || !Number.isSafeInteger(operationId)) {
+        return { success: false, error: 'No se recibió ID de operación válido del servidor' };
+      }
+      const payments = await this._registerPaymentsInSupabase(order, operationId);
+      if (payments.success) return { success: true, operationId, data, paymentData: payments.data };
+      const paymentWarning = `Orden creada pero falló el registro de pagos: ${payments.error}`;
+      log(`⚠️ ${paymentWarning}`);
+      return { success: true, operationId, data, paymentWarning };
+    } catch (e) {
+      log(`❌ Error en el registro de venta: ${errorText(e)}`);
+      return { success: false, error: errorText(e) };
+    }
+  }
+
+  /**
+   * One payment per reported method, in the order the methods first appear
+   * in the lines; methods 999 and 1 fall into one cash payment, typed as the
+   * last line paid under it. A line without a method is in no payment.
+   */
+  private async _registerPaymentsInSupabase(order: Order, operationId: number): Promise<PaymentsResult> {
+    const byMethod = new Map<number, { monto: number; tipo: number }>();
+    for (const item of order.items) {
+      if (!item.paymentMethod) continue;
+      const reported = reportedPayment(item.paymentMethod.id);
+      const entry = byMethod.get(reported.id) ?? { monto: 0, tipo: reported.tipo };
+      entry.monto += item._getFinalPrice() * item.cantidad;
+      entry.tipo = reported.tipo;
+      byMethod.set(reported.id, entry);
+    }
+    if (byMethod.size === 0) return { success: false, error: NO_PAYMENT_METHODS };
+
+    const pagos = [...byMethod].map(([id, { monto, tipo }]) => ({
+      id_medio_pago: id,
+      monto,
+      tipo_pago: tipo,
+      referencia_pago: `Pago App Rizavuzo - ${platform.clock.nowMs()}`,
+    }));
+    try {
+      const params = { p_id_operacion_venta: operationId, p_pagos: pagos };
+      log(`📤 fn_registrar_pago_venta: ${shown(params)}`);
+      const { data, error } = await AuthService.client.rpc('fn_registrar_pago_venta', params);
+      if (error) throw error;
+      log(`📥 fn_registrar_pago_venta: ${shown(data)}`);
+      if (data !== true) {
+        return { success: false, error: `La función fn_registrar_pago_venta retornó: ${shown(data)}` };
+      }
+      return { success: true, data, paymentsRegistered: pagos.length };
+    } catch (e) {
+      log(`❌ Error al registrar pagos: ${errorText(e)}`);
+      return { success: false, error: `Error al registrar pagos: ${errorText(e)}` };
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Listing
+
+  /**
+   * Rebuilds the order list from the terminal's sales. An empty answer, or
+   * one that is not a list, leaves the list as it was; a failure is only
+   * logged. When listings overlap, the one started last wins.
+   */
+  async listOrdersFromSupabase(): Promise<void> {
+    const generation = ++this._listGeneration;
+    try {
+      const store = prefs();
+      const params = {
+        con_inventario_param: true,
+        fecha_desde_param: null,
+        fecha_hasta_param: null,
+        id_estado_param: null,
+        id_tienda_param: await store.getIdTienda(),
+        id_tipo_operacion_param: null,
+        id_tpv_param: await store.getIdTpv(),
+        id_usuario_param: (await store.getUserData()).userId,
+        limite_param: null,
+        pagina_param: null,
+        solo_pendientes_param: false,
+      };
+      const { data, error } = await AuthService.client.rpc('listar_ordenes', params);
+      if (error) throw error;
+      if (generation !== this._listGeneration) {
+        log('ℹ️ Listado de órdenes descartado: hay uno más reciente');
+        return;
+      }
+      if (Array.isArray(data) && data.length > 0) this._transformSupabaseToOrders(data);
+      log(`📋 Órdenes listadas: ${this._orders.length}`);
+    } catch (e) {
+      log(`❌ Error listando órdenes: ${errorText(e)}`);
+    }
+  }
+
+  /** Rebuilds the order list from rows of the listing's form, such as the offline copy's. */
+  transformSupabaseToOrdersPublic(rows: unknown[]): void {
+    this._transformSupabaseToOrders(rows);
+  }
+
+  /** Appends one order per pending-order record; a record that cannot be read is skipped. */
+  addPendingOrdersToList(records: unknown[]): void {
+    for (const record of records) {
+      try {
+        this._orders.push(this._orderFromPendingRecord(record));
+      } catch (e) {
+        log(`❌ Error agregando órdenes pendientes: ${errorText(e)}`);
+        if (e instanceof Error && e.stack) log(e.stack);
+      }
+    }
+  }
+
+  private _transformSupabaseToOrders(rows: unknown[]): void {
+    this._orders = [];
+    const nowMs = platform.clock.nowMs();
+    rows.forEach((row, index) => {
+      try {
+        this._orders.push(this._orderFromRow(row, nowMs));
+      } catch (e) {
+        log(`❌ Error leyendo la orden ${index} del listado; se omite: ${errorText(e)}`);
+      }
+    });
+  }
+
+  private _orderFromRow(row: unknown, nowMs: number): Order {
+    const r = 'listar_ordenes';
+    const json = requireMap(r, row);
+    const idOperacion = reqInt(r, json, 'id_operacion');
+    const fechaCreacion = parseIsoDateTime(reqStr(r, json, 'fecha_operacion'));
+    const estado = json.estado;
+    const totalOperacion = optNum(r, json, 'total_operacion') ?? 0;
+    const observaciones = optStr(r, json, 'observaciones') ?? '';
+    const usuarioNombre = optStr(r, json, 'usuario_nombre');
+    const detalles = optMap(r, json, 'detalles');
+
+    const items = detalles ? linesFromEntries(optList(r, detalles, 'items') ?? [], nowMs) : [];
+    const cliente = detalles ? optMap(r, detalles, 'cliente') : null;
+    const telefono = cliente?.telefono;
+    const descuento = detalles ? optMap(r, detalles, 'descuento') : null;
+    let total = totalOperacion;
+    if (descuento) {
+      const montoReal = optNum(r, descuento, 'monto_real') ?? totalOperacion;
+      const montoDescontado = optNum(r, descuento, 'monto_descontado') ?? 0;
+      total = Math.max(0, subtractCents(montoReal, montoDescontado));
+    }
+
+    return new Order({
+      id: `ORD-${idOperacion}`,
+      fechaCreacion,
+      items,
+      total,
+      status: this._mapSupabaseStatusToOrderStatus(typeof estado === 'number' ? estado : null),
+      buyerName: (cliente ? optStr(r, cliente, 'nombre_completo') : null) ?? usuarioNombre ?? 'Cliente',
+      buyerPhone: telefono == null ? '' : String(telefono),
+      extraContacts: '',
+      paymentMethod: 'Efectivo',
+      notas: observaciones,
+      operationId: idOperacion,
+      pagos: detalles ? optMapList(r, detalles, 'pagos') : null,
+      descuento,
+      isOfflineOrder: false,
+    });
+  }
+
+  private _orderFromPendingRecord(record: unknown): Order {
+    const r = 'pending_orders';
+    const json = requireMap(r, record);
+    const rawId = json.id;
+    if (typeof rawId !== 'string' && !(typeof rawId === 'number' && Number.isFinite(rawId))) {
+      throw new TypeError(`${r}: el campo "id" debe ser un texto`);
+    }
+    const id = String(rawId);
+    const fechaCreacion = parseIsoDateTime(reqStr(r, json, 'fecha_creacion'));
+    const total = reqNum(r, json, 'total');
+    const items = reqList(r, json, 'items').map((raw) => {
+      const entry = requireMap(r, raw);
+      const idProducto = reqInt(r, entry, 'id_producto');
+      const cantidad = Math.trunc(reqNum(r, entry, 'cantidad'));
+      const precio = reqNum(r, entry, 'precio_unitario');
+      const metadata = optMap(r, entry, 'inventory_metadata');
+      const almacen = metadata ? optStr(r, metadata, 'almacen_nombre') : null;
+      const ubicacion = metadata ? optStr(r, metadata, 'ubicacion_nombre') : null;
+      return new OrderItem({
+        id: `${id}_${idProducto}`,
+        producto: listedProduct(idProducto, reqStr(r, entry, 'denominacion'), null, precio, cantidad, false),
+        cantidad,
+        precioUnitario: precio,
+        ubicacionAlmacen: `${almacen ?? 'Sin almacén'} - ${ubicacion ?? 'Sin ubicación'}`,
+        inventoryData: metadata,
+      });
+    });
+    const stateText = optStr(r, json, 'estado') ?? optStr(r, json, 'status');
+    return new Order({
+      id,
+      fechaCreacion,
+      items,
+      total,
+      status: this._stringToOrderStatus(stateText) ?? OrderStatus.pendienteDeSincronizacion,
+      pagos: optMapList(r, json, 'pagos') ?? optMapList(r, json, 'desglose_pagos'),
+      isOfflineOrder: false,
+    });
+  }
+
+  private _mapSupabaseStatusToOrderStatus(estado: number | null): OrderStatus {
+    switch (estado) {
+      case 2:
+        return OrderStatus.completada;
+      case 3:
+        return OrderStatus.devuelta;
+      case 4:
+        return OrderStatus.cancelada;
+      default:
+        return OrderStatus.enviada;
+    }
+  }
+
+  private _stringToOrderStatus(text: string | null): OrderStatus | null {
+    if (text == null || !Object.hasOwn(STORED_STATUS, text)) return null;
+    return STORED_STATUS[text];
+  }
+
+  // -------------------------------------------------------------------------
+  // State changes, payments and the online-store order
+
+  /**
+   * Moves an order to another state: online through the backend, offline by
+   * changing its pending record or queuing the change. Never fails to the
+   * caller; the result says what happened.
+   */
+  async updateOrderStatus(orderId: string, newStatus: OrderStatus): Promise<StatusChangeResult> {
+    try {
+      if (await prefs().isOfflineModeEnabled())
+        return await this._updateOrderStatusOffline(orderId, newStatus);
+      // Only "ORD-" followed by digits names a sale; anything else would reach the wrong one.
+      const match = /^ORD-(\d+)$/.exec(orderId);
+      const operationId = match ? Number(match[1]) : Number.NaN;
+      if (!Number.isSafeInteger(operationId))
+        return { success: false, error: `ID de orden inválido: ${orderId}` };
+
+      const result = await this.updateOrderStatusInSupabase(operationId, newStatus);
+      if (!result.success) return result;
+      this._replaceStatus(orderId, newStatus);
+      log(`✅ Estado de ${orderId} actualizado a ${orderStatusToString(newStatus)}`);
+      return { success: true, message: 'Estado actualizado correctamente' };
+    } catch (e) {
+      return { success: false, error: `Error al actualizar estado: ${errorText(e)}` };
+    }
+  }
+
+  /** Sends the change; an answer that refuses it is a failure, like a failed call. */
+  async updateOrderStatusInSupabase(
+    operationId: number,
+    newStatus: OrderStatus,
+  ): Promise<StatusChangeResult> {
+    try {
+      const userId = (await prefs().getUserData()).userId;
+      if (!userId) throw new Exception('Usuario no encontrado en preferencias');
+      const params = {
+        p_id_operacion: operationId,
+        p_nuevo_estado: orderStatusBackendCode(newStatus),
+        p_uuid_usuario: userId,
+      };
+      log(`📤 fn_registrar_cambio_estado_operacion: ${shown(params)}`);
+      const { data, error } = await AuthService.client.rpc('fn_registrar_cambio_estado_operacion', params);
+      if (error) throw error;
+      log(`📥 fn_registrar_cambio_estado_operacion: ${shown(data)}`);
+      const refusal = refusalOf(data);
+      if (refusal !== null) return { success: false, error: refusal };
+      return { success: true, message: 'Estado actualizado correctamente', data };
+    } catch (e) {
+      log(`❌ Error actualizando estado en el servidor: ${errorText(e)}`);
+      return { success: false, error: errorText(e) };
+    }
+  }
+
+  /** Changes the order here and queues exactly one change for the synchronisation. */
+  private async _updateOrderStatusOffline(
+    orderId: string,
+    newStatus: OrderStatus,
+  ): Promise<StatusChangeResult> {
+    try {
+      if (!this._replaceStatus(orderId, newStatus))
+        log(`⚠️ Orden ${orderId} no encontrada en la lista de órdenes`);
+      const store = prefs();
+      const storedName = orderStatusStoredName(newStatus);
+      const now = localIsoString(platform.clock.now());
+      const pending = await store.getPendingOrders();
+      if (pending.some((record) => record.id != null && String(record.id) === orderId)) {
+        await store.updatePendingOrderStatus(orderId, storedName, {
+          updated_offline_at: now,
+          operation_type: 'status_change',
+        });
+      } else {
+        await store.savePendingOperation({
+          type: 'order_status_change',
+          order_id: orderId,
+          new_status: storedName,
+          timestamp: now,
+        });
+      }
+      return { success: true, message: OFFLINE_STATUS_MESSAGE, offline: true };
+    } catch (e) {
+      log(`❌ Error actualizando estado offline: ${errorText(e)}`);
+      if (e instanceof Error && e.stack) log(e.stack);
+      return { success: false, error: `Error actualizando estado offline: ${errorText(e)}` };
+    }
+  }
+
+  /** The payments of a registered sale; empty when there is nothing to show or the call fails. */
+  async getSalePayments(operationId: number): Promise<JsonMap[]> {
+    try {
+      const { data, error } = await AuthService.client.rpc('get_sale_payments2', {
+        p_operacion_venta_id: operationId,
+      });
+      if (error) throw error;
+      if (!Array.isArray(data)) {
+        log(`Respuesta no es una lista: ${data === null ? 'null' : typeof data}`);
+        return [];
+      }
+      return data.filter(isJsonMap);
+    } catch (e) {
+      log(`❌ Error obteniendo pagos de la venta ${operationId}: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** The state of an online-store order, or null (no row, no state or a failure). */
+  async getBrisoloOrderStatus(orderId: string): Promise<string | null> {
+    try {
+      const { data, error } = await AuthService.client
+        .schema('zuzariviza')
+        .from('Orders')
+        .select('status')
+        .eq('id', orderId)
+        .maybeSingle();
+      if (error) throw error;
+      const status = isJsonMap(data) ? data.status : null;
+      if (typeof status !== 'string') {
+        log(`ℹ️ Orden de la tienda en línea ${orderId} sin estado`);
+        return null;
+      }
+      return status;
+    } catch (e) {
+      log(`❌ Error obteniendo estado de la orden de la tienda en línea ${orderId}: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Replaces the first listed order with that id by its copy in the new state; whether one was found. */
+  private _replaceStatus(orderId: string, status: OrderStatus): boolean {
+    const index = this._orders.findIndex((order) => order.id === orderId);
+    if (index < 0) return false;
+    this._orders[index] = this._orders[index].copyWith({ status });
+    return true;
+  }
+
   private _hasDraftWithLines(): boolean {
     const order = this._currentOrder;
     return order != null && order.status === OrderStatus.borrador && order.items.length > 0;
@@ -249,4 +818,113 @@ export class OrderService {
     this._persistQueue = next;
     return next;
   }
+}
+
+/** One `p_productos` entry of a sale: the line's inventory ids, quantity and price for its method. */
+function saleLine(item: OrderItem): JsonMap {
+  const inventory = item.inventoryData ?? {};
+  return {
+    id_producto: item.producto.id,
+    id_variante: inventory.id_variante ?? null,
+    id_opcion_variante: inventory.id_opcion_variante ?? null,
+    id_ubicacion: inventory.id_ubicacion ?? null,
+    id_presentacion: inventory.id_presentacion ?? null,
+    cantidad: item.cantidad,
+    precio_unitario: item._getFinalPrice(),
+    sku_producto: inventory.sku_producto ?? String(item.producto.id),
+    sku_ubicacion: inventory.sku_ubicacion ?? null,
+    es_producto_venta: true,
+  };
+}
+
+/** The product of a listed line: what the listing knows of it, sellable and stocked. */
+function listedProduct(
+  id: number,
+  denominacion: string,
+  descripcion: string | null,
+  precio: number,
+  cantidad: number,
+  esElaborado: boolean,
+): Product {
+  return new Product({
+    id,
+    denominacion,
+    descripcion,
+    precio,
+    cantidad,
+    esElaborado,
+    esVendible: true,
+    esComprable: true,
+    esInventariable: true,
+    categoria: 'General',
+    variantes: [],
+  });
+}
+
+/**
+ * The lines of a listed sale: entries of the same product and variant make
+ * one line, taken from the first of them; the later ones only add the
+ * ingredients the line does not have yet.
+ */
+function linesFromEntries(entries: unknown[], nowMs: number): OrderItem[] {
+  const r = 'listar_ordenes.items';
+  const lines = new Map<
+    string,
+    { entry: JsonMap; variante: JsonMap | null; variantId: number | null; ingredientes: JsonMap[] }
+  >();
+  for (const raw of entries) {
+    const entry = requireMap(r, raw);
+    const idProducto = reqInt(r, entry, 'id_producto');
+    const variante = optMap(r, entry, 'variante');
+    const variantId = variante ? optInt(r, variante, 'id') : null;
+    const ingredientes = optMapList(r, entry, 'ingredientes') ?? [];
+    const key = `${idProducto}_${variantId ?? 'no_variant'}`;
+    const line = lines.get(key);
+    if (!line) {
+      lines.set(key, { entry, variante, variantId, ingredientes: [...ingredientes] });
+      continue;
+    }
+    for (const ingrediente of ingredientes) {
+      if (!line.ingredientes.some((known) => known.id_ingrediente === ingrediente.id_ingrediente)) {
+        line.ingredientes.push(ingrediente);
+      }
+    }
+  }
+  return [...lines.values()].map(({ entry, variante, variantId, ingredientes }) => {
+    const idProducto = reqInt(r, entry, 'id_producto');
+    const precio = optNum(r, entry, 'precio_unitario') ?? 0;
+    const cantidad = Math.trunc(optNum(r, entry, 'cantidad') ?? 1);
+    const producto = listedProduct(
+      idProducto,
+      optStr(r, entry, 'producto_nombre') ?? 'Producto',
+      optStr(r, entry, 'presentacion') ?? '',
+      precio,
+      cantidad,
+      optBool(r, entry, 'es_elaborado') ?? false,
+    );
+    let variant: ProductVariant | null = null;
+    if (variante && variantId !== null) {
+      const atributo = optStr(r, variante, 'atributo') ?? '';
+      const opcion = optStr(r, variante, 'opcion');
+      variant = new ProductVariant({
+        id: variantId,
+        nombre: `(${atributo} : ${opcion ?? ''})`,
+        precio,
+        cantidad,
+        descripcion: opcion,
+      });
+    }
+    return new OrderItem({
+      id: `ITEM-${idProducto}-${nowMs}`,
+      producto,
+      variante: variant,
+      cantidad,
+      precioUnitario: precio,
+      ubicacionAlmacen: 'Principal',
+      cantidadInicial: optNum(r, entry, 'cantidad_inicial'),
+      cantidadFinal: optNum(r, entry, 'cantidad_final'),
+      entradasProducto: optNum(r, entry, 'entradas_producto'),
+      ingredientes,
+    });
+  });
 }
