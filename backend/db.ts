@@ -1,0 +1,319 @@
+// One small interface over embedded PGlite and a real PostgreSQL server (pg), so the
+// rest of the backend never knows which one it runs on.
+import fs from 'node:fs';
+import path from 'node:path';
+import { type PGlite, protocol } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface QueryResult<T> {
+  rows: T[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Transaction extends Queryable {
+  /** Runs a script of several statements, without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export type Row = Record<string, string | null>;
+
+/** The claims and role every request runs under; both last until the end of its transaction. */
+export const CLAIMS_SQL =
+  "select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)";
+
+// On a connection that already runs as `authenticated`; every request sets it before its statement.
+const SESSION_CLAIMS_SQL = "select set_config('request.jwt.claims', $1, false)";
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'pg';
+  /**
+   * One request's statement in a transaction of its own, under the caller's claims and the
+   * `authenticated` role. Answers the first row (text columns). `check` sees that row before the
+   * commit; when it throws, the transaction is rolled back.
+   */
+  runAs(
+    claims: string,
+    sql: string,
+    params: (string | null)[],
+    check?: (row: Row | undefined) => void,
+  ): Promise<Row | undefined>;
+  /** Runs a script of several statements (migrations), without parameters. */
+  exec(sql: string): Promise<void>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+  /** The PGlite instance, when embedded (snapshots for the test harness). */
+  readonly pglite?: PGlite;
+}
+
+export interface DbError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+}
+
+async function createPglite(options: { dataDir?: string; loadDataDir?: Blob }): Promise<PGlite> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  if (options.dataDir) fs.mkdirSync(options.dataDir, { recursive: true });
+  return PGlite.create({
+    dataDir: options.dataDir,
+    loadDataDir: options.loadDataDir,
+    extensions: { pgcrypto },
+  });
+}
+
+export async function openPglite(options: { dataDir?: string; loadDataDir?: Blob } = {}): Promise<Db> {
+  const db = await createPglite(options);
+  return wrapPglite(db);
+}
+
+const concat = (parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+/**
+ * The request path on PGlite: every message of the transaction goes to the engine in one call
+ * (PGlite's own query() makes six calls per statement). Statements before one Sync form one
+ * implicit transaction; an explicit one is used only when a check may roll it back.
+ */
+async function pgliteRunAs(
+  db: PGlite,
+  claims: string,
+  sql: string,
+  params: (string | null)[],
+  check?: (row: Row | undefined) => void,
+): Promise<Row | undefined> {
+  const s = protocol.serialize;
+  const statement = (text: string, values: (string | null)[]) => [
+    s.parse({ text }),
+    s.bind({ values }),
+    s.describe({ type: 'P' }),
+    s.execute({}),
+  ];
+  const explicit = check !== undefined;
+  const batch = concat([
+    ...(explicit ? statement('begin', []) : []),
+    ...statement(CLAIMS_SQL, [claims]),
+    ...statement(sql, params),
+    s.sync(),
+  ]);
+  const end = (what: 'commit' | 'rollback') => db.execProtocol(s.query(what));
+  return db._runExclusiveTransaction(() =>
+    db._runExclusiveQuery(async () => {
+      let messages: Array<{ name: string; fields?: any[] }>;
+      try {
+        messages = (await db.execProtocol(batch)).messages as any;
+      } catch (e) {
+        if (explicit) await end('rollback');
+        throw e;
+      }
+      // The rows of the last statement: after its row description.
+      let names: string[] = [];
+      let first: Row | undefined;
+      for (const m of messages) {
+        if (m.name === 'rowDescription') {
+          names = m.fields!.map((f: { name: string }) => f.name);
+          first = undefined;
+        } else if (m.name === 'dataRow' && first === undefined) {
+          first = {};
+          names.forEach((n, i) => {
+            first![n] = m.fields![i];
+          });
+        }
+      }
+      if (explicit) {
+        try {
+          check(first);
+        } catch (e) {
+          await end('rollback');
+          throw e;
+        }
+        await end('commit');
+      }
+      return first;
+    }),
+  );
+}
+
+export function wrapPglite(db: PGlite): Db {
+  const run = async <T>(q: { query: PGlite['query'] }, sql: string, params?: unknown[]) => {
+    const res = await q.query<T>(sql, params as any[]);
+    return { rows: res.rows };
+  };
+  return {
+    kind: 'pglite',
+    pglite: db,
+    runAs: (claims, sql, params, check) => pgliteRunAs(db, claims, sql, params, check),
+    query: (sql, params) => run(db, sql, params),
+    exec: async (sql) => {
+      await db.exec(sql);
+    },
+    transaction: (fn) =>
+      db.transaction(async (tx) =>
+        fn({
+          query: (sql, params) => run(tx as any, sql, params) as any,
+          exec: async (sql) => {
+            await tx.exec(sql);
+          },
+        }),
+      ),
+    listen: async (channel, onPayload) => {
+      const stop = await db.listen(channel, onPayload);
+      return async () => {
+        await stop();
+      };
+    },
+    close: async () => {
+      if (!db.closed) await db.close();
+    },
+  };
+}
+
+// Statement texts that repeat (one per request shape) are prepared once per connection.
+const preparedNames = new Map<string, string>();
+const MAX_PREPARED = 500;
+function preparedName(sql: string): string | undefined {
+  let name = preparedNames.get(sql);
+  if (!name && preparedNames.size < MAX_PREPARED) {
+    name = 's' + preparedNames.size;
+    preparedNames.set(sql, name);
+  }
+  return name;
+}
+
+// JSON is built in SQL, so the driver only ever hands back text; keep pg from parsing anything.
+const rawTypes = { getTypeParser: () => (value: string) => value } as unknown as pg.CustomTypesConfig;
+
+export async function openPg(
+  connectionString: string,
+  options: { max?: number; driverTypes?: boolean } = {},
+): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.max ?? 20,
+    ...(options.driverTypes ? {} : { types: rawTypes }),
+  });
+  pool.on('error', (e) => console.error('postgres pool:', e.message));
+  const listeners: pg.Client[] = [];
+  const toRows = <T>(r: pg.QueryResult<any>): QueryResult<T> => ({ rows: r.rows as T[] });
+  const transaction = async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn({
+        query: async (sql, params) =>
+          toRows(await client.query({ text: sql, values: params, name: preparedName(sql) })),
+        exec: async (sql) => {
+          await client.query(sql);
+        },
+      });
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
+  // Requests use connections of their own that run as `authenticated` for good: a request is then
+  // two round trips (its claims, its one statement, which is a transaction by itself) instead of four.
+  const requests = new pg.Pool({ connectionString, max: options.max ?? 20, types: rawTypes });
+  requests.on('error', (e) => console.error('postgres pool:', e.message));
+  requests.on('connect', (client) => {
+    client.query('set role authenticated').catch(() => {});
+  });
+  const named = (text: string, values: unknown[]) => ({ text, values, name: preparedName(text) });
+  return {
+    kind: 'pg',
+    runAs: async (claims, sql, params, check) => {
+      const client = await requests.connect();
+      try {
+        if (!check) {
+          await client.query(named(SESSION_CLAIMS_SQL, [claims]));
+          return (await client.query(named(sql, params))).rows[0] as Row | undefined;
+        }
+        await client.query('begin');
+        try {
+          await client.query(named(CLAIMS_SQL, [claims]));
+          const row = (await client.query(named(sql, params))).rows[0] as Row | undefined;
+          check(row);
+          await client.query('commit');
+          return row;
+        } catch (e) {
+          await client.query('rollback').catch(() => {});
+          throw e;
+        }
+      } finally {
+        client.release();
+      }
+    },
+    query: async (sql, params) =>
+      toRows(await pool.query({ text: sql, values: params, name: preparedName(sql) })),
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+    transaction,
+    listen: async (channel, onPayload) => {
+      const client = new pg.Client({ connectionString });
+      client.on('error', (e) => console.error('postgres listener:', e.message));
+      await client.connect();
+      client.on('notification', (n) => {
+        if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
+      });
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      listeners.push(client);
+      return async () => {
+        await client.end().catch(() => {});
+      };
+    },
+    close: async () => {
+      await Promise.all(listeners.map((c) => c.end().catch(() => {})));
+      await Promise.all([pool.end(), requests.end()]);
+    },
+  };
+}
+
+/** Applies backend/sql/*.sql (and extra folders) in file-name order, each once. */
+export async function applyMigrations(db: Db, folders: string[]): Promise<string[]> {
+  await db.exec(`
+    create schema if not exists _backend;
+    create table if not exists _backend.migrations (name text primary key, applied_at timestamptz not null default now());
+  `);
+  const done = new Set(
+    (await db.query<{ name: string }>('select name from _backend.migrations')).rows.map((r) => r.name),
+  );
+  const applied: string[] = [];
+  for (const folder of folders) {
+    if (!fs.existsSync(folder)) continue;
+    const files = fs
+      .readdirSync(folder)
+      .filter((f) => f.endsWith('.sql'))
+      .sort();
+    for (const file of files) {
+      const name = path.relative(path.dirname(folders[0]), path.join(folder, file));
+      if (done.has(name)) continue;
+      const sql = fs.readFileSync(path.join(folder, file), 'utf8');
+      try {
+        await db.transaction(async (tx) => {
+          await tx.exec(sql);
+          await tx.query('insert into _backend.migrations (name) values ($1)', [name]);
+        });
+      } catch (e) {
+        throw new Error(`migration ${name} failed: ${(e as Error).message}`);
+      }
+      applied.push(name);
+    }
+  }
+  return applied;
+}
