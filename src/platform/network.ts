@@ -13,6 +13,8 @@ export interface Network {
    * failure, and when the whole request has not finished within `timeoutMs`.
    */
   getStatus(url: string, timeoutMs: number): Promise<number>;
+  /** The body of a GET as text (the app's own assets); rejects unless the answer is 2xx. */
+  getText(url: string): Promise<string>;
 }
 
 interface NetworkInformationLike {
@@ -41,6 +43,12 @@ export class WebNetwork implements Network {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  async getText(url: string): Promise<string> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+    return response.text();
   }
 }
 

@@ -1,0 +1,207 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
+import type { SessionTestHooks } from '../src/screens/session_test_hooks.tsx';
+import { launchBrowser } from './browser.ts';
+
+declare global {
+  var __tallixSession: SessionTestHooks | undefined;
+}
+
+const SELLER = 'vendedor@tienda.demo';
+const NOT_A_SELLER = 'invitado@tienda.demo';
+const PASSWORD = 'demo1234';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let baseUrl: string;
+let pageLog: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  baseUrl = inject('baseUrl');
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+  page = await context.newPage();
+  pageLog = [];
+  page.on('console', (m) => pageLog.push(m.text()));
+});
+
+afterEach(async ({ task }) => {
+  // The app's own log lines tell why a road was taken.
+  if (task.result?.state === 'fail') console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
+  await context?.close();
+});
+
+const path = () => page.evaluate(() => location.pathname);
+
+/** The route on top, once the app has settled on `expected`. */
+async function expectRoute(expected: string, timeout = 15_000): Promise<void> {
+  await expect.poll(path, { timeout }).toBe(expected);
+}
+
+/** Opens the app; the splash decides where it goes. */
+async function start(): Promise<void> {
+  await page.goto(baseUrl + '/');
+  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+}
+
+async function signIn(email: string, password: string, remember = false): Promise<void> {
+  await expectRoute('/login');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  if (remember) await page.getByLabel('Recordarme').check();
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/**
+ * The catalogue home, once its first-start changelog (shown once per fresh
+ * device, and only then saving the app's version) has been dismissed.
+ */
+async function landOnHome(): Promise<void> {
+  await expectRoute('/categories');
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await expect
+    .poll(() => page.evaluate(() => globalThis.__tallixSession!.preferences.containsKey('app_version')))
+    .toBe(true);
+}
+
+async function openDrawer(): Promise<void> {
+  await page.getByRole('button', { name: 'Menú' }).click();
+  await page.getByTestId('app-drawer').waitFor();
+}
+
+function storedInt(key: string): Promise<number | null> {
+  return page.evaluate((k) => globalThis.__tallixSession!.preferences.getInt(k), key);
+}
+
+test('the demo seller signs in and the drawer shows who is signed in', async () => {
+  await start();
+  await signIn(SELLER, PASSWORD);
+  await landOnHome();
+
+  expect(await storedInt('id_tpv')).toBe(1);
+  expect(await storedInt('id_almacen')).toBe(1);
+  await openDrawer();
+  await expect
+    .poll(() => page.getByTestId('drawer-user-name').textContent())
+    .toBe('Ana María Pérez Rodríguez');
+  expect(await page.getByTestId('drawer-user-email').textContent()).toBe(SELLER);
+  await expect.poll(() => page.getByTestId('drawer-version').textContent()).toBe('Morvelane® v1.0.0');
+});
+
+test('a wrong password shows the sign-in message and stays on the sign-in screen', async () => {
+  await start();
+  await signIn(SELLER, 'not-the-password');
+  const alert = page.getByRole('alert');
+  await alert.waitFor();
+  expect(await alert.textContent()).toBe('Credenciales inválidas. Verifica tu email y contraseña.');
+  expect(await path()).toBe('/login');
+});
+
+test('an account that is no seller is refused and left signed out', async () => {
+  await start();
+  await signIn(NOT_A_SELLER, PASSWORD);
+  const alert = page.getByRole('alert');
+  await alert.waitFor();
+  expect(await alert.textContent()).toBe(
+    'Acceso denegado: Exception: Usuario no pertenece a los vendedores autorizados',
+  );
+  expect(await path()).toBe('/login');
+  const signedOut = await page.evaluate(() => {
+    const prefs = globalThis.__tallixSession!.preferences;
+    // The backend client drops its own session key on sign-out.
+    const clientSession = prefs.getKeys().some((k) => k.startsWith('sb-') && k.endsWith('-auth-token'));
+    return { loggedIn: prefs.getBool('is_logged_in'), userId: prefs.getString('user_id'), clientSession };
+  });
+  expect(signedOut).toEqual({ loggedIn: false, userId: null, clientSession: false });
+});
+
+test('a reload within 24 hours opens the catalogue without signing in again', async () => {
+  await start();
+  await signIn(SELLER, PASSWORD);
+  await expectRoute('/categories');
+
+  const signIns: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('grant_type=password')) signIns.push(r.url());
+  });
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  await expectRoute('/categories');
+  expect(signIns).toEqual([]);
+});
+
+test('"Recordarme" with an expired local session signs in again by itself', async () => {
+  await start();
+  await signIn(SELLER, PASSWORD, true);
+  await expectRoute('/categories');
+
+  await page.evaluate(() =>
+    globalThis.__tallixSession!.preferences.setInt('token_expiry', Date.now() - 1000),
+  );
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  await expectRoute('/categories');
+  await expect.poll(() => storedInt('token_expiry')).toBeGreaterThan(Date.now());
+  expect(await storedInt('id_tpv')).toBe(1);
+});
+
+test('"Cerrar Sesión" in the drawer returns to the sign-in screen', async () => {
+  await start();
+  await signIn(SELLER, PASSWORD);
+  await landOnHome();
+  await openDrawer();
+
+  await page.getByText('Salir de la aplicación').click();
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await expectRoute('/login');
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  expect(await page.evaluate(() => globalThis.__tallixSession!.preferences.getBool('is_logged_in'))).toBe(
+    false,
+  );
+});
+
+test('offline, a seller synchronised before signs in from the offline copy', async () => {
+  await start();
+  await signIn(SELLER, PASSWORD);
+  // A first start clears the offline data for the new version: the home's check comes first.
+  await landOnHome();
+  // What a synchronisation leaves behind: the offline user and the offline copy.
+  await page.evaluate(
+    async ({ email, password }) => {
+      const hooks = globalThis.__tallixSession!;
+      const userId = hooks.preferences.getString('user_id')!;
+      await hooks.userPreferences.saveOfflineUser(email, password, userId);
+      await hooks.userPreferences.saveOfflineDataTransactional({
+        credentials: { email, userId },
+        categories: [{ id: 1, denominacion: 'Bebidas' }],
+      });
+      // Signed out, as after the drawer's sign-out.
+      await hooks.userPreferences.clearUserData();
+      await hooks.preferences.flush();
+    },
+    { email: SELLER, password: PASSWORD },
+  );
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+
+  await context.setOffline(true);
+  await signIn(SELLER, PASSWORD);
+  await expectRoute('/categories');
+  const session = await page.evaluate(() => {
+    const prefs = globalThis.__tallixSession!.preferences;
+    return {
+      token: prefs.getString('access_token'),
+      offline: prefs.getBool('offline_mode_enabled'),
+      tpv: prefs.getInt('id_tpv'),
+    };
+  });
+  expect(session).toEqual({ token: 'offline_mode', offline: true, tpv: 1 });
+});

@@ -1,0 +1,600 @@
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { type FormEvent, type KeyboardEvent, type ReactElement, useRef } from 'react';
+import { AuthService } from '../services/auth_service.ts';
+import { AutoSyncService } from '../services/auto_sync_service.ts';
+import { ConnectivityService } from '../services/connectivity_service.ts';
+import { PromotionService } from '../services/promotion_service.ts';
+import { requireText, requireWholeNumber, SellerService } from '../services/seller_service.ts';
+import { SettingsIntegrationService } from '../services/settings_integration_service.ts';
+import { StoreConfigService } from '../services/store_config_service.ts';
+import { type JsonMap, UserPreferencesService } from '../services/user_preferences_service.ts';
+import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
+
+/** The brand's blue, behind the logo on the sign-in band and the splash. */
+export const brandBlue = '#4A90E2';
+
+export const logoAsset = '/assets/logo.png';
+
+/**
+ * The logo. The brand's asset is a filled badge, so it is shown in its own
+ * colours: tinting it one colour would leave a blank square.
+ */
+export function BrandLogo({ size }: { size: number }): ReactElement {
+  return (
+    <Box
+      component="img"
+      src={logoAsset}
+      alt="Logo"
+      sx={{ width: size, height: size, objectFit: 'contain', flexShrink: 0, display: 'block' }}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Form rules and messages, shared with the wide-screen sign-in.
+
+export function validateEmail(value: string | null | undefined): string | null {
+  if (value == null || value.trim() === '') return 'Ingrese su email';
+  if (!value.includes('@')) return 'Ingrese un email válido';
+  return null;
+}
+
+/** Blanks are a password like any other: only an empty one is refused. */
+export function validatePassword(value: string | null | undefined): string | null {
+  if (value == null || value === '') return 'Ingrese su contraseña';
+  return null;
+}
+
+/** The message shown for a failed backend sign-in, from the failure's text. */
+export function getErrorMessage(error: string): string {
+  if (error.includes('Invalid login credentials'))
+    return 'Credenciales inválidas. Verifica tu email y contraseña.';
+  if (error.includes('Email not confirmed')) return 'Email no confirmado. Revisa tu bandeja de entrada.';
+  if (error.includes('Too many requests')) return 'Demasiados intentos. Intenta de nuevo más tarde.';
+  // Browsers report a dead network as "Failed to fetch" and the like, never with "Network".
+  if (error.includes('Network') || ConnectionErrorHandler.isConnectionError(error)) {
+    return 'Error de conexión. Verifica tu internet.';
+  }
+  return 'Error de autenticación. Intenta de nuevo.';
+}
+
+// ---------------------------------------------------------------------------
+// The seller step, run after every password sign-in that opens the catalogue
+// (this screen, the wide-screen sign-in and the splash's automatic sign-in).
+
+export interface SellerStepOptions {
+  /** The wide screen stores the seller id before the warehouse id. */
+  sellerIdBeforeWarehouse?: boolean;
+  /** Runs once the seller keys are stored (the remember-me step of the sign-in screens). */
+  afterSellerKeys?: () => Promise<void>;
+  /** Also loads the store configuration and the currency denominations. */
+  loadStoreData: boolean;
+}
+
+/**
+ * Verifies that the user is a seller and stores the seller binding: terminal,
+ * worker, warehouse, seller, worker profile, then the global promotion (and,
+ * with `loadStoreData`, the store configuration and the denominations). Each
+ * value is checked as it is stored; a missing or ill-typed one raises, as does
+ * a user who is not a seller. The promotion, configuration and denomination
+ * steps only log their failures.
+ */
+export async function runSellerStep(userId: string, options: SellerStepOptions): Promise<void> {
+  const prefs = new UserPreferencesService();
+  const profile = await SellerService.instance.verifySellerAndGetProfile(userId);
+  const { seller, worker } = profile;
+
+  await prefs.saveSellerData(
+    requireWholeNumber(profile.idTpv, 'id_tpv'),
+    requireWholeNumber(seller['id_trabajador'], 'id_trabajador'),
+  );
+  if (options.sellerIdBeforeWarehouse) {
+    await prefs.saveIdSeller(requireWholeNumber(seller['id'], 'id del vendedor'));
+    await prefs.saveIdAlmacen(requireWholeNumber(profile.idAlmacen, 'id_almacen'));
+  } else {
+    await prefs.saveIdAlmacen(requireWholeNumber(profile.idAlmacen, 'id_almacen'));
+    await prefs.saveIdSeller(requireWholeNumber(seller['id'], 'id del vendedor'));
+  }
+  const idTienda = requireWholeNumber(profile.idTienda, 'id_tienda');
+  await prefs.saveWorkerProfile({
+    nombres: requireText(worker['nombres'], 'nombres'),
+    apellidos: requireText(worker['apellidos'], 'apellidos'),
+    idTienda,
+    idRoll: requireWholeNumber(worker['id_roll'], 'id_roll'),
+  });
+
+  await options.afterSellerKeys?.();
+  await refreshGlobalPromotion(idTienda);
+
+  if (!options.loadStoreData) return;
+  try {
+    const config = await StoreConfigService.getStoreConfig(idTienda);
+    if (config) console.log('✅ Configuración de tienda cargada para tienda ID: ' + idTienda);
+    else console.log('⚠️ No se encontró configuración para la tienda ID: ' + idTienda);
+  } catch (e) {
+    console.log('❌ Error cargando configuración de tienda: ' + errorText(e));
+  }
+  try {
+    await loadCurrencyDenominations();
+  } catch (e) {
+    console.log('❌ Error cargando denominaciones de moneda: ' + errorText(e));
+  }
+}
+
+/** Stores the store's global promotion, or clears it when there is none or it cannot be had. */
+async function refreshGlobalPromotion(idTienda: number): Promise<void> {
+  const promotions = PromotionService.instance;
+  try {
+    const promo = await promotions.getGlobalPromotion(idTienda);
+    if (promo) {
+      await promotions.saveGlobalPromotion(
+        promo.codigo_promocion,
+        promo.id_promocion,
+        promo.tipo_descuento,
+        promo.valor_descuento,
+      );
+    } else {
+      await promotions.saveGlobalPromotion(null, null, null, null);
+    }
+  } catch (e) {
+    console.log('❌ Error cargando promoción global: ' + errorText(e));
+    await promotions.saveGlobalPromotion(null, null, null, null);
+  }
+}
+
+/** Reads the active currency denominations and stores them; on a failure stores none and raises. */
+export async function loadCurrencyDenominations(): Promise<void> {
+  const prefs = new UserPreferencesService();
+  try {
+    const { data, error } = await AuthService.client
+      .from('app_dat_denominaciones_moneda')
+      .select('*')
+      .eq('active', true)
+      .order('codigo_moneda', { ascending: true })
+      .order('denominacion', { ascending: true });
+    if (error) throw error;
+    const rows = (Array.isArray(data) ? data : []) as JsonMap[];
+    await prefs.saveMonedasDenominacion(rows);
+    const byCurrency = new Map<string, unknown[]>();
+    for (const row of rows) {
+      const code = String(row['codigo_moneda']);
+      byCurrency.set(code, [...(byCurrency.get(code) ?? []), row['denominacion']]);
+    }
+    for (const [code, values] of byCurrency) console.log(`💰 ${code}: ${values.join(', ')}`);
+  } catch (e) {
+    await prefs.saveMonedasDenominacion([]);
+    throw e;
+  }
+}
+
+/**
+ * Starts the offline manager and a first synchronisation, side by side,
+ * without waiting for either; each outcome is only logged. `from` names the
+ * caller in the log lines (" desde SplashScreen", or nothing).
+ */
+export function startSmartServices(from = ''): void {
+  SettingsIntegrationService.instance.initialize().then(
+    () => console.log('✅ Servicios inteligentes inicializados correctamente' + from),
+    (e) => console.log(`❌ Error inicializando servicios inteligentes${from}: ` + errorText(e)),
+  );
+  if (from) console.log(`⚡ Ejecutando primera sincronización inmediata${from}...`);
+  AutoSyncService.instance.performImmediateSync().then(
+    () => console.log('✅ Primera sincronización inmediata completada' + from),
+    (e) => console.log(`❌ Error en primera sincronización inmediata${from}: ` + errorText(e)),
+  );
+}
+
+/** Drops the keyboard focus, as the phone hides its keyboard. */
+export function unfocus(): void {
+  if (typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+// ---------------------------------------------------------------------------
+
+export interface LoginFormErrors {
+  email: string | null;
+  password: string | null;
+}
+
+export class LoginScreenState extends ScreenState {
+  readonly _authService = AuthService.instance;
+  readonly _prefs = new UserPreferencesService();
+  readonly _connectivityService = ConnectivityService.instance;
+  /** Where the screen goes; tests hand in their own. */
+  navigator: Pick<AppNavigator, 'pushReplacementNamed'> = appNavigator;
+
+  email = '';
+  password = '';
+  _obscurePassword = true;
+  _rememberMe = false;
+  _isLoading = false;
+  _errorMessage: string | null = null;
+  formErrors: LoginFormErrors = { email: null, password: null };
+
+  override initState(): void {
+    void this._loadSavedCredentials();
+  }
+
+  async _loadSavedCredentials(): Promise<void> {
+    try {
+      if (!(await this._prefs.shouldRememberMe())) return;
+      const saved = await this._prefs.getSavedCredentials();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.email = saved.email ?? '';
+        this.password = saved.password ?? '';
+        this._rememberMe = true;
+      });
+    } catch (e) {
+      console.log('❌ Error cargando credenciales guardadas: ' + errorText(e));
+    }
+  }
+
+  setEmail(value: string): void {
+    this.setState(() => {
+      this.email = value;
+    });
+  }
+
+  setPassword(value: string): void {
+    this.setState(() => {
+      this.password = value;
+    });
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => {
+      this._obscurePassword = !this._obscurePassword;
+    });
+  }
+
+  setRememberMe(value: boolean): void {
+    this.setState(() => {
+      this._rememberMe = value;
+    });
+  }
+
+  /** Validates both fields and shows their messages; true when both pass. */
+  _validate(): boolean {
+    const errors = { email: validateEmail(this.email), password: validatePassword(this.password) };
+    this.setState(() => {
+      this.formErrors = errors;
+    });
+    return errors.email === null && errors.password === null;
+  }
+
+  _getErrorMessage(error: string): string {
+    return getErrorMessage(error);
+  }
+
+  private _show(message: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._errorMessage = message;
+    });
+  }
+
+  private _stopLoading(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  /** The sign-in button and the password field's done action; ignored while a sign-in runs. */
+  async _submit(): Promise<void> {
+    if (this._isLoading) return;
+    if (!this._validate()) return;
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    unfocus();
+
+    const online = await this._connectivityService.checkConnectivity();
+    if (online) await this._onlineSignIn();
+    else await this._offlineSignIn();
+  }
+
+  private async _onlineSignIn(): Promise<void> {
+    const email = this.email.trim();
+    const password = this.password;
+    const rememberMe = this._rememberMe;
+    try {
+      if (await this._prefs.isOfflineModeEnabled()) await this._prefs.setOfflineMode(false);
+
+      const response = await this._authService.signInWithEmailAndPassword(email, password);
+      const user = response.user;
+      if (!user) {
+        this._show('Error de autenticación. Verifica tus credenciales.');
+        return;
+      }
+      await this._prefs.saveUserData(response.session?.access_token ?? '', user.email ?? email, user.id);
+
+      try {
+        await runSellerStep(user.id, {
+          loadStoreData: true,
+          afterSellerKeys: () =>
+            rememberMe ? this._prefs.saveCredentials(email, password) : this._prefs.clearSavedCredentials(),
+        });
+      } catch (e) {
+        console.log('❌ Error verificando perfil del vendedor: ' + errorText(e));
+        await this._prefs.clearUserData();
+        await this._authService.signOut();
+        this._show('Acceso denegado: ' + errorText(e));
+        return;
+      }
+
+      this._initializeSmartServices();
+      if (this.mounted) this.navigator.pushReplacementNamed('/categories');
+    } catch (e) {
+      this._show(this._getErrorMessage(errorText(e)));
+    } finally {
+      this._stopLoading();
+    }
+  }
+
+  private async _offlineSignIn(): Promise<void> {
+    const email = this.email.trim();
+    let known: boolean;
+    try {
+      known = await this._prefs.hasOfflineUser(email);
+    } catch (e) {
+      // An unreadable list of offline users must not leave the button spinning.
+      this._show('Error en login offline: ' + errorText(e));
+      this._stopLoading();
+      return;
+    }
+    if (!known) {
+      this._show('Usuario no sincronizado. Requiere conexión a internet para primer login.');
+      this._stopLoading();
+      return;
+    }
+    if (!(await this._attemptOfflineLogin())) this._stopLoading();
+  }
+
+  /** Restores the session from the offline user record and switches offline mode on. */
+  async _attemptOfflineLogin(): Promise<boolean> {
+    const email = this.email.trim();
+    try {
+      const user = await this._prefs.validateOfflineUser(email, this.password);
+      if (!user) {
+        this._show('Contraseña incorrecta (Modo Offline)');
+        return false;
+      }
+      if (!(await this._prefs.getOfflineData())) {
+        this._show('No hay datos sincronizados. Active modo offline con conexión primero.');
+        return false;
+      }
+      await this._prefs.saveUserData('offline_mode', user.email, user.userId);
+      if (user.idTpv != null && user.idTrabajador != null) {
+        await this._prefs.saveSellerData(user.idTpv, user.idTrabajador);
+      }
+      if (user.idSeller != null) await this._prefs.saveIdSeller(user.idSeller);
+      if (user.nombres != null && user.apellidos != null && user.idTienda != null && user.idRoll != null) {
+        await this._prefs.saveWorkerProfile({
+          nombres: user.nombres,
+          apellidos: user.apellidos,
+          idTienda: user.idTienda,
+          idRoll: user.idRoll,
+        });
+      }
+      await this._prefs.setOfflineMode(true);
+      this._initializeSmartServices();
+      if (this.mounted) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+        this.navigator.pushReplacementNamed('/categories');
+      }
+      return true;
+    } catch (e) {
+      this._show('Error en login offline: ' + errorText(e));
+      return false;
+    }
+  }
+
+  _loadCurrencyDenominations(): Promise<void> {
+    return loadCurrencyDenominations();
+  }
+
+  _initializeSmartServices(): void {
+    startSmartServices();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+/** The panel's upper edge: x as a share of the width, y in pixels. */
+const WAVE_PATH = 'M0,60 Q0.25,20 0.5,40 Q0.75,60 1,30 L1,60 Z';
+
+export function ErrorBox({ message }: { message: string }): ReactElement {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: '#FFEBEE',
+        border: '1px solid #FFCDD2',
+      }}
+    >
+      <ErrorOutlineIcon sx={{ color: '#D32F2F' }} />
+      <Typography sx={{ color: '#D32F2F', fontSize: 14 }}>{message}</Typography>
+    </Box>
+  );
+}
+
+export function LoginScreen(): ReactElement {
+  const state = useScreenState(() => new LoginScreenState(), {});
+  const passwordRef = useRef<HTMLInputElement | null>(null);
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void state._submit();
+  };
+  const onEmailKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    passwordRef.current?.focus();
+  };
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 560, bgcolor: '#FFFFFF' }}>
+      <Box
+        sx={{
+          height: 320,
+          bgcolor: brandBlue,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <BrandLogo size={120} />
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 250,
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <svg
+          width="100%"
+          height="60"
+          viewBox="0 0 1 60"
+          preserveAspectRatio="none"
+          style={{ display: 'block', flexShrink: 0 }}
+          aria-hidden="true"
+        >
+          <path d={WAVE_PATH} fill="#FFFFFF" />
+        </svg>
+        <Box sx={{ flex: 1, bgcolor: '#FFFFFF', overflow: 'auto', px: 4, pb: 4 }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={onSubmit}
+            sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
+            <TextField
+              placeholder="Email"
+              value={state.email}
+              onChange={(e) => state.setEmail(e.target.value)}
+              onKeyDown={onEmailKeyDown}
+              error={state.formErrors.email !== null}
+              helperText={state.formErrors.email ?? undefined}
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'email',
+                  autoComplete: 'email',
+                  'aria-label': 'Email',
+                  enterKeyHint: 'next',
+                },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <EmailOutlinedIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              placeholder="Password"
+              type={state._obscurePassword ? 'password' : 'text'}
+              value={state.password}
+              onChange={(e) => state.setPassword(e.target.value)}
+              error={state.formErrors.password !== null}
+              helperText={state.formErrors.password ?? undefined}
+              inputRef={passwordRef}
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  autoComplete: 'current-password',
+                  'aria-label': 'Password',
+                  enterKeyHint: 'done',
+                },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockOutlinedIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={state._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                        onClick={() => state.toggleObscurePassword()}
+                        edge="end"
+                      >
+                        {state._obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <FormControlLabel
+              control={
+                <Checkbox
+                  checked={state._rememberMe}
+                  onChange={(e) => state.setRememberMe(e.target.checked)}
+                />
+              }
+              label="Recordarme"
+            />
+            {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              disabled={state._isLoading}
+              sx={{
+                height: 50,
+                bgcolor: brandBlue,
+                '&.Mui-disabled': { bgcolor: brandBlue, opacity: 0.8 },
+              }}
+            >
+              {state._isLoading ? (
+                <CircularProgress size={20} thickness={4} sx={{ color: '#FFFFFF' }} aria-label="Cargando" />
+              ) : (
+                'Login'
+              )}
+            </Button>
+            <Button variant="text" onClick={() => {}} sx={{ alignSelf: 'center' }}>
+              FORGOT PASSWORD ?
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
