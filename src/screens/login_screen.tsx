@@ -215,10 +215,13 @@ export interface LoginFormErrors {
   password: string | null;
 }
 
-export class LoginScreenState extends ScreenState {
+/**
+ * The form and the online road shared by the phone and the wide sign-in screens.
+ * `_afterOnlineSignIn` and the seller-step options are where the two differ.
+ */
+export abstract class SignInFormState extends ScreenState {
   readonly _authService = AuthService.instance;
   readonly _prefs = new UserPreferencesService();
-  readonly _connectivityService = ConnectivityService.instance;
   /** Where the screen goes; tests hand in their own. */
   navigator: Pick<AppNavigator, 'pushReplacementNamed'> = appNavigator;
 
@@ -229,6 +232,8 @@ export class LoginScreenState extends ScreenState {
   _isLoading = false;
   _errorMessage: string | null = null;
   formErrors: LoginFormErrors = { email: null, password: null };
+
+  protected abstract readonly sellerStepOptions: Omit<SellerStepOptions, 'afterSellerKeys'>;
 
   override initState(): void {
     void this._loadSavedCredentials();
@@ -286,41 +291,44 @@ export class LoginScreenState extends ScreenState {
     return getErrorMessage(error);
   }
 
-  private _show(message: string): void {
+  protected _show(message: string): void {
     if (!this.mounted) return;
     this.setState(() => {
       this._errorMessage = message;
     });
   }
 
-  private _stopLoading(): void {
+  protected _stopLoading(): void {
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = false;
     });
   }
 
-  /** The sign-in button and the password field's done action; ignored while a sign-in runs. */
-  async _submit(): Promise<void> {
-    if (this._isLoading) return;
-    if (!this._validate()) return;
+  /** Validates and starts the work; false when the press is ignored (busy or invalid). */
+  protected _beginSubmit(): boolean {
+    if (this._isLoading) return false;
+    if (!this._validate()) return false;
     this.setState(() => {
       this._isLoading = true;
       this._errorMessage = null;
     });
     unfocus();
-
-    const online = await this._connectivityService.checkConnectivity();
-    if (online) await this._onlineSignIn();
-    else await this._offlineSignIn();
+    return true;
   }
 
-  private async _onlineSignIn(): Promise<void> {
+  /** Runs before the backend sign-in (the phone screen leaves offline mode here). */
+  protected async _beforeOnlineSignIn(): Promise<void> {}
+
+  /** Runs after a complete online sign-in, before the move to the home. */
+  protected _afterOnlineSignIn(): void {}
+
+  protected async _onlineSignIn(): Promise<void> {
     const email = this.email.trim();
     const password = this.password;
     const rememberMe = this._rememberMe;
     try {
-      if (await this._prefs.isOfflineModeEnabled()) await this._prefs.setOfflineMode(false);
+      await this._beforeOnlineSignIn();
 
       const response = await this._authService.signInWithEmailAndPassword(email, password);
       const user = response.user;
@@ -332,7 +340,7 @@ export class LoginScreenState extends ScreenState {
 
       try {
         await runSellerStep(user.id, {
-          loadStoreData: true,
+          ...this.sellerStepOptions,
           afterSellerKeys: () =>
             rememberMe ? this._prefs.saveCredentials(email, password) : this._prefs.clearSavedCredentials(),
         });
@@ -344,13 +352,34 @@ export class LoginScreenState extends ScreenState {
         return;
       }
 
-      this._initializeSmartServices();
+      this._afterOnlineSignIn();
       if (this.mounted) this.navigator.pushReplacementNamed('/categories');
     } catch (e) {
       this._show(this._getErrorMessage(errorText(e)));
     } finally {
       this._stopLoading();
     }
+  }
+}
+
+export class LoginScreenState extends SignInFormState {
+  readonly _connectivityService = ConnectivityService.instance;
+  protected readonly sellerStepOptions = { loadStoreData: true };
+
+  /** The sign-in button and the password field's done action; ignored while a sign-in runs. */
+  async _submit(): Promise<void> {
+    if (!this._beginSubmit()) return;
+    const online = await this._connectivityService.checkConnectivity();
+    if (online) await this._onlineSignIn();
+    else await this._offlineSignIn();
+  }
+
+  protected override async _beforeOnlineSignIn(): Promise<void> {
+    if (await this._prefs.isOfflineModeEnabled()) await this._prefs.setOfflineMode(false);
+  }
+
+  protected override _afterOnlineSignIn(): void {
+    this._initializeSmartServices();
   }
 
   private async _offlineSignIn(): Promise<void> {

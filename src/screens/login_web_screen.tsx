@@ -17,140 +17,19 @@ import {
 } from '@mui/material';
 import type { FormEvent, KeyboardEvent, ReactElement } from 'react';
 import { useRef } from 'react';
-import { AuthService } from '../services/auth_service.ts';
-import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
-import { ScreenState, useScreenState } from '../ui/screen_state.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
-import {
-  BrandLogo,
-  ErrorBox,
-  getErrorMessage,
-  type LoginFormErrors,
-  runSellerStep,
-  unfocus,
-  validateEmail,
-  validatePassword,
-} from './login_screen.tsx';
+import { useScreenState } from '../ui/screen_state.ts';
+import { BrandLogo, ErrorBox, SignInFormState } from './login_screen.tsx';
 
 const brandBlueDark = '#1565C0';
 
 /** The wide-screen sign-in: online only, no connectivity check and no offline road. */
-export class LoginWebScreenState extends ScreenState {
-  readonly _authService = AuthService.instance;
-  readonly _prefs = new UserPreferencesService();
-  navigator: Pick<AppNavigator, 'pushReplacementNamed'> = appNavigator;
-
-  email = '';
-  password = '';
-  _obscurePassword = true;
-  _rememberMe = false;
-  _isLoading = false;
-  _errorMessage: string | null = null;
-  formErrors: LoginFormErrors = { email: null, password: null };
-
-  override initState(): void {
-    void this._loadSavedCredentials();
-  }
-
-  async _loadSavedCredentials(): Promise<void> {
-    try {
-      if (!(await this._prefs.shouldRememberMe())) return;
-      const saved = await this._prefs.getSavedCredentials();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.email = saved.email ?? '';
-        this.password = saved.password ?? '';
-        this._rememberMe = true;
-      });
-    } catch (e) {
-      console.log('❌ Error cargando credenciales guardadas: ' + errorText(e));
-    }
-  }
-
-  setEmail(value: string): void {
-    this.setState(() => {
-      this.email = value;
-    });
-  }
-
-  setPassword(value: string): void {
-    this.setState(() => {
-      this.password = value;
-    });
-  }
-
-  toggleObscurePassword(): void {
-    this.setState(() => {
-      this._obscurePassword = !this._obscurePassword;
-    });
-  }
-
-  setRememberMe(value: boolean): void {
-    this.setState(() => {
-      this._rememberMe = value;
-    });
-  }
-
-  private _show(message: string): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._errorMessage = message;
-    });
-  }
+export class LoginWebScreenState extends SignInFormState {
+  protected readonly sellerStepOptions = { sellerIdBeforeWarehouse: true, loadStoreData: false };
 
   /** The sign-in button and the password field's done action; ignored while a sign-in runs. */
   async _submit(): Promise<void> {
-    if (this._isLoading) return;
-    const errors = { email: validateEmail(this.email), password: validatePassword(this.password) };
-    this.setState(() => {
-      this.formErrors = errors;
-    });
-    if (errors.email !== null || errors.password !== null) return;
-
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
-    unfocus();
-
-    const email = this.email.trim();
-    const password = this.password;
-    const rememberMe = this._rememberMe;
-    try {
-      const response = await this._authService.signInWithEmailAndPassword(email, password);
-      const user = response.user;
-      if (!user) {
-        this._show('Error de autenticación. Verifica tus credenciales.');
-        return;
-      }
-      await this._prefs.saveUserData(response.session?.access_token ?? '', user.email ?? email, user.id);
-
-      try {
-        await runSellerStep(user.id, {
-          sellerIdBeforeWarehouse: true,
-          loadStoreData: false,
-          afterSellerKeys: () =>
-            rememberMe ? this._prefs.saveCredentials(email, password) : this._prefs.clearSavedCredentials(),
-        });
-      } catch (e) {
-        console.log('❌ Error verificando perfil del vendedor: ' + errorText(e));
-        await this._prefs.clearUserData();
-        await this._authService.signOut();
-        this._show('Acceso denegado: ' + errorText(e));
-        return;
-      }
-
-      if (this.mounted) this.navigator.pushReplacementNamed('/categories');
-    } catch (e) {
-      this._show(getErrorMessage(errorText(e)));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._isLoading = false;
-        });
-      }
-    }
+    if (!this._beginSubmit()) return;
+    await this._onlineSignIn();
   }
 }
 
