@@ -1,0 +1,1009 @@
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EditIcon from '@mui/icons-material/Edit';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoIcon from '@mui/icons-material/Info';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import WarningIcon from '@mui/icons-material/Warning';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import type { ReactElement } from 'react';
+import type { InventoryCountRow, InventoryProduct } from '../models/inventory_product.ts';
+import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
+import { parseIsoDateTime } from '../models/order.ts';
+import { platform } from '../platform/index.ts';
+import { AuthService } from '../services/auth_service.ts';
+import { AutoSyncService } from '../services/auto_sync_service.ts';
+import {
+  type NotificationModel,
+  NotificationService,
+  NotificationType,
+} from '../services/notification_service.ts';
+import { localIsoWithOffset } from '../services/promotion_service.ts';
+import { TurnoService } from '../services/turno_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { showDialog, showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
+import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
+import { localIsoString } from '../utils/date_utils.ts';
+import { Exception } from '../utils/exception.ts';
+import {
+  formatDate,
+  formatTime,
+  InfoRow,
+  money,
+  SectionCard,
+  ShiftAppBar,
+  ShiftColors,
+  signedMoney,
+} from '../widgets/shift_common.tsx';
+import { ConnectionStatusWidget } from '../widgets/shift_connection_status.tsx';
+import {
+  buildCountRowsAndNotes,
+  CountField,
+  composeNotes,
+  countEmptyFields,
+  fetchInventoryProducts,
+  fetchProductLocations,
+  filterAmountInput,
+  InventoryCountSheet,
+  type InventorySheetHost,
+  inventoryProductsFromOfflineCopy,
+  type LocationLine,
+  locationsFromOfflineCopy,
+  parseAmount,
+  sumLocations,
+  toCents,
+} from '../widgets/shift_inventory.tsx';
+
+const log = (line: string) => console.log(line);
+
+/** Whether a shift record is an opening made offline (not a backend row). */
+export function isOfflineTurno(shift: JsonMap): boolean {
+  return (
+    typeof shift.id === 'string' ||
+    (shift.created_offline_at !== undefined && shift.created_offline_at !== null) ||
+    shift.tipo_operacion === 'apertura'
+  );
+}
+
+function numberOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export class AperturaScreenState extends ScreenState implements InventorySheetHost {
+  readonly _userPrefs = UserPreferencesService.instance;
+  readonly _notificationService = NotificationService.instance;
+  /** Where the screen goes; tests hand in their own. */
+  navigator: Pick<AppNavigator, 'pop'> = appNavigator;
+
+  _montoText = '';
+  _montoError: string | null = null;
+  _observaciones = '';
+  _isLoading = false;
+  _isLoadingSummary = true;
+  _manejaInventario = false;
+  _isLoadingConfig = true;
+  _userName = 'Cargando...';
+  _inventoryProducts: InventoryProduct[] = [];
+  _inventoryControllers = new Map<number, CountField>();
+  _isLoadingInventory = false;
+  _inventoryCompleted = false;
+  _warehouseInventoryDone = false;
+  _isCheckingWarehouse = true;
+  _manejaAperturaControl = true;
+  _ventasTotales = 0;
+  _efectivoInicialAnterior = 0;
+  _productosVendidos = 0;
+  _ticketPromedio = 0;
+
+  /** The start operations, for whoever needs them finished (tests). */
+  _startup: Promise<unknown> = Promise.resolve();
+  private _inventoryLoad: Promise<void> | null = null;
+  private readonly _locationFutures = new Map<number, Promise<LocationLine[]>>();
+  private _creating = false;
+  private readonly _listeners = new Set<() => void>();
+
+  override initState(): void {
+    this._startup = Promise.all([
+      this._checkExistingShift(),
+      this._loadStoreConfig(),
+      this._loadWorkerConfig(),
+    ]);
+  }
+
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    for (const l of this._listeners) l();
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _apply(fn: () => void): void {
+    if (this.mounted) this.setState(fn);
+  }
+
+  // -------------------------------------------------------------------------
+  // Gates and preparation
+
+  async _checkExistingShift(): Promise<void> {
+    try {
+      const offline = await this._userPrefs.isOfflineModeEnabled();
+      if (await this._hasPendingAperturaTurno()) {
+        await this._triggerPendingAperturaSync();
+        if (offline) {
+          if (this.mounted) void this._showPendingAperturaAlert();
+          return;
+        }
+      }
+      const shift = await TurnoService.getTurnoAbierto();
+      if (shift && (offline || !isOfflineTurno(shift))) {
+        if (this.mounted) void this._showExistingShiftAlert();
+        return;
+      }
+    } catch (e) {
+      log('❌ Error verificando turno existente: ' + errorText(e));
+    }
+    await Promise.all([this._loadUserData(), this._loadPreviousShiftSummary()]);
+  }
+
+  async _hasPendingAperturaTurno(): Promise<boolean> {
+    const queue = await this._userPrefs.getPendingOperations();
+    return queue.some((op) => op.type === 'apertura_turno');
+  }
+
+  async _triggerPendingAperturaSync(): Promise<void> {
+    try {
+      await AutoSyncService.instance.performImmediateSync();
+    } catch (e) {
+      log('❌ Error sincronizando apertura pendiente: ' + errorText(e));
+    }
+  }
+
+  private async _blockingAlert(title: string, text: string): Promise<void> {
+    await showDialog(
+      (close) => (
+        <>
+          <DialogTitle>{title}</DialogTitle>
+          <DialogContent>
+            <Typography>{text}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button variant="contained" onClick={() => close()}>
+              Volver
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { barrierDismissible: false },
+    );
+    if (this.mounted) this.navigator.pop();
+  }
+
+  _showExistingShiftAlert(): Promise<void> {
+    return this._blockingAlert(
+      'Turno ya abierto',
+      'Ya existe un turno abierto para este TPV. Debe cerrar el turno actual antes de abrir uno nuevo.',
+    );
+  }
+
+  _showPendingAperturaAlert(): Promise<void> {
+    return this._blockingAlert(
+      'Creando turno online',
+      'Hay un turno pendiente creado en modo offline. En cuanto haya conexión, se sincronizará automáticamente. Si ya estás online, espera unos segundos y vuelve a intentarlo.',
+    );
+  }
+
+  async _loadWorkerConfig(): Promise<void> {
+    const control = await this._userPrefs.loadWorkerManejaAperturaControl();
+    this._apply(() => {
+      this._manejaAperturaControl = control;
+    });
+  }
+
+  async _loadStoreConfig(): Promise<void> {
+    this._apply(() => {
+      this._isLoadingConfig = true;
+    });
+    try {
+      const offline = await this._userPrefs.isOfflineModeEnabled();
+      const config = await this._userPrefs.getStoreConfig();
+      if (!config) {
+        this._apply(() => {
+          this._manejaInventario = false;
+          this._isLoadingConfig = false;
+          this._isCheckingWarehouse = false;
+        });
+        return;
+      }
+      const flag = config.maneja_inventario === true;
+      this._apply(() => {
+        this._manejaInventario = flag;
+        this._isLoadingConfig = false;
+        if (!flag || offline) this._isCheckingWarehouse = false;
+      });
+      if (!flag) return;
+      if (offline) this._inventoryLoad = this._loadInventoryProductsOffline();
+      else {
+        this._inventoryLoad = this._loadInventoryProducts();
+        void this._checkWarehouseInventoryStatus();
+      }
+    } catch (e) {
+      log('❌ Error cargando configuración de tienda: ' + errorText(e));
+      this._apply(() => {
+        this._manejaInventario = false;
+        this._isLoadingConfig = false;
+        this._isCheckingWarehouse = false;
+      });
+    }
+  }
+
+  async _loadUserData(): Promise<void> {
+    let name = 'Usuario';
+    try {
+      const profile = await this._userPrefs.getWorkerProfile();
+      const full = `${profile.nombres ?? ''} ${profile.apellidos ?? ''}`.trim();
+      if (full !== '') name = full;
+    } catch (e) {
+      log('❌ Error cargando datos del usuario: ' + errorText(e));
+    }
+    this._apply(() => {
+      this._userName = name;
+    });
+  }
+
+  async _loadPreviousShiftSummary(): Promise<void> {
+    this._apply(() => {
+      this._isLoadingSummary = true;
+    });
+    try {
+      let summary: JsonMap | null;
+      if (await this._userPrefs.isOfflineModeEnabled())
+        summary = await this._userPrefs.getTurnoResumenCache();
+      else {
+        summary = await TurnoService.getResumenTurnoKPI();
+        if (summary) await this._userPrefs.saveTurnoResumenCache(summary);
+      }
+      this._apply(() => {
+        if (summary) {
+          this._ventasTotales = numberOr0(summary.ventas_totales);
+          this._efectivoInicialAnterior = numberOr0(summary.efectivo_inicial);
+          this._ticketPromedio = numberOr0(summary.ticket_promedio);
+          this._productosVendidos = Math.trunc(numberOr0(summary.productos_vendidos));
+        }
+        this._isLoadingSummary = false;
+      });
+    } catch (e) {
+      log('❌ Error cargando resumen del turno anterior: ' + errorText(e));
+      this._apply(() => {
+        this._isLoadingSummary = false;
+      });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Inventory count
+
+  async _checkWarehouseInventoryStatus(): Promise<void> {
+    this._apply(() => {
+      this._isCheckingWarehouse = true;
+    });
+    try {
+      if (await this._userPrefs.isOfflineModeEnabled()) {
+        this._apply(() => {
+          this._warehouseInventoryDone = false;
+          this._isCheckingWarehouse = false;
+        });
+        return;
+      }
+      const idAlmacen = await this._userPrefs.getIdAlmacen();
+      if (idAlmacen === null) {
+        this._apply(() => {
+          this._isCheckingWarehouse = false;
+        });
+        return;
+      }
+      const { data, error } = await AuthService.client
+        .from('app_dat_caja_turno')
+        .select('id, id_operacion_apertura, app_dat_tpv!inner(id_almacen)')
+        .eq('estado', 1)
+        .eq('app_dat_tpv.id_almacen', idAlmacen);
+      if (error) throw error;
+      let done = false;
+      for (const row of Array.isArray(data) ? data : []) {
+        const operation = isJsonMap(row) ? row.id_operacion_apertura : null;
+        if (operation === undefined || operation === null) continue;
+        const control = await AuthService.client
+          .from('app_dat_control_productos')
+          .select('id')
+          .eq('id_operacion', operation as number)
+          .limit(1);
+        if (control.error) throw control.error;
+        if (Array.isArray(control.data) && control.data.length > 0) {
+          done = true;
+          break;
+        }
+      }
+      this._apply(() => {
+        this._warehouseInventoryDone = done;
+        this._isCheckingWarehouse = false;
+      });
+    } catch (e) {
+      log('❌ Error verificando inventario del almacén: ' + errorText(e));
+      this._apply(() => {
+        this._warehouseInventoryDone = false;
+        this._isCheckingWarehouse = false;
+      });
+    }
+  }
+
+  async _loadInventoryProducts(): Promise<void> {
+    this._apply(() => {
+      this._isLoadingInventory = true;
+    });
+    try {
+      const idTienda = (await this._userPrefs.getUserData()).idTienda;
+      if (idTienda === null) throw new Exception('No se encontró información de la tienda');
+      const idAlmacen = await this._userPrefs.getIdAlmacen();
+      const products = await fetchInventoryProducts(idTienda, idAlmacen);
+      this._setProducts(products ?? []);
+    } catch (e) {
+      log('❌ Error cargando inventario: ' + errorText(e));
+      this._apply(() => {
+        this._isLoadingInventory = false;
+      });
+      if (this.mounted) {
+        showSnackBar({
+          message: 'Error cargando inventario: ' + errorText(e),
+          backgroundColor: ShiftColors.red,
+        });
+      }
+    }
+  }
+
+  async _loadInventoryProductsOffline(): Promise<void> {
+    this._apply(() => {
+      this._isLoadingInventory = true;
+    });
+    try {
+      this._setProducts(inventoryProductsFromOfflineCopy(await this._userPrefs.getOfflineData()));
+    } catch (e) {
+      log('❌ Error cargando inventario offline: ' + errorText(e));
+      this._setProducts([]);
+    }
+  }
+
+  private _setProducts(products: InventoryProduct[]): void {
+    this._apply(() => {
+      for (const p of products) {
+        if (!this._inventoryControllers.has(p.id_producto))
+          this._inventoryControllers.set(p.id_producto, new CountField());
+      }
+      this._inventoryProducts = products;
+      this._isLoadingInventory = false;
+    });
+  }
+
+  /** The product's location look-up, made once while the screen lives. */
+  locationsOf(productId: number): Promise<LocationLine[]> {
+    let future = this._locationFutures.get(productId);
+    if (!future) {
+      future = this._getProductLocations(productId);
+      this._locationFutures.set(productId, future);
+    }
+    return future;
+  }
+
+  async _getProductLocations(productId: number): Promise<LocationLine[]> {
+    try {
+      if (await this._userPrefs.isOfflineModeEnabled()) {
+        return locationsFromOfflineCopy(await this._userPrefs.getOfflineData(), productId);
+      }
+      const idTienda = (await this._userPrefs.getUserData()).idTienda;
+      if (idTienda === null) return [];
+      return await fetchProductLocations(idTienda, await this._userPrefs.getIdAlmacen(), productId);
+    } catch (e) {
+      log('❌ Error obteniendo ubicaciones del producto: ' + errorText(e));
+      return [];
+    }
+  }
+
+  setCountText(productId: number, text: string): void {
+    this.setState(() => {
+      let field = this._inventoryControllers.get(productId);
+      if (!field) {
+        field = new CountField();
+        this._inventoryControllers.set(productId, field);
+      }
+      field.text = text;
+    });
+  }
+
+  /** Products whose count field holds something. */
+  get _countedProducts(): number {
+    return (
+      this._inventoryProducts.length - countEmptyFields(this._inventoryProducts, this._inventoryControllers)
+    );
+  }
+
+  async _showInventoryCountModal(): Promise<void> {
+    if (this._inventoryProducts.length === 0 && !this._isLoadingInventory) {
+      this._inventoryLoad = (await this._userPrefs.isOfflineModeEnabled())
+        ? this._loadInventoryProductsOffline()
+        : this._loadInventoryProducts();
+      await this._inventoryLoad;
+    }
+    if (!this.mounted) return;
+    await showDraggableSheet(
+      (close) => <InventoryCountSheet host={this} kind="apertura" close={() => close()} />,
+      {
+        initialChildSize: 0.9,
+        minChildSize: 0.5,
+        maxChildSize: 0.95,
+      },
+    );
+  }
+
+  saveInventory(close: () => void): void {
+    this.setState(() => {
+      this._inventoryCompleted = true;
+    });
+    close();
+    showSnackBar({
+      message: `Inventario establecido: ${this._countedProducts} productos contados`,
+      backgroundColor: ShiftColors.green,
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Creating the opening
+
+  setMonto(text: string): void {
+    this.setState(() => {
+      this._montoText = filterAmountInput(text);
+      this._montoError = null;
+    });
+  }
+
+  setObservaciones(text: string): void {
+    this.setState(() => {
+      this._observaciones = text;
+    });
+  }
+
+  _validateMonto(): boolean {
+    const text = this._montoText.trim();
+    let error: string | null = null;
+    if (text === '') error = 'El monto inicial es requerido';
+    else {
+      const value = parseAmount(text);
+      if (value === null || value < 0) error = 'Ingrese un monto válido';
+    }
+    this.setState(() => {
+      this._montoError = error;
+    });
+    return error === null;
+  }
+
+  /** The "Crear Apertura" button; further presses are ignored while one opening runs. */
+  async _crearApertura(): Promise<void> {
+    if (this._creating) return;
+    this._creating = true;
+    try {
+      await this._runApertura();
+    } finally {
+      this._creating = false;
+    }
+  }
+
+  private async _runApertura(): Promise<void> {
+    if (!this._validateMonto()) return;
+    const countDone = this._manejaInventario && this._inventoryCompleted;
+    if (
+      this._manejaInventario &&
+      !this._inventoryCompleted &&
+      !this._warehouseInventoryDone &&
+      this._manejaAperturaControl
+    ) {
+      showSnackBar({
+        message: 'Debes establecer el inventario inicial antes de continuar',
+        backgroundColor: ShiftColors.orange,
+        duration: 4000,
+      });
+      return;
+    }
+    if (countDone) {
+      const missing = countEmptyFields(this._inventoryProducts, this._inventoryControllers);
+      if (missing > 0) {
+        showSnackBar({
+          message: `Debes ingresar la cantidad para todos los productos (${missing} pendientes)`,
+          backgroundColor: ShiftColors.orange,
+        });
+        return;
+      }
+    }
+    const amount = parseAmount(this._montoText.trim())!;
+    const previous = this._efectivoInicialAnterior;
+    const differenceCents = toCents(amount) - toCents(previous);
+    if (previous > 0 && differenceCents !== 0) {
+      const go = await this._showCashDifferenceDialog(amount, previous, differenceCents / 100);
+      if (!go || !this.mounted) return;
+    }
+
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const profile = await this._userPrefs.getWorkerProfile();
+      log('👤 Perfil del trabajador: ' + JSON.stringify(profile));
+      const userId = (await this._userPrefs.getUserData()).userId;
+      const idSeller = await this._userPrefs.getIdSeller();
+      const idTpv = await this._userPrefs.getIdTpv();
+      if (idSeller === null) throw new Exception('ID de vendedor no encontrado');
+      if (idTpv === null) throw new Exception('ID de TPV no encontrado');
+      if (!userId) throw new Exception('UUID de usuario no encontrado');
+
+      let rows: InventoryCountRow[] | null = null;
+      let inventoryNotes = '';
+      if (countDone) {
+        const totals = new Map<number, number>();
+        for (const p of this._inventoryProducts) {
+          if ((this._inventoryControllers.get(p.id_producto)?.text ?? '') === '') continue;
+          totals.set(p.id_producto, sumLocations(await this.locationsOf(p.id_producto)));
+        }
+        ({ rows, notes: inventoryNotes } = buildCountRowsAndNotes(
+          this._inventoryProducts,
+          this._inventoryControllers,
+          (p) => totals.get(p.id_producto) ?? p.cantidad_final,
+        ));
+      }
+      const observaciones = composeNotes(this._observaciones, inventoryNotes);
+
+      if (await this._userPrefs.isOfflineModeEnabled()) {
+        await this._createOfflineApertura(idTpv, idSeller, observaciones, rows, userId, amount);
+      } else {
+        await this._createOnlineApertura(amount, idTpv, idSeller, userId, rows, observaciones);
+      }
+    } catch (e) {
+      log('❌ Error creando apertura: ' + errorText(e));
+      if (this.mounted) showSnackBar({ message: 'Error: ' + errorText(e), backgroundColor: ShiftColors.red });
+    } finally {
+      this._apply(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  private async _createOnlineApertura(
+    amount: number,
+    idTpv: number,
+    idSeller: number,
+    userId: string,
+    rows: InventoryCountRow[] | null,
+    observaciones: string,
+  ): Promise<void> {
+    const result = await TurnoService.registrarAperturaTurno(
+      amount,
+      idTpv,
+      idSeller,
+      userId,
+      this._manejaInventario,
+      rows,
+      { observaciones },
+    );
+    if (!this.mounted) return;
+    if (!result.success) {
+      showSnackBar({ message: result.message || 'Error desconocido', backgroundColor: ShiftColors.red });
+      return;
+    }
+    try {
+      const shift = await TurnoService.getTurnoAbierto();
+      if (shift && !isOfflineTurno(shift)) await this._userPrefs.saveOfflineTurno(shift);
+      await this._userPrefs.removePendingOperationsByType('apertura_turno');
+    } catch (e) {
+      log('❌ Error guardando turno abierto en cache: ' + errorText(e));
+    }
+    await this._promptReceiveBrisoloOrders();
+    if (!this.mounted) return;
+    showSnackBar({
+      message: result.message || 'Apertura creada exitosamente',
+      backgroundColor: ShiftColors.green,
+    });
+    this.navigator.pop(true);
+  }
+
+  /** Keeps the opening on the device and queues it for the synchronisation. */
+  async _createOfflineApertura(
+    idTpv: number,
+    idSeller: number,
+    observaciones: string,
+    rows: InventoryCountRow[] | null,
+    userId: string,
+    amount: number,
+  ): Promise<void> {
+    try {
+      const now = platform.clock.now();
+      const record: JsonMap = {
+        id: String(now.getTime()),
+        id_tpv: idTpv,
+        id_vendedor: idSeller,
+        usuario: userId,
+        tipo_operacion: 'apertura',
+        efectivo_inicial: amount,
+        fecha_apertura: localIsoString(now),
+        observaciones,
+        maneja_inventario: this._manejaInventario,
+        productos: rows ?? [],
+        created_offline_at: localIsoString(now),
+      };
+      await this._userPrefs.saveOfflineTurno(record);
+      await this._userPrefs.savePendingOperation({ type: 'apertura_turno', data: record });
+      if (!this.mounted) return;
+      showSnackBar({
+        message: 'Apertura creada offline. Se sincronizará cuando tengas conexión.',
+        backgroundColor: ShiftColors.orange,
+        duration: 3000,
+      });
+      this.navigator.pop(true);
+    } catch (e) {
+      log('❌ Error creando apertura offline: ' + errorText(e));
+      if (this.mounted) {
+        showSnackBar({
+          message: 'Error creando apertura offline: ' + errorText(e),
+          backgroundColor: ShiftColors.red,
+        });
+      }
+    }
+  }
+
+  async _showCashDifferenceDialog(amount: number, previous: number, difference: number): Promise<boolean> {
+    const answer = await showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <WarningIcon sx={{ color: ShiftColors.orange }} />
+            Diferencia de Efectivo
+          </DialogTitle>
+          <DialogContent>
+            <Typography sx={{ mb: 1.5 }}>
+              Se detectó una diferencia entre el monto inicial y el efectivo inicial del turno anterior:
+            </Typography>
+            <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: '#F5F5F5' }}>
+              {this._buildDialogInfoRow('Efectivo Inicial:', money(previous))}
+              {this._buildDialogInfoRow('Monto Inicial:', money(amount))}
+              <Divider sx={{ my: 1 }} />
+              {this._buildDialogInfoRow(
+                'Diferencia:',
+                signedMoney(difference),
+                difference >= 0 ? ShiftColors.green : ShiftColors.red,
+                true,
+              )}
+            </Box>
+            <Typography sx={{ mt: 1.5 }}>¿Desea continuar con la apertura?</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button sx={{ color: '#757575' }} onClick={() => close(false)}>
+              Cancelar
+            </Button>
+            <Button variant="contained" onClick={() => close(true)}>
+              Continuar
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { barrierDismissible: false },
+    );
+    return answer === true;
+  }
+
+  _buildDialogInfoRow(label: string, value: string, color = '#212121', isHighlight = false): ReactElement {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
+        <Typography sx={{ color: '#757575', fontWeight: isHighlight ? 700 : 400 }}>{label}</Typography>
+        <Typography sx={{ color, fontWeight: 700 }}>{value}</Typography>
+      </Box>
+    );
+  }
+
+  /** Offers to take in the online-store orders sold before the shift began. */
+  async _promptReceiveBrisoloOrders(): Promise<void> {
+    try {
+      if (await this._userPrefs.isOfflineModeEnabled()) return;
+      await this._notificationService.loadNotifications();
+      const shift = await TurnoService.getTurnoAbierto();
+      if (!shift) return;
+      const start = parseIsoDateTime(String(shift.fecha_apertura));
+      const candidates = this._notificationService.notifications.filter(
+        (n) =>
+          n.tipo === NotificationType.venta &&
+          !n.leida &&
+          n.data !== null &&
+          n.data.operacion_id != null &&
+          n.data.orden_id != null,
+      );
+      if (candidates.length === 0) return;
+      const kept: NotificationModel[] = [];
+      for (const candidate of candidates) {
+        try {
+          const created = await this._operationCreatedAt(candidate.data!.operacion_id);
+          if (created !== null && created.getTime() < start.getTime()) kept.push(candidate);
+        } catch (e) {
+          log('❌ Error revisando orden Brisolo: ' + errorText(e));
+        }
+      }
+      if (kept.length === 0 || !this.mounted) return;
+      const receive = await showDialog<boolean>((close) => (
+        <>
+          <DialogTitle>Órdenes Brisolo pendientes</DialogTitle>
+          <DialogContent>
+            <Typography>{`Hay ${kept.length} órdenes de Brisolo creadas antes de abrir el turno. ¿Quieres recibirlas ahora?`}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Luego</Button>
+            <Button variant="contained" sx={{ bgcolor: ShiftColors.green }} onClick={() => close(true)}>
+              Recibir
+            </Button>
+          </DialogActions>
+        </>
+      ));
+      if (receive !== true) return;
+      let received = 0;
+      for (const n of kept) if (await this._receiveBrisoloOperation(n)) received++;
+      if (this.mounted) {
+        showSnackBar({
+          message: 'Órdenes recibidas: ' + received,
+          backgroundColor: ShiftColors.green,
+          duration: 3000,
+        });
+      }
+    } catch (e) {
+      log('❌ Error revisando órdenes Brisolo: ' + errorText(e));
+    }
+  }
+
+  private async _operationCreatedAt(operationId: unknown): Promise<Date | null> {
+    const { data, error } = await AuthService.client
+      .from('app_dat_operaciones')
+      .select('created_at')
+      .eq('id', operationId as number)
+      .maybeSingle();
+    if (error) throw error;
+    const created = isJsonMap(data) ? data.created_at : null;
+    return typeof created === 'string' ? parseIsoDateTime(created) : null;
+  }
+
+  /** Moves one earlier online-store sale into this shift and marks its notification read. */
+  async _receiveBrisoloOperation(notification: NotificationModel): Promise<boolean> {
+    try {
+      const operationId = notification.data?.operacion_id;
+      if (operationId === undefined || operationId === null) return false;
+      const shift = await TurnoService.getTurnoAbierto();
+      if (!shift) return false;
+      const start = parseIsoDateTime(String(shift.fecha_apertura));
+      const created = await this._operationCreatedAt(operationId);
+      if (created === null) return false;
+      if (!(created.getTime() < start.getTime())) {
+        log('ℹ️ La operación ' + String(operationId) + ' no es anterior al turno');
+        return false;
+      }
+      const { error } = await AuthService.client
+        .from('app_dat_operaciones')
+        .update({ created_at: localIsoWithOffset(platform.clock.now()) })
+        .eq('id', operationId as number);
+      if (error) throw error;
+      await this._notificationService.markAsRead(notification.id);
+      return true;
+    } catch (e) {
+      log('❌ Error recibiendo orden Brisolo: ' + errorText(e));
+      return false;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+function InventoryCard({ state }: { state: AperturaScreenState }): ReactElement {
+  const s = state;
+  if (s._isLoadingConfig || s._isCheckingWarehouse) {
+    return (
+      <SectionCard>
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress />
+        </Box>
+      </SectionCard>
+    );
+  }
+  if (!s._manejaInventario) {
+    return (
+      <SectionCard>
+        <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: '#E3F2FD', color: '#0D47A1' }}>
+          <Typography sx={{ fontWeight: 700, mb: 0.5, color: 'inherit' }}>Opciones de Inventario</Typography>
+          <Typography sx={{ color: 'inherit' }}>
+            {'1. Este turno no manejará inventario (solo ventas)'}
+          </Typography>
+          <Typography sx={{ color: 'inherit' }}>
+            {'2. La apertura se realizará sin conteo de productos'}
+          </Typography>
+        </Box>
+      </SectionCard>
+    );
+  }
+  const status = s._inventoryCompleted
+    ? {
+        color: ShiftColors.green,
+        icon: <CheckCircleIcon />,
+        title: 'Inventario Establecido',
+        text: `Has establecido el inventario inicial del turno (${s._countedProducts} productos contados)`,
+        button: 'Editar Inventario',
+        buttonIcon: <EditIcon />,
+      }
+    : s._warehouseInventoryDone
+      ? {
+          color: ShiftColors.blue,
+          icon: <InfoIcon />,
+          title: 'Inventario Opcional',
+          text: 'Ya se realizó un inventario en este almacén. Puedes realizar otro si lo deseas.',
+          button: 'Establecer Inventario',
+          buttonIcon: <InventoryIcon />,
+        }
+      : {
+          color: ShiftColors.orange,
+          icon: <WarningIcon />,
+          title: 'Inventario Requerido',
+          text: 'Debes establecer el inventario inicial del turno anterior antes de continuar',
+          button: 'Establecer Inventario',
+          buttonIcon: <InventoryIcon />,
+        };
+  return (
+    <SectionCard testId="apertura-inventory">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: status.color, mb: 1 }}>
+        {status.icon}
+        <Typography sx={{ fontWeight: 700, color: 'inherit' }}>{status.title}</Typography>
+      </Box>
+      <Typography sx={{ mb: 1.5 }}>{status.text}</Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={status.buttonIcon}
+        sx={{ bgcolor: status.color }}
+        onClick={() => void s._showInventoryCountModal()}
+      >
+        {status.button}
+      </Button>
+    </SectionCard>
+  );
+}
+
+export function AperturaScreen(): ReactElement {
+  const state = useScreenState(() => new AperturaScreenState(), {});
+  const s = state;
+  const now = platform.clock.now();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: '100dvh',
+        bgcolor: ShiftColors.background,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <ShiftAppBar
+        title="Crear Apertura"
+        onBack={() => s.navigator.pop()}
+        actions={<ConnectionStatusWidget showDetails compact />}
+      />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          maxWidth: 720,
+          width: '100%',
+          mx: 'auto',
+        }}
+      >
+        <SectionCard icon={<LockOpenIcon sx={{ color: ShiftColors.blue }} />} title="Apertura de Caja">
+          <InfoRow label="Fecha:" value={formatDate(now)} />
+          <InfoRow label="Hora:" value={formatTime(now)} />
+          <InfoRow label="Usuario:" value={s._userName} />
+        </SectionCard>
+
+        <SectionCard
+          icon={<HistoryIcon sx={{ color: ShiftColors.blue }} />}
+          title="Resumen Turno Anterior"
+          testId="apertura-previous"
+        >
+          {s._isLoadingSummary ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+              <CircularProgress />
+            </Box>
+          ) : s._ventasTotales > 0 || s._efectivoInicialAnterior > 0 ? (
+            <>
+              <InfoRow label="Ventas Totales:" value={money(s._ventasTotales)} />
+              <InfoRow label="Efectivo Inicial:" value={money(s._efectivoInicialAnterior)} />
+              <InfoRow label="Productos Vendidos:" value={String(s._productosVendidos)} />
+              {s._ticketPromedio > 0 && <InfoRow label="Ticket Promedio:" value={money(s._ticketPromedio)} />}
+            </>
+          ) : (
+            <Typography sx={{ color: ShiftColors.grey }}>No hay datos del turno anterior</Typography>
+          )}
+        </SectionCard>
+
+        <InventoryCard state={s} />
+
+        <SectionCard title="Monto Inicial en Caja">
+          <TextField
+            label="Monto inicial ($)"
+            fullWidth
+            value={s._montoText}
+            onChange={(e) => s.setMonto(e.target.value)}
+            error={s._montoError !== null}
+            helperText={s._montoError ?? undefined}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <AttachMoneyIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </SectionCard>
+
+        <SectionCard title="Observaciones">
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1.5 }}>
+            Opcional - Notas adicionales sobre la apertura
+          </Typography>
+          <TextField
+            fullWidth
+            multiline
+            rows={3}
+            placeholder="Ej: Apertura normal del día, billetes verificados..."
+            value={s._observaciones}
+            onChange={(e) => s.setObservaciones(e.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': 'Observaciones' } }}
+          />
+        </SectionCard>
+
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={s._isLoading}
+          onClick={() => void s._crearApertura()}
+          sx={{ py: 1.5, '&.Mui-disabled': { bgcolor: ShiftColors.blue, opacity: 0.8 } }}
+        >
+          {s._isLoading ? (
+            <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Cargando" />
+          ) : (
+            'Crear Apertura'
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

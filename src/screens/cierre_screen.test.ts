@@ -1,0 +1,438 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Order, OrderStatus } from '../models/order.ts';
+import { installMemoryPlatform } from '../platform/memory.ts';
+import { AuthService } from '../services/auth_service.ts';
+import { NotificationService } from '../services/notification_service.ts';
+import { OrderService } from '../services/order_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { createStubClient, type StubAnswer, type StubClient } from '../test/stub_client.ts';
+import { resetOverlaysForTesting } from '../ui/overlays.tsx';
+import { mountState } from '../ui/screen_state.ts';
+import { CierreScreenState } from './cierre_screen.tsx';
+
+const prefs = () => UserPreferencesService.instance;
+const SHIFT = {
+  id: 31,
+  id_tpv: 4,
+  estado: 1,
+  efectivo_inicial: 500,
+  fecha_apertura: '2024-05-01T08:00:00+00:00',
+};
+
+interface Setup {
+  offline?: boolean;
+  tpv?: boolean;
+  summary?: StubAnswer;
+  shift?: object | null;
+  control?: boolean;
+  closeAnswer?: unknown;
+  workers?: object[];
+  orders?: Order[];
+}
+
+let stub: StubClient;
+let logs: string[];
+
+async function openScreen(setup: Setup = {}): Promise<CierreScreenState> {
+  await prefs().saveUserData('t', 'a@b.c', 'uuid-1');
+  if (setup.tpv !== false) await prefs().saveSellerData(4, 9);
+  await prefs().saveIdSeller(7);
+  if (setup.offline) await prefs().setOfflineMode(true);
+  (OrderService.instance as unknown as { _orders: Order[] })._orders = setup.orders ?? [];
+  stub = createStubClient({
+    tables: {
+      app_dat_caja_turno: { data: setup.shift === null ? [] : [setup.shift ?? SHIFT] },
+      app_dat_trabajadores: { data: [{ maneja_apertura_control: setup.control ?? true }] },
+      app_dat_turno_trabajadores: (q) =>
+        q.method === 'select' ? { data: setup.workers ?? [] } : { data: null },
+      app_nom_medio_pago: { data: [] },
+    },
+    rpc: {
+      fn_resumen_diario_cierre: setup.summary ?? { data: [] },
+      egresos_por_turno: { data: [] },
+      fn_cerrar_turno_tpv: { data: setup.closeAnswer ?? true },
+    },
+  });
+  AuthService.setClientForTesting(stub.client);
+  const state = new CierreScreenState();
+  state.navigator = { pop: vi.fn(() => true) };
+  vi.spyOn(state, '_showNoOpenShiftAlert').mockResolvedValue();
+  mountState(state, {});
+  await state._startup;
+  return state;
+}
+
+function order(id: string, status: OrderStatus, total: number, notas: string | null = null): Order {
+  return new Order({ id, fechaCreacion: new Date(), items: [], total, status, isOfflineOrder: false, notas });
+}
+
+const figures = (s: CierreScreenState) => ({
+  inicial: s._efectivoInicial,
+  ventas: s._ventasTotales,
+  efectivo: s._totalEfectivo,
+  otros: s._totalTransferencias,
+  pctEfectivo: s._porcentajeEfectivo,
+  pctOtros: s._porcentajeOtros,
+  esperado: s._efectivoEsperado,
+  estado: s._estadoConciliacion,
+});
+
+beforeEach(() => {
+  installMemoryPlatform();
+  OrderService.resetForTesting();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logs.push(String(line));
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetOverlaysForTesting();
+  AuthService.setClientForTesting(null);
+});
+
+describe('the closing figures', () => {
+  const base = {
+    inicial: 0,
+    ventas: 0,
+    efectivo: 0,
+    otros: 0,
+    pctEfectivo: 0,
+    pctOtros: 0,
+    esperado: 0,
+    estado: '',
+  };
+
+  it.each<[string, Setup, Partial<typeof base>, ((p: UserPreferencesService) => Promise<void>)?]>([
+    [
+      'online row',
+      {
+        summary: {
+          data: [
+            {
+              efectivo_inicial: 200,
+              ventas_totales: 1000,
+              efectivo_real: 300,
+              porcentaje_efectivo: 30,
+              porcentaje_otros: 70,
+              efectivo_esperado: 500,
+              conciliacion_estado: 'Pendiente',
+            },
+          ],
+        },
+      },
+      {
+        inicial: 200,
+        ventas: 1000,
+        efectivo: 300,
+        otros: 700,
+        pctEfectivo: 30,
+        pctOtros: 70,
+        esperado: 500,
+        estado: 'Pendiente',
+      },
+    ],
+    ['online row as a map', { summary: { data: { efectivo_inicial: 80 } } }, { inicial: 80 }],
+    [
+      'online empty answer: the local sum stays',
+      { summary: { data: [] }, orders: [order('ORD-1', OrderStatus.completada, 40)] },
+      { ventas: 40 },
+    ],
+    ['online null answer', { summary: { data: null } }, { inicial: 500 }],
+    [
+      'online, a text where a number goes',
+      { summary: { data: [{ efectivo_inicial: 10, ventas_totales: '9' }] } },
+      { inicial: 500 },
+    ],
+    ['offline, no cache', { offline: true }, { inicial: 500, esperado: 500, estado: 'Sin datos' }],
+    [
+      'offline, only the shift cache',
+      { offline: true },
+      {
+        inicial: 200,
+        ventas: 1000,
+        efectivo: 700,
+        otros: 300,
+        pctEfectivo: 70,
+        pctOtros: 30,
+        esperado: 900,
+        estado: 'Pendiente (Fallback)',
+      },
+      (p) => p.saveTurnoResumenCache({ efectivo_inicial: 200, ventas_totales: 1000 }),
+    ],
+    [
+      'offline, the closing cache with the unsent sales added',
+      { offline: true, orders: [order('ORD-2', OrderStatus.pendienteDeSincronizacion, 100)] },
+      {
+        inicial: 300,
+        ventas: 1100,
+        efectivo: 70,
+        otros: 30,
+        pctEfectivo: 70,
+        pctOtros: 30,
+        esperado: 370,
+        estado: 'Pendiente',
+      },
+      async (p) => {
+        await p.saveTurnoResumenCache({ efectivo_inicial: 1, ventas_totales: 1 });
+        await p.saveResumenCierreCache({ monto_inicial_caja: 300, ventas_totales: 1000 });
+      },
+    ],
+    [
+      'offline, the closing cache with its own figures',
+      { offline: true },
+      {
+        inicial: 250,
+        ventas: 900,
+        efectivo: 600,
+        otros: 300,
+        pctEfectivo: 66.7,
+        pctOtros: 33.3,
+        esperado: 850,
+        estado: 'Conciliado',
+      },
+      (p) =>
+        p.saveResumenCierreCache({
+          efectivo_inicial: 250,
+          total_ventas: 900,
+          total_efectivo: 600,
+          total_transferencias: 300,
+          porcentaje_efectivo: 66.7,
+          porcentaje_otros: 33.3,
+          efectivo_esperado: 850,
+          conciliacion_estado: 'Conciliado',
+        }),
+    ],
+  ])('%s', async (_name, setup, expected, prepare) => {
+    installMemoryPlatform();
+    if (prepare) await prepare(prefs());
+    const state = await openScreen(setup);
+    expect(state._isLoadingSummary).toBe(false);
+    expect(figures(state)).toEqual({ ...base, ...expected });
+  });
+
+  it.each([
+    ['no open shift', { shift: null }],
+    ['no terminal saved', { tpv: false }],
+  ])('online with %s shows the no-shift alert', async (_name, setup) => {
+    const state = await openScreen(setup);
+    expect(state._showNoOpenShiftAlert).toHaveBeenCalled();
+    expect(stub.queriesTo('fn_resumen_diario_cierre')).toEqual([]);
+  });
+
+  it('counts the cash and digital expenses recorded offline and online', async () => {
+    await prefs().saveEgresosCache([
+      {
+        id_egreso: 4,
+        monto_entrega: 30,
+        motivo_entrega: 'Hielo',
+        fecha_entrega: '2024-05-01T10:00:00',
+        es_digital: false,
+      },
+      { id_egreso: '1714557600000', offline_id: '1714557600000', monto_entrega: 20, es_digital: true },
+      { monto_entrega: 5 },
+    ]);
+    const state = await openScreen({ offline: true });
+    expect(state._expenses.map((e) => [e.id_egreso, e.motivo_entrega, e.nombre_autoriza])).toEqual([
+      [4, 'Hielo', 'Sin autorización'],
+      [0, 'Sin motivo', 'Sin autorización'],
+      [0, 'Sin motivo', 'Sin autorización'],
+    ]);
+    expect([state._egresosEfectivo, state._egresosDigitales, state._totalEgresos]).toEqual([35, 20, 55]);
+  });
+});
+
+describe('creating the closing', () => {
+  /** Expected cash 500 + 400 (cash sales) = 900. */
+  const summary = { data: [{ efectivo_inicial: 500, efectivo_real: 400, efectivo_esperado: 900 }] };
+
+  async function closeWith(counted: string, setup: Setup = {}) {
+    const state = await openScreen({ summary, ...setup });
+    const dialog = vi.spyOn(state, '_showDiferenciaDialog').mockResolvedValue(true);
+    const success = vi.spyOn(state, '_showSuccessDialog').mockResolvedValue();
+    const offlineSuccess = vi.spyOn(state, '_showOfflineSuccessDialog').mockResolvedValue();
+    state.setMontoFinal(counted);
+    await state._crearCierre();
+    return { state, dialog, success, offlineSuccess };
+  }
+
+  it.each([
+    ['900.01', null],
+    ['899.99', null],
+    ['900', null],
+    ['900.02', 0.02],
+    ['880', -20],
+  ])('counted %s against 900 asks about a difference of %s', async (counted, asked) => {
+    const { dialog, success } = await closeWith(counted);
+    if (asked === null) expect(dialog).not.toHaveBeenCalled();
+    else expect(dialog).toHaveBeenCalledWith(asked);
+    expect(success).toHaveBeenCalledOnce();
+  });
+
+  it('closes online, registers the exit of the workers still present and clears the shift and the caches', async () => {
+    await prefs().saveOfflineTurno(SHIFT);
+    await prefs().saveTurnoResumenCache({ ventas_totales: 1 });
+    await prefs().saveResumenCierreCache({ ventas_totales: 1 });
+    const present = {
+      id_turno: 31,
+      hora_entrada: '2024-05-01T09:00:00+00:00',
+      trabajador: { nombres: 'Luis' },
+    };
+    const { state, success } = await closeWith('900', {
+      workers: [
+        { ...present, id: 1, id_trabajador: 3 },
+        { ...present, id: 2, id_trabajador: 5, hora_salida: '2024-05-01T11:00:00+00:00' },
+      ],
+    });
+    const exits = stub.queriesTo('app_dat_turno_trabajadores').filter((q) => q.method === 'update');
+    expect(exits.map((q) => q.filters)).toEqual([[{ op: 'eq', column: 'id', value: 1 }]]);
+    expect(state._trabajadoresCerrados).toBe(1);
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')[0].body).toMatchObject({
+      p_efectivo_real: 900,
+      p_productos: null,
+      p_observaciones: null,
+    });
+    expect(success).toHaveBeenCalledWith(900, 0);
+    expect(await prefs().getOfflineTurno()).toBeNull();
+    expect(await prefs().getTurnoResumenCache()).toBeNull();
+    expect(await prefs().getResumenCierreCache()).toBeNull();
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('queues the closing when the backend does not answer true, keeping the caches', async () => {
+    await prefs().saveOfflineTurno(SHIFT);
+    await prefs().saveTurnoResumenCache({ ventas_totales: 1 });
+    const { offlineSuccess } = await closeWith('880', { closeAnswer: false });
+    const [op] = await prefs().getPendingOperations();
+    expect(op.type).toBe('cierre_turno');
+    expect(Object.keys(op.data as object)).toEqual([
+      'id',
+      'id_tpv',
+      'usuario',
+      'tipo_operacion',
+      'efectivo_final',
+      'diferencia',
+      'fecha_cierre',
+      'observaciones',
+      'maneja_inventario',
+      'productos',
+      'created_offline_at',
+      'id_turno',
+      'fecha_apertura',
+    ]);
+    expect(op.data).toMatchObject({
+      id_tpv: 4,
+      usuario: 'uuid-1',
+      tipo_operacion: 'cierre',
+      efectivo_final: 880,
+      diferencia: -20,
+      observaciones: null,
+      productos: [],
+      id_turno: 31,
+      fecha_apertura: SHIFT.fecha_apertura,
+    });
+    expect(typeof (op.data as { id: unknown }).id).toBe('string');
+    expect(offlineSuccess).toHaveBeenCalledWith(880, -20);
+    expect(await prefs().getOfflineTurno()).toBeNull();
+    expect(await prefs().getTurnoResumenCache()).not.toBeNull();
+  });
+
+  it('offline queues the closing of the shift opened offline without a backend closing', async () => {
+    const opening = {
+      id: '1714557600000',
+      tipo_operacion: 'apertura',
+      fecha_apertura: '2024-05-01T08:00:00.000',
+    };
+    await prefs().saveOfflineTurno(opening);
+    const { offlineSuccess } = await closeWith('500', { offline: true });
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+    const [op] = await prefs().getPendingOperations();
+    expect(op.data).toMatchObject({
+      efectivo_final: 500,
+      id_turno: opening.id,
+      fecha_apertura: opening.fecha_apertura,
+    });
+    expect(offlineSuccess).toHaveBeenCalled();
+  });
+
+  it('refuses while orders are pending under control, after reactivating the online-store notifications', async () => {
+    const reactivate = vi.spyOn(NotificationService.instance, 'reactivateVentaNotificationsForOrdenIds');
+    const pending = [
+      order('ORD-1', OrderStatus.procesando, 10, 'Venta desde orden 4521 (web)'),
+      order('ORD-2', OrderStatus.completada, 10, 'Venta desde orden 99'),
+    ];
+    const { state, success } = await closeWith('900', { orders: pending });
+    expect(reactivate).toHaveBeenCalledWith(new Set(['4521']));
+    expect(success).not.toHaveBeenCalled();
+    expect(state._ordenesPendientesCount).toBe(1);
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+  });
+
+  it('goes on with pending orders for a worker without control', async () => {
+    const { success } = await closeWith('900', {
+      control: false,
+      orders: [order('ORD-1', OrderStatus.enviada, 10)],
+    });
+    expect(success).toHaveBeenCalledOnce();
+  });
+
+  it('on the last open shift of the warehouse waits for the check, then asks for the count and sends it', async () => {
+    await prefs().saveStoreConfig({ maneja_inventario: true });
+    await prefs().saveIdAlmacen(1);
+    await prefs().saveWorkerProfile({ nombres: 'Ana', apellidos: 'Pérez', idTienda: 1, idRoll: 1 });
+    const listing = (ubicacion: number, cantidad: number) => ({
+      id_producto: 1,
+      nombre_producto: 'Arroz',
+      id_almacen: 1,
+      almacen: 'Principal',
+      id_ubicacion: ubicacion,
+      ubicacion: `U${ubicacion}`,
+      cantidad_final: cantidad,
+      es_elaborado: false,
+      es_servicio: false,
+    });
+    const state = await openScreen({ summary });
+    stub = createStubClient({
+      tables: {
+        app_dat_caja_turno: { data: [SHIFT] },
+        app_dat_turno_trabajadores: { data: [] },
+      },
+      rpc: {
+        fn_listar_inventario_productos_paged2: { data: [listing(1, 5), listing(2, 3)] },
+        fn_cerrar_turno_tpv: { data: true },
+      },
+    });
+    AuthService.setClientForTesting(stub.client);
+    vi.spyOn(state, '_showSuccessDialog').mockResolvedValue();
+    state.setMontoFinal('900');
+
+    await state._crearCierre();
+    expect(state._isLastOpenShift).toBe(true);
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+
+    await state._loadInventoryProducts();
+    state.setCountText(1, '6');
+    state.saveInventory(() => {});
+    state.setObservaciones(' Sin novedad ');
+    await state._crearCierre();
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')[0].body).toMatchObject({
+      p_productos: [
+        { id_producto: 1, id_variante: null, id_ubicacion: 1, id_presentacion: null, cantidad: 6 },
+      ],
+      // Against the 8 units of both locations, not the 5 of the first row.
+      p_observaciones: 'Sin novedad\n\n--- INVENTARIO ---\nFALTANTES:\nFaltan 2.00 unidades de Arroz',
+    });
+  });
+
+  it('checks the counted cash before anything else', async () => {
+    for (const [typed, message] of [
+      ['', 'El monto final es requerido'],
+      ['.', 'El monto final es requerido'],
+    ]) {
+      const { state, dialog } = await closeWith(typed);
+      expect(state._montoError).toBe(message);
+      expect(dialog).not.toHaveBeenCalled();
+    }
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+  });
+});

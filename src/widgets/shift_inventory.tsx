@@ -1,0 +1,555 @@
+// The stock count of an opening or a closing: the products to count, their
+// locations, the counting sheet, and the rows and notes the shift call sends.
+import CloseIcon from '@mui/icons-material/Close';
+import InventoryIcon from '@mui/icons-material/Inventory2';
+import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
+import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
+import { type InventoryCountRow, InventoryProduct } from '../models/inventory_product.ts';
+import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
+import { AuthService } from '../services/auth_service.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
+import { Exception } from '../utils/exception.ts';
+
+const log = (line: string) => console.log(line);
+
+/** One location of a product in the sheet. */
+export interface LocationLine {
+  ubicacion: string;
+  almacen: string;
+  cantidad: number;
+}
+
+/** Keeps the leading digits, an optional point and at most two decimals ("10.555" → "10.55", "abc" → ""). */
+export function filterAmountInput(text: string): string {
+  return /^\d+\.?\d{0,2}/.exec(text)?.[0] ?? '';
+}
+
+/** The number a typed text reads as, or null. */
+export function parseAmount(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Rounds to cents, half away from zero, so amounts compare exactly. */
+export function toCents(amount: number): number {
+  const scaled = Math.abs(amount) * 100;
+  // Binary fractions like 1.005 * 100 = 100.49999...: nudge before rounding.
+  const rounded = Math.floor(scaled + 0.5 + 1e-9);
+  return amount < 0 ? -rounded : rounded;
+}
+
+/** The text put into an empty count field: "12" for 12.0, "12.50" for 12.5, "0" for no number. */
+export function formatInventoryCount(x: number): string {
+  if (!Number.isFinite(x)) return '0';
+  if (Number.isInteger(x)) return String(x);
+  return x.toFixed(2);
+}
+
+/** What a count field holds for a product; the sheets write it, the checks read it. */
+export class CountField {
+  text = '';
+}
+
+/** How many products have an empty count field (not trimmed; a missing field counts as empty). */
+export function countEmptyFields(
+  products: readonly InventoryProduct[],
+  fields: ReadonlyMap<number, CountField>,
+): number {
+  return products.filter((p) => (fields.get(p.id_producto)?.text ?? '') === '').length;
+}
+
+/**
+ * The count rows and the notes on the differences. Each product gives at most
+ * one row, with its whole count on the ids of its first listing row; the notes
+ * compare the count with the product's system total, the figure the sheet shows.
+ */
+export function buildCountRowsAndNotes(
+  products: readonly InventoryProduct[],
+  fields: ReadonlyMap<number, CountField>,
+  systemTotal: (product: InventoryProduct) => number,
+): { rows: InventoryCountRow[]; notes: string } {
+  const rows: InventoryCountRow[] = [];
+  const shortages: string[] = [];
+  const surpluses: string[] = [];
+  for (const p of products) {
+    const text = fields.get(p.id_producto)?.text ?? '';
+    if (text === '') continue;
+    const counted = parseAmount(text);
+    if (counted === null || counted < 0) continue;
+    rows.push({
+      id_producto: p.id_producto,
+      id_variante: p.id_variante,
+      id_ubicacion: p.id_ubicacion,
+      id_presentacion: p.id_presentacion,
+      cantidad: counted,
+    });
+    const d = (toCents(counted) - toCents(systemTotal(p))) / 100;
+    if (d > 0) surpluses.push(`Sobran ${d.toFixed(2)} unidades de ${p.nombre_producto}`);
+    else if (d < 0) shortages.push(`Faltan ${Math.abs(d).toFixed(2)} unidades de ${p.nombre_producto}`);
+  }
+  const lines: string[] = [];
+  if (shortages.length > 0) lines.push('FALTANTES:', ...shortages);
+  if (surpluses.length > 0) {
+    if (lines.length > 0) lines.push('');
+    lines.push('EXCESOS:', ...surpluses);
+  }
+  return { rows, notes: lines.join('\n') };
+}
+
+/** The seller's notes with the count's notes appended under a heading. */
+export function composeNotes(typed: string, inventoryNotes: string): string {
+  const trimmed = typed.trim();
+  if (inventoryNotes === '') return trimmed;
+  if (trimmed === '') return inventoryNotes;
+  return `${trimmed}\n\n--- INVENTARIO ---\n${inventoryNotes}`;
+}
+
+function requireFlag(row: unknown, key: string): boolean {
+  const value = isJsonMap(row) ? row[key] : undefined;
+  if (typeof value !== 'boolean') {
+    throw new Exception(`La fila del inventario no tiene un valor lógico en ${key}`);
+  }
+  return value;
+}
+
+/**
+ * The warehouse's products to count, one record per product (its first row),
+ * without elaborated products and services. Null when the answer is no list.
+ * A row without its two flags fails the whole load; a row that cannot be read
+ * otherwise is skipped.
+ */
+export async function fetchInventoryProducts(
+  idTienda: number,
+  idAlmacen: number | null,
+): Promise<InventoryProduct[] | null> {
+  const { data, error } = await AuthService.client.rpc('fn_listar_inventario_productos_paged2', {
+    p_id_tienda: idTienda,
+    p_limite: 9999,
+    p_mostrar_sin_stock: true,
+    p_pagina: 1,
+    p_id_almacen: idAlmacen,
+  });
+  if (error) throw error;
+  if (!Array.isArray(data)) return null;
+  const kept = new Map<number, InventoryProduct>();
+  for (const row of data) {
+    if (requireFlag(row, 'es_elaborado')) continue;
+    if (requireFlag(row, 'es_servicio')) continue;
+    let product: InventoryProduct;
+    try {
+      product = InventoryProduct.fromBackendRpc(row);
+    } catch (e) {
+      log('❌ Error procesando producto: ' + errorText(e));
+      continue;
+    }
+    if (kept.has(product.id_producto)) {
+      log('⏭️ Producto duplicado omitido: ' + product.id_producto);
+      continue;
+    }
+    kept.set(product.id_producto, product);
+  }
+  return [...kept.values()];
+}
+
+interface OfflineEntry {
+  id: number;
+  entry: JsonMap;
+  producto: JsonMap;
+  inventario: unknown[];
+}
+
+/** The product entries of the offline copy that carry their details, in category and list order. */
+function offlineEntries(copy: JsonMap | null): OfflineEntry[] {
+  const products = copy?.products;
+  if (products === undefined || products === null) return [];
+  if (!isJsonMap(products)) throw new Exception('products no es un objeto');
+  const out: OfflineEntry[] = [];
+  for (const list of Object.values(products)) {
+    if (!Array.isArray(list)) throw new Exception('Una categoría de products no es una lista');
+    for (const entry of list) {
+      if (!isJsonMap(entry)) throw new Exception('Un producto de la copia offline no es un objeto');
+      const details = entry.detalles_completos;
+      if (details === undefined || details === null) continue;
+      if (!isJsonMap(details)) throw new Exception('detalles_completos no es un objeto');
+      const producto = details.producto;
+      if (producto === undefined || producto === null) continue;
+      if (!isJsonMap(producto)) throw new Exception('detalles_completos.producto no es un objeto');
+      const inventario = details.inventario ?? [];
+      if (!Array.isArray(inventario)) throw new Exception('detalles_completos.inventario no es una lista');
+      const id = producto.id ?? entry.id;
+      if (typeof id !== 'number' || !Number.isInteger(id)) {
+        throw new Exception(
+          'El id de un producto de la copia offline no es un entero: ' + JSON.stringify(id),
+        );
+      }
+      out.push({ id, entry, producto, inventario });
+    }
+  }
+  return out;
+}
+
+function mapOrEmpty(value: unknown, what: string): JsonMap {
+  if (value === undefined || value === null) return {};
+  if (!isJsonMap(value)) throw new Exception(`${what} no es un objeto`);
+  return value;
+}
+
+function intOr(value: unknown, fallback: number, what: string): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Exception(`${what} no es un entero`);
+  return value;
+}
+
+function numOr(value: unknown, fallback: number, what: string): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Exception(`${what} no es un número`);
+  return value;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function optId(value: unknown, what: string): number | null {
+  if (!isJsonMap(value)) return null;
+  const id = value.id;
+  if (id === undefined || id === null) return null;
+  return intOr(id, 0, what);
+}
+
+/** The products to count from the offline copy: one record per product, from its first stock row. */
+export function inventoryProductsFromOfflineCopy(copy: JsonMap | null): InventoryProduct[] {
+  const kept = new Map<number, InventoryProduct>();
+  for (const { id, entry, producto, inventario } of offlineEntries(copy)) {
+    if (inventario.length === 0) continue;
+    if (producto.es_elaborado === true || producto.es_servicio === true) continue;
+    if (kept.has(id)) continue;
+    const first = mapOrEmpty(inventario[0], 'inventario[0]');
+    const ubicacion = mapOrEmpty(first.ubicacion, 'ubicacion');
+    const almacen = mapOrEmpty(ubicacion.almacen, 'ubicacion.almacen');
+    kept.set(
+      id,
+      new InventoryProduct({
+        id_producto: id,
+        nombre_producto: textOr(producto.denominacion, textOr(entry.denominacion, 'Producto')),
+        id_almacen: intOr(almacen.id, 0, 'almacen.id'),
+        almacen: textOr(almacen.denominacion, 'Almacén'),
+        id_ubicacion: intOr(ubicacion.id, 0, 'ubicacion.id'),
+        ubicacion: textOr(ubicacion.denominacion, 'Ubicación'),
+        id_variante: optId(first.variante, 'variante.id'),
+        id_presentacion: optId(first.presentacion, 'presentacion.id'),
+        cantidad_final: numOr(first.cantidad_disponible, 0, 'cantidad_disponible'),
+      }),
+    );
+  }
+  return [...kept.values()];
+}
+
+/** A product's locations from the offline copy; a repeated location keeps its last line, in its first place. */
+export function locationsFromOfflineCopy(copy: JsonMap | null, productId: number): LocationLine[] {
+  const lines = new Map<string, LocationLine>();
+  for (const { id, inventario } of offlineEntries(copy)) {
+    if (id !== productId) continue;
+    for (const raw of inventario) {
+      const row = mapOrEmpty(raw, 'inventario');
+      const ubicacion = mapOrEmpty(row.ubicacion, 'ubicacion');
+      const almacen = mapOrEmpty(ubicacion.almacen, 'ubicacion.almacen');
+      const key = `${intOr(almacen.id, 0, 'almacen.id')}_${intOr(ubicacion.id, 0, 'ubicacion.id')}`;
+      lines.set(key, {
+        ubicacion: textOr(ubicacion.denominacion, 'Ubicación'),
+        almacen: textOr(almacen.denominacion, 'Almacén'),
+        cantidad: numOr(row.cantidad_disponible, 0, 'cantidad_disponible'),
+      });
+    }
+  }
+  return [...lines.values()];
+}
+
+/** A product's locations from the backend; a repeated location keeps its first line. */
+export async function fetchProductLocations(
+  idTienda: number,
+  idAlmacen: number | null,
+  productId: number,
+): Promise<LocationLine[]> {
+  const { data, error } = await AuthService.client.rpc('fn_listar_inventario_productos_paged2', {
+    p_id_tienda: idTienda,
+    p_id_producto: productId,
+    p_limite: 9999,
+    p_mostrar_sin_stock: true,
+    p_pagina: 1,
+    p_id_almacen: idAlmacen,
+  });
+  if (error) throw error;
+  if (!Array.isArray(data)) return [];
+  const lines = new Map<string, LocationLine>();
+  for (const row of data) {
+    try {
+      const p = InventoryProduct.fromBackendRpc(row);
+      const key = `${p.id_almacen}_${p.id_ubicacion}`;
+      if (!lines.has(key))
+        lines.set(key, { ubicacion: p.ubicacion, almacen: p.almacen, cantidad: p.cantidad_final });
+    } catch (e) {
+      log('❌ Error procesando ubicación: ' + errorText(e));
+    }
+  }
+  return [...lines.values()];
+}
+
+export function sumLocations(lines: readonly LocationLine[]): number {
+  return lines.reduce((sum, line) => sum + line.cantidad, 0);
+}
+
+// ---------------------------------------------------------------------------
+// The counting sheet
+
+/** What the sheet needs of the screen that opened it. */
+export interface InventorySheetHost {
+  readonly _isLoadingInventory: boolean;
+  readonly _inventoryProducts: readonly InventoryProduct[];
+  readonly _inventoryControllers: ReadonlyMap<number, CountField>;
+  /** The product's location look-up, started once and kept for the screen's life. */
+  locationsOf(productId: number): Promise<LocationLine[]>;
+  setCountText(productId: number, text: string): void;
+  /** Calls `listener` after every change of the screen's state; returns the unsubscribe. */
+  addListener(listener: () => void): () => void;
+  saveInventory(close: () => void): void;
+}
+
+export type SheetKind = 'apertura' | 'cierre';
+
+const TEXTS: Record<
+  SheetKind,
+  { title: string; note: string; loading: string | null; empty: string; save: string }
+> = {
+  apertura: {
+    title: 'Conteo de Inventario',
+    note: 'Ingresa la cantidad real de cada producto del turno anterior',
+    loading: 'Cargando productos...',
+    empty: 'No hay productos disponibles',
+    save: 'Guardar Inventario',
+  },
+  cierre: {
+    title: 'Control de Inventario',
+    note: 'Ingresa la cantidad real contada de cada producto',
+    loading: null,
+    empty: 'No hay productos de inventario',
+    save: 'Guardar',
+  },
+};
+
+/** True once the element has come into view (at once where the browser cannot tell). */
+function useSeen(): [React.RefObject<HTMLDivElement | null>, boolean] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    if (seen || !ref.current) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setSeen(true);
+    });
+    observer.observe(ref.current);
+    return () => observer.disconnect();
+  }, [seen]);
+  return [ref, seen];
+}
+
+function ProductCountCard({
+  host,
+  product,
+  kind,
+}: {
+  host: InventorySheetHost;
+  product: InventoryProduct;
+  kind: SheetKind;
+}): ReactElement {
+  const [ref, seen] = useSeen();
+  const [lines, setLines] = useState<LocationLine[] | null>(null);
+  const id = product.id_producto;
+  useEffect(() => {
+    if (!seen) return;
+    let live = true;
+    void host.locationsOf(id).then((found) => {
+      if (!live) return;
+      setLines(found);
+      // A field the seller has not touched starts at the system's figure.
+      if ((host._inventoryControllers.get(id)?.text ?? '').trim() === '') {
+        host.setCountText(id, formatInventoryCount(sumLocations(found)));
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [seen, host, id]);
+
+  const total = lines ? sumLocations(lines) : 0;
+  const text = host._inventoryControllers.get(id)?.text ?? '';
+  const field = (
+    <TextField
+      label="Real"
+      placeholder="0"
+      size="small"
+      value={text}
+      onChange={(e) => host.setCountText(id, filterAmountInput(e.target.value))}
+      sx={{ width: 100, flexShrink: 0 }}
+      slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Real', 'data-product-id': id } }}
+    />
+  );
+
+  if (kind === 'cierre' && lines === null) {
+    return (
+      <Box
+        ref={ref}
+        data-testid="inventory-count-row"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, px: 2 }}
+      >
+        <Typography sx={{ flex: 1, fontWeight: 600 }}>{product.nombre_producto}</Typography>
+        <CircularProgress size={16} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      ref={ref}
+      data-testid="inventory-count-row"
+      sx={{ mx: 2, my: 1, p: 1.5, borderRadius: 2, border: '1px solid #E0E0E0', bgcolor: '#FFFFFF' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600 }}>{product.nombre_producto}</Typography>
+          <Box
+            component="span"
+            sx={{
+              display: 'inline-block',
+              mt: 0.5,
+              px: 1,
+              py: 0.25,
+              borderRadius: 1,
+              fontSize: 12,
+              bgcolor: '#E3F2FD',
+              color: '#1565C0',
+            }}
+          >
+            {`Sistema: ${total.toFixed(2)} unidades`}
+          </Box>
+        </Box>
+        {field}
+      </Box>
+      {kind === 'apertura' && lines !== null && lines.length > 0 && (
+        <Box sx={{ mt: 1, p: 1, borderRadius: 1, bgcolor: '#F5F5F5' }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 600, color: '#616161' }}>
+            Desglose por ubicación:
+          </Typography>
+          {lines.map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one answer never reorder
+            <Box key={i} sx={{ display: 'flex', gap: 1, fontSize: 12, color: '#616161' }}>
+              <Typography
+                noWrap
+                sx={{ flex: 1, fontSize: 12 }}
+              >{`${line.almacen} - ${line.ubicacion}`}</Typography>
+              <Typography sx={{ fontSize: 12 }}>{line.cantidad.toFixed(2)}</Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The counting sheet, shown in a draggable bottom sheet. */
+export function InventoryCountSheet({
+  host,
+  kind,
+  close,
+}: {
+  host: InventorySheetHost;
+  kind: SheetKind;
+  close: () => void;
+}): ReactElement {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => host.addListener(rebuild), [host]);
+  const t = TEXTS[kind];
+  const products = host._inventoryProducts;
+
+  let body: ReactElement;
+  if (host._isLoadingInventory) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 6 }}>
+        <CircularProgress />
+        {t.loading && <Typography color="text.secondary">{t.loading}</Typography>}
+      </Box>
+    );
+  } else if (products.length === 0) {
+    body = (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          py: 6,
+          color: '#9E9E9E',
+        }}
+      >
+        <InventoryIcon sx={{ fontSize: 64 }} />
+        <Typography color="text.secondary">{t.empty}</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box>
+        {products.map((p) => (
+          <ProductCountCard key={p.id_producto} host={host} product={p} kind={kind} />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+      data-testid="inventory-count-sheet"
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+          ...(kind === 'cierre' ? { bgcolor: '#1976D2', color: '#FFFFFF' } : {}),
+        }}
+      >
+        <InventoryIcon />
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>{t.title}</Typography>
+        <IconButton aria-label="Cerrar" onClick={close} sx={{ color: 'inherit' }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Typography
+        sx={{
+          px: 2,
+          py: 1,
+          fontSize: 14,
+          ...(kind === 'cierre' ? { bgcolor: '#E3F2FD', color: '#1565C0' } : { color: 'text.secondary' }),
+        }}
+      >
+        {t.note}
+      </Typography>
+      <Box sx={{ flex: 1, overflow: 'auto' }}>{body}</Box>
+      <Box sx={{ display: 'flex', gap: 1.5, p: 2, borderTop: '1px solid #E0E0E0' }}>
+        <Button variant="outlined" onClick={close} sx={{ flex: 1 }}>
+          Cancelar
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => host.saveInventory(close)}
+          sx={{ flex: kind === 'apertura' ? 2 : 1 }}
+        >
+          {t.save}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
