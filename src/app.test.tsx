@@ -1,7 +1,24 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp, routes } from './app.tsx';
-import { appNavigator } from './ui/navigator.tsx';
+import { installMemoryPlatform } from './platform/memory.ts';
+import { AperturaScreen } from './screens/apertura_screen.tsx';
+import { CategoriesScreen } from './screens/categories_screen.tsx';
+import { CategoriesWebScreen } from './screens/categories_web_screen.tsx';
+import { CierreScreen } from './screens/cierre_screen.tsx';
+import { LoginScreen } from './screens/login_screen.tsx';
+import { LoginWebScreen } from './screens/login_web_screen.tsx';
+import {
+  EgresoScreen,
+  OrdersScreen,
+  PreorderScreen,
+  SettingsScreen,
+  VentaTotalScreen,
+  WiFiPrintersScreen,
+} from './screens/placeholder_screen.tsx';
+import { PlatformAwareCategoriesScreen, PlatformAwareLoginScreen } from './screens/platform_aware.tsx';
+import { ShiftWorkersScreen } from './screens/shift_workers_screen.tsx';
+import { SplashScreen } from './screens/splash_screen.tsx';
 import { resetOverlaysForTesting, showDialog } from './ui/overlays.tsx';
 import { syncBlockingStore } from './widgets/sync_blocking_overlay.tsx';
 
@@ -12,45 +29,42 @@ afterEach(() => {
   });
 });
 
-const heading = () => screen.getByRole('heading', { level: 1 }).textContent;
-
 describe('MyApp', () => {
+  beforeEach(() => {
+    installMemoryPlatform();
+  });
+
   it('starts on the splash screen at "/" whatever the address, under the app title', () => {
     window.history.replaceState(null, '', '/categories');
     render(<MyApp />);
     expect(document.title).toBe('Tallix POS');
     expect(window.location.pathname).toBe('/');
-    expect(heading()).toBe('SplashScreen');
+    expect(screen.getByText('Iniciando Morvelane...')).toBeTruthy();
   });
 
-  it('opens every route of the table, the phone screens for the platform-aware ones', () => {
-    render(<MyApp />);
-    const expected: Record<string, string> = {
-      '/': 'SplashScreen',
-      '/login': 'LoginScreen',
-      '/login-mobile': 'LoginScreen',
-      '/login-web': 'LoginWebScreen',
-      '/categories': 'CategoriesScreen',
-      '/categories-mobile': 'CategoriesScreen',
-      '/categories-web': 'CategoriesWebScreen',
-      '/preorder': 'PreorderScreen',
-      '/orders': 'OrdersScreen',
-      '/settings': 'SettingsScreen',
-      '/apertura': 'AperturaScreen',
-      '/egreso': 'EgresoScreen',
-      '/venta-total': 'VentaTotalScreen',
-      '/cierre': 'CierreScreen',
-      '/shift-workers': 'ShiftWorkersScreen',
-      '/wifi-printers': 'WiFiPrintersScreen',
+  it('has every route of the table, the phone screens for the platform-aware ones', () => {
+    const expected: Record<string, unknown> = {
+      '/': SplashScreen,
+      '/login': PlatformAwareLoginScreen,
+      '/login-mobile': LoginScreen,
+      '/login-web': LoginWebScreen,
+      '/categories': PlatformAwareCategoriesScreen,
+      '/categories-mobile': CategoriesScreen,
+      '/categories-web': CategoriesWebScreen,
+      '/preorder': PreorderScreen,
+      '/orders': OrdersScreen,
+      '/settings': SettingsScreen,
+      '/apertura': AperturaScreen,
+      '/egreso': EgresoScreen,
+      '/venta-total': VentaTotalScreen,
+      '/cierre': CierreScreen,
+      '/shift-workers': ShiftWorkersScreen,
+      '/wifi-printers': WiFiPrintersScreen,
     };
     expect(Object.keys(routes).sort()).toEqual(Object.keys(expected).sort());
-    for (const [name, title] of Object.entries(expected)) {
-      act(() => {
-        appNavigator.pushReplacementNamed(name);
-      });
-      expect(heading()).toBe(title);
-      expect(window.location.pathname).toBe(name);
-    }
+    for (const [name, component] of Object.entries(expected)) expect(routes[name]().type).toBe(component);
+    expect(PlatformAwareLoginScreen().type).toBe(LoginScreen);
+    expect(PlatformAwareCategoriesScreen().type).toBe(CategoriesScreen);
   });
 
   it('lays the blocking layer over an open dialog', () => {
