@@ -1,0 +1,207 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { currentPath, openApp, signIn, skipChangelog } from './helpers.ts';
+
+// The demo beer: boxes of 12 on "Estante A", single units in the "Refrigerador".
+const BEER = 'Cerveza Clara 355ml';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let baseUrl: string;
+let pageLog: string[] = [];
+let detailRequests: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  baseUrl = inject('baseUrl');
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+  page = await context.newPage();
+  pageLog = [];
+  detailRequests = [];
+  page.on('console', (m) => pageLog.push(m.text()));
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/rpc/get_detalle_producto')) detailRequests.push(r.url());
+  });
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
+  await context?.close();
+});
+
+/** The seller's way in: the home's product search, then the hit. */
+async function openDetailsFromHomeSearch(text: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Buscar productos' }).click();
+  await page.getByLabel('Buscar productos...').fill(text);
+  await page.getByTestId('search-result').filter({ hasText: name }).first().click();
+  await page.getByText('UBICACIONES:').waitFor();
+}
+
+function storedCart(): Promise<{ items: Record<string, unknown>[] } | null> {
+  return page.evaluate(
+    async () =>
+      (await globalThis.__tallixSession!.userPreferences.getPersistentPreorder()) as {
+        items: Record<string, unknown>[];
+      } | null,
+  );
+}
+
+const cartLines = async () =>
+  ((await storedCart())?.items ?? []).map((item) => ({
+    cantidad: item['cantidad'],
+    ubicacion: item['ubicacionAlmacen'],
+    inventoryData: item['inventoryData'],
+  }));
+
+test('two locations and a box of 12: the cart takes base units and keeps them across a reload', async () => {
+  await openApp(page, baseUrl);
+  await skipChangelog(page);
+  await signIn(page);
+  await openDetailsFromHomeSearch('Cerveza Clara', BEER);
+
+  const groups = page.getByTestId('location-group');
+  await expect.poll(() => groups.count()).toBe(2);
+  await groups.filter({ hasText: 'Almacén Principal - Estante A' }).getByTestId('variant-card').click();
+  await groups.filter({ hasText: 'Almacén Principal - Refrigerador' }).getByTestId('variant-card').click();
+  await expect.poll(() => page.getByTestId('selected-line').count()).toBe(2);
+  expect(await page.getByTestId('total-units').textContent()).toBe('TOTAL: 2 unidades');
+
+  await page.getByRole('combobox', { name: 'Presentación' }).first().click();
+  await page.getByRole('option', { name: 'Caja x12 (12.0)' }).click();
+  await expect.poll(() => page.getByTestId('total-units').textContent()).toBe('TOTAL: 24 unidades');
+  // 200 each, less the store's 5 % cash promotion.
+  expect(await page.getByTestId('total-price').textContent()).toBe('$4560.00');
+
+  await page.getByRole('button', { name: 'Agregar' }).click();
+  const summary = page.getByTestId('added-to-order');
+  await summary.waitFor();
+  const lines = (await summary.innerText()).split('\n').filter((line) => line.trim() !== '');
+  expect(lines).toEqual([
+    '✅ Agregado a la orden',
+    'Variante 1 - Caja x12 (x1)',
+    'Variante 2 - Unidad (x1)',
+    'Total en orden: 24 productos',
+  ]);
+
+  // The details close; the home's cart tab counts base units.
+  await expect.poll(() => currentPath(page)).toBe('/categories');
+  await expect.poll(() => page.getByText('UBICACIONES:').count()).toBe(0);
+  const badge = page.locator('[data-route="/categories"] [data-testid="cart-badge"]');
+  await expect.poll(() => badge.textContent()).toBe('24');
+
+  const expected = [
+    {
+      cantidad: 12,
+      ubicacion: 'Almacén Principal - Estante A',
+      inventoryData: {
+        id_producto: 4,
+        id_variante: null,
+        id_opcion_variante: null,
+        id_ubicacion: 1,
+        id_presentacion: 2,
+        sku_producto: 'BEB-004-CJ12',
+        sku_ubicacion: 'EST-A',
+      },
+    },
+    {
+      cantidad: 12,
+      ubicacion: 'Almacén Principal - Refrigerador',
+      inventoryData: {
+        id_producto: 4,
+        id_variante: null,
+        id_opcion_variante: null,
+        id_ubicacion: 2,
+        id_presentacion: 1,
+        sku_producto: 'BEB-004',
+        sku_ubicacion: 'REF-1',
+      },
+    },
+  ];
+  await expect.poll(cartLines).toEqual(expected);
+
+  await page.evaluate(() => globalThis.__tallixSession!.preferences.flush());
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
+  expect(await cartLines()).toEqual(expected);
+});
+
+test('with offline mode on, the details come from the offline copy', async () => {
+  await openApp(page, baseUrl);
+  await skipChangelog(page);
+  await signIn(page);
+  await page.evaluate(async () => {
+    const prefs = globalThis.__tallixSession!.userPreferences;
+    const listed = {
+      id: 4,
+      denominacion: 'Cerveza Clara 355ml',
+      precio: 200,
+      foto: null,
+      categoria: 'Bebidas',
+      descripcion: null,
+      cantidad: 7,
+      subcategoria: 'Cervezas',
+    };
+    await prefs.saveOfflineDataTransactional({
+      credentials: { email: 'vendedor@tienda.demo', userId: '00000000-0000-4000-8000-000000000001' },
+      categories: [{ id: 1, name: 'Bebidas', imageUrl: null, color: 0xffe53e3e }],
+      products: {
+        // The first list holds the product without details: the second one is used.
+        '3': [listed],
+        '1': [
+          {
+            ...listed,
+            detalles_completos: {
+              producto: {
+                id: 4,
+                denominacion: 'Cerveza Clara (copia offline)',
+                descripcion: null,
+                precio_actual: 200,
+                categoria: { denominacion: 'Bebidas' },
+                foto: null,
+              },
+              inventario: [
+                {
+                  id_inventario: 70,
+                  sku_producto: 'BEB-004',
+                  cantidad_disponible: 7,
+                  precio: 200,
+                  variante: null,
+                  presentacion: { id: 1, denominacion: 'Unidad', cantidad: 1 },
+                  ubicacion: {
+                    id: 9,
+                    sku_codigo: 'NEV',
+                    denominacion: 'Nevera',
+                    almacen: { id: 1, denominacion: 'Bodega Offline' },
+                  },
+                },
+              ],
+            },
+          },
+        ],
+      },
+    });
+    await prefs.setOfflineMode(true);
+  });
+
+  await openDetailsFromHomeSearch('Cerveza Clara', BEER);
+
+  await expect
+    .poll(() => page.getByRole('heading', { level: 1 }).last().textContent())
+    .toBe('Cerveza Clara (copia offline)');
+  const groups = page.getByTestId('location-group');
+  expect(await groups.count()).toBe(1);
+  expect(await groups.first().innerText()).toContain('Bodega Offline - Nevera');
+  // One location: its variant starts chosen.
+  await expect.poll(() => page.getByTestId('total-units').textContent()).toBe('TOTAL: 1 unidad');
+  expect(detailRequests).toEqual([]);
+});
