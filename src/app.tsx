@@ -1,31 +1,28 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactElement, useEffect } from 'react';
+import { AperturaScreen } from './screens/apertura_screen.tsx';
+import { CategoriesScreen } from './screens/categories_screen.tsx';
+import { CategoriesWebScreen } from './screens/categories_web_screen.tsx';
+import { CierreScreen } from './screens/cierre_screen.tsx';
+import { LoginScreen } from './screens/login_screen.tsx';
+import { LoginWebScreen } from './screens/login_web_screen.tsx';
 import {
-  AperturaScreen,
-  CategoriesScreen,
-  CategoriesWebScreen,
-  CierreScreen,
   EgresoScreen,
-  LoginScreen,
-  LoginWebScreen,
   OrdersScreen,
   PreorderScreen,
   SettingsScreen,
-  ShiftWorkersScreen,
-  SplashScreen,
   VentaTotalScreen,
   WiFiPrintersScreen,
 } from './screens/placeholder_screen.tsx';
+import { PlatformAwareCategoriesScreen, PlatformAwareLoginScreen } from './screens/platform_aware.tsx';
+import { ShiftWorkersScreen } from './screens/shift_workers_screen.tsx';
+import { SplashScreen } from './screens/splash_screen.tsx';
 import { Navigator, type RouteTable } from './ui/navigator.tsx';
 import { OverlayHost } from './ui/overlays.tsx';
 import { theme } from './ui/theme.ts';
 import { SyncBlockingOverlay } from './widgets/sync_blocking_overlay.tsx';
 
 export const appTitle = 'Tallix POS';
-
-// This is the phone build: the platform-aware entries open the phone screens.
-const PlatformAwareLoginScreen = LoginScreen;
-const PlatformAwareCategoriesScreen = CategoriesScreen;
 
 /** Every route builds a new instance of its screen, with no arguments. */
 export const routes: RouteTable = {

@@ -1,0 +1,1195 @@
+import BakeryDiningIcon from '@mui/icons-material/BakeryDining';
+import CategoryIcon from '@mui/icons-material/Category';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import CloseIcon from '@mui/icons-material/Close';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import DataSaverOnIcon from '@mui/icons-material/DataSaverOn';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import ExploreIcon from '@mui/icons-material/Explore';
+import FastfoodIcon from '@mui/icons-material/Fastfood';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
+import IcecreamIcon from '@mui/icons-material/Icecream';
+import LocalDrinkIcon from '@mui/icons-material/LocalDrink';
+import MenuIcon from '@mui/icons-material/Menu';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
+import RoomServiceIcon from '@mui/icons-material/RoomService';
+import SearchIcon from '@mui/icons-material/Search';
+import ShoppingBagOutlinedIcon from '@mui/icons-material/ShoppingBagOutlined';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputBase,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Category } from '../models/category.ts';
+import { isJsonMap, type JsonMap, optBool, optNum, optStr } from '../models/json_fields.ts';
+import type { Product } from '../models/product.ts';
+import { launcher } from '../platform/launcher.ts';
+import { CategoryService } from '../services/category_service.ts';
+import { type Changelog, ChangelogService } from '../services/changelog_service.ts';
+import { ConnectivityService } from '../services/connectivity_service.ts';
+import { CurrencyService } from '../services/currency_service.ts';
+import { NotificationService } from '../services/notification_service.ts';
+import { ProductService } from '../services/product_service.ts';
+import {
+  type SmartOfflineEvent,
+  SmartOfflineEventType,
+  SmartOfflineManager,
+} from '../services/smart_offline_manager.ts';
+import { type UpdateCheckResult, UpdateService } from '../services/update_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { type AppLifecycleState, addLifecycleObserver, addPostFrameCallback } from '../ui/lifecycle.ts';
+import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { argbToCss } from '../ui/theme.ts';
+import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
+import { Exception } from '../utils/exception.ts';
+import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
+import { AppDrawer } from '../widgets/app_drawer.tsx';
+import { showChangelogDialog } from '../widgets/changelog_dialog.tsx';
+import { ConnectionRetryWidget } from '../widgets/connection_retry_widget.tsx';
+import { NotificationWidget } from '../widgets/notification_widget.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
+import { SyncStatusChip } from '../widgets/sync_status_chip.tsx';
+import { BarcodeScannerScreen } from './barcode_scanner_screen.tsx';
+import { FluidModeScreen } from './fluid_mode_screen.tsx';
+import {
+  brandBlue,
+  homeColor,
+  noImageAsset,
+  ProductsScreen,
+  pushProductDetails,
+  UsdRateChip,
+} from './products_screen.tsx';
+import { updatePackageUrl } from './splash_screen.tsx';
+
+const CONNECTION_LOST = 'Hemos perdido la conexión con el servidor. Entrando en modo offline...';
+const DATA_SAVING_MESSAGE = '📱 Modo ahorro de datos activado - Las imágenes no se cargan para ahorrar datos';
+const NO_OFFLINE_CATEGORIES =
+  'No hay categorías disponibles en cache offline. Sincroniza datos en Configuración.';
+const SEARCH_DEBOUNCE_MS = 320;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The icon of a category name; the name is compared as it is, lower-cased, blanks included. */
+export function getCategoryIcon(name: string): (props: { sx?: object }) => ReactElement {
+  switch (name.toLowerCase()) {
+    case 'bebidas':
+      return (p) => <LocalDrinkIcon {...p} />;
+    case 'snacks':
+      return (p) => <FastfoodIcon {...p} />;
+    case 'lácteos':
+      return (p) => <IcecreamIcon {...p} />;
+    case 'panadería':
+      return (p) => <BakeryDiningIcon {...p} />;
+    case 'limpieza':
+      return (p) => <CleaningServicesIcon {...p} />;
+    case 'salud':
+      return (p) => <HealthAndSafetyIcon {...p} />;
+    default:
+      return (p) => <CategoryIcon {...p} />;
+  }
+}
+
+/** The first of `keys` that holds a value of the offline entry. */
+function firstText(entry: JsonMap, keys: string[]): string | null {
+  for (const key of keys) {
+    const value = optStr('Categoría offline', entry, key);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+/** One entry of the offline copy's categories section; raises when it cannot be read. */
+export function categoryFromOfflineEntry(entry: unknown): Category {
+  if (!isJsonMap(entry)) throw new TypeError('la categoría no es un objeto');
+  const r = 'Categoría offline';
+  const id = optNum(r, entry, 'id');
+  const count = optNum(r, entry, 'total_productos');
+  const color = optNum(r, entry, 'color');
+  return new Category({
+    id: id === null ? 0 : Math.trunc(id),
+    name: firstText(entry, ['name', 'nombre']) ?? 'Sin nombre',
+    description: optStr(r, entry, 'descripcion'),
+    imageUrl: firstText(entry, ['imageUrl', 'imagen', 'image']),
+    color: color === null ? 0xff4a90e2 : color >>> 0,
+    isActive: optBool(r, entry, 'activo') ?? true,
+    productCount: count === null ? 0 : Math.trunc(count),
+  });
+}
+
+/** The categories of the offline copy; entries that cannot be read are skipped and logged. */
+export function readOfflineCategories(copy: JsonMap | null): Category[] {
+  const entries = copy?.categories;
+  const categories: Category[] = [];
+  if (Array.isArray(entries)) {
+    for (const entry of entries) {
+      try {
+        categories.push(categoryFromOfflineEntry(entry));
+      } catch (e) {
+        console.log(`⚠️ Categoría offline omitida, no se pudo leer: ${errorText(e)}`);
+      }
+    }
+  }
+  if (categories.length === 0) throw new Exception(NO_OFFLINE_CATEGORIES);
+  return categories;
+}
+
+// ---------------------------------------------------------------------------
+
+export class CategoriesScreenState extends ScreenState {
+  readonly _categoryService = CategoryService.instance;
+  readonly _productService = ProductService.instance;
+  readonly _prefs = new UserPreferencesService();
+  readonly _changelogService = ChangelogService.instance;
+  readonly _notificationService = NotificationService.instance;
+  readonly _smartOfflineManager = SmartOfflineManager.instance;
+  navigator: Pick<AppNavigator, 'push' | 'pushNamed'> = appNavigator;
+
+  _categories: Category[] = [];
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  _hasLoadedOnce = false;
+  _isConnectionError = false;
+  _limitDataUsage = false;
+  _isFluidModeEnabled = false;
+  _isOfflineModeEnabled = false;
+  _usdRate = 0;
+  _isLoadingUsd = false;
+  _drawerOpen = false;
+  private _offlineSubscription: { cancel(): void } | null = null;
+  private _removeLifecycleObserver: (() => void) | null = null;
+  private _loadSeq = 0;
+
+  // The home search.
+  _isSearchOpen = false;
+  _isSearching = false;
+  _searchText = '';
+  _searchResults: Product[] = [];
+  _searchFocusRequest = 0;
+  _debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _searchSeq = 0;
+
+  override initState(): void {
+    this._removeLifecycleObserver = addLifecycleObserver((s) => this.didChangeAppLifecycleState(s));
+    void this._checkForChangelog();
+    void this._loadCategories();
+    void this._loadUsdRate();
+    void this._loadDataUsageSettings();
+    void this._loadFluidModeSettings();
+    void this._loadOfflineModeSettings();
+    void this._notificationService.initialize().catch((e: unknown) => {
+      console.log('❌ Error inicializando notificaciones: ' + errorText(e));
+    });
+    this._setupSmartOfflineListener();
+    addPostFrameCallback(() => void this._checkForUpdatesAfterNavigation());
+  }
+
+  override dispose(): void {
+    this._removeLifecycleObserver?.();
+    this._notificationService.dispose();
+    this._offlineSubscription?.cancel();
+    this._offlineSubscription = null;
+    if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+    this._debounceTimer = null;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      void this._checkConnectionAfterResume();
+      void this._loadDataUsageSettings();
+      void this._loadFluidModeSettings();
+      void this._loadOfflineModeSettings();
+      this.setState();
+    } else {
+      console.log('📱 App pausada');
+    }
+  }
+
+  async _loadCategories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+    if (this._hasLoadedOnce && !forceRefresh && this._categories.length > 0) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+      return;
+    }
+    const seq = ++this._loadSeq;
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      const offline = await this._prefs.isOfflineModeEnabled();
+      const categories = offline
+        ? readOfflineCategories(await this._prefs.getOfflineData())
+        : await this._categoryService.getCategories();
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this.setState(() => {
+        this._categories = categories;
+        this._isLoading = false;
+        this._hasLoadedOnce = true;
+        this._isConnectionError = false;
+      });
+    } catch (e) {
+      if (!this.mounted || seq !== this._loadSeq) return;
+      const connection = ConnectionErrorHandler.isConnectionError(e);
+      this.setState(() => {
+        this._errorMessage = connection ? CONNECTION_LOST : ConnectionErrorHandler.getGenericErrorMessage(e);
+        this._isLoading = false;
+        this._isConnectionError = connection;
+      });
+    }
+  }
+
+  async _loadUsdRate(): Promise<void> {
+    this.setState(() => {
+      this._isLoadingUsd = true;
+    });
+    let rate: number;
+    try {
+      rate = await CurrencyService.getUsdRate();
+    } catch (e) {
+      console.log('❌ Error loading USD rate: ' + errorText(e));
+      rate = 420.0;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._usdRate = rate;
+      this._isLoadingUsd = false;
+    });
+  }
+
+  async _loadDataUsageSettings(): Promise<void> {
+    const enabled = await this._prefs.isLimitDataUsageEnabled();
+    if (this.mounted) this.setState(() => (this._limitDataUsage = enabled));
+  }
+
+  async _loadFluidModeSettings(): Promise<void> {
+    const enabled = await this._prefs.isFluidModeEnabled();
+    if (this.mounted) this.setState(() => (this._isFluidModeEnabled = enabled));
+  }
+
+  async _loadOfflineModeSettings(): Promise<void> {
+    const enabled = await this._prefs.isOfflineModeEnabled();
+    if (this.mounted) this.setState(() => (this._isOfflineModeEnabled = enabled));
+  }
+
+  async _checkInternetConnection(): Promise<boolean> {
+    try {
+      return await ConnectivityService.instance.checkConnectivity();
+    } catch {
+      return false;
+    }
+  }
+
+  async _checkConnectionAfterResume(): Promise<void> {
+    try {
+      await wait(2000);
+      const connected = await this._checkInternetConnection();
+      const offline = await this._prefs.isOfflineModeEnabled();
+      if (connected && offline) {
+        await this._handleConnectionRestored();
+      } else if (!connected) {
+        console.log('📵 Sin conexión después de reanudar');
+      } else {
+        console.log('✅ Conexión confirmada después de reanudar - Modo online activo');
+      }
+    } catch (e) {
+      console.log('❌ Error verificando conexión después de reanudar: ' + errorText(e));
+    }
+  }
+
+  async _handleConnectionRestored(): Promise<void> {
+    if (!(await this._checkInternetConnection())) {
+      console.log('❌ Sin conexión real - Manteniendo modo offline');
+      return;
+    }
+    await this._prefs.setOfflineMode(false);
+    await this._smartOfflineManager.onOfflineModeManuallyDisabled();
+    await this._loadOfflineModeSettings();
+    if (this.mounted) {
+      showSnackBar({
+        message: '🌐 Conexión restaurada - Modo online activado',
+        backgroundColor: '#4CAF50',
+        duration: 3000,
+      });
+    }
+    void this._loadCategories({ forceRefresh: true });
+  }
+
+  _setupSmartOfflineListener(): void {
+    this._offlineSubscription = this._smartOfflineManager.eventStream.listen((event) =>
+      this._onSmartOfflineEvent(event),
+    );
+  }
+
+  _onSmartOfflineEvent(event: SmartOfflineEvent): void {
+    console.log(`📡 Evento SmartOffline recibido: ${event.type} - ${event.message}`);
+    switch (event.type) {
+      case SmartOfflineEventType.offlineModeAutoActivated:
+      case SmartOfflineEventType.offlineModeAutoDeactivated:
+        void this._loadOfflineModeSettings().then(() => this._loadCategories({ forceRefresh: true }));
+        break;
+      case SmartOfflineEventType.connectionRestoredWhileOffline:
+        void this._handleConnectionRestored().catch((e: unknown) => {
+          console.log('❌ Error restaurando conexión: ' + errorText(e));
+        });
+        break;
+      default:
+        break;
+    }
+  }
+
+  async _checkForChangelog(): Promise<void> {
+    try {
+      const latest = await this._changelogService.getLatestChangelog();
+      if (latest === null) return;
+      if (!(await this._prefs.isFirstTimeOpening(latest.version))) {
+        console.log('📱 Changelog no mostrado - Versión actual: ' + latest.version);
+        return;
+      }
+      await this._prefs.clearOfflinePreferencesForNewVersion();
+      await wait(500);
+      if (!this.mounted) return;
+      await this._showChangelog(latest);
+      await this._prefs.saveAppVersion(latest.version);
+      console.log('📱 Changelog mostrado y versión guardada: ' + latest.version);
+    } catch (e) {
+      console.log('Error checking changelog: ' + errorText(e));
+    }
+  }
+
+  _showChangelog(changelog: Changelog): Promise<void> {
+    return showChangelogDialog(changelog);
+  }
+
+  async _checkForUpdatesAfterNavigation(): Promise<void> {
+    try {
+      await wait(3000);
+      if (!this.mounted) return;
+      if (!(await this._prefs.shouldShowUpdateDialog())) return;
+      const update = await UpdateService.checkForUpdates();
+      if (update.hay_actualizacion === true && this.mounted) this._showUpdateDialog(update);
+    } catch (e) {
+      console.log('❌ Error verificando actualizaciones: ' + errorText(e));
+    }
+  }
+
+  _showUpdateDialog(update: UpdateCheckResult): void {
+    void this._prefs.markUpdateDialogShown();
+    const mandatory = update['obligatoria'] === true;
+    const available = typeof update['version_disponible'] === 'string' ? update['version_disponible'] : '';
+    const current = typeof update['current_version'] === 'string' ? update['current_version'] : '';
+    const accent = mandatory ? '#F57C00' : '#1976D2';
+    void showDialog(
+      (close) => (
+        <>
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {mandatory ? (
+              <WarningAmberIcon sx={{ color: accent }} />
+            ) : (
+              <SystemUpdateIcon sx={{ color: accent }} />
+            )}
+            {mandatory ? 'Actualización Obligatoria' : 'Nueva Versión Disponible'}
+          </DialogTitle>
+          <DialogContent>
+            <Typography>Nueva versión disponible: {available}</Typography>
+            <Typography>Versión actual: {current}</Typography>
+          </DialogContent>
+          <DialogActions>
+            {!mandatory && <Button onClick={() => close()}>Más tarde</Button>}
+            <Button
+              variant="contained"
+              sx={{ bgcolor: accent, color: '#FFFFFF' }}
+              onClick={() => void this._downloadUpdate(close)}
+            >
+              Descargar
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { barrierDismissible: !mandatory, canPop: !mandatory },
+    );
+  }
+
+  async _downloadUpdate(closeDialog: () => void): Promise<void> {
+    const url = await updatePackageUrl();
+    let opened = false;
+    try {
+      opened = await launcher().openUrl(url, 'externalApplication');
+    } catch (e) {
+      console.log('❌ Error abriendo enlace de descarga: ' + errorText(e));
+    }
+    if (opened) {
+      closeDialog();
+      return;
+    }
+    void showDialog((close) => (
+      <>
+        <DialogTitle>Descarga Manual</DialogTitle>
+        <DialogContent>
+          <Typography>No se pudo abrir automáticamente el enlace de descarga.</Typography>
+          <Typography sx={{ mt: 1 }}>Copia este enlace y ábrelo en tu navegador:</Typography>
+          <Typography sx={{ mt: 1, fontSize: 12, wordBreak: 'break-all', userSelect: 'text' }}>
+            {url}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Cerrar</Button>
+        </DialogActions>
+      </>
+    ));
+  }
+
+  _openCategory(category: Category, fluidMode: boolean): void {
+    if (fluidMode) {
+      console.log('🚀 Modo fluido activado - Navegando a FluidModeScreen');
+      void this.navigator.push(() => <FluidModeScreen />);
+    } else {
+      console.log('📱 Modo tradicional - Navegando a ProductsScreen');
+      void this.navigator.push(() => (
+        <ProductsScreen
+          categoryId={category.id}
+          categoryName={category.name}
+          categoryColor={category.color}
+        />
+      ));
+    }
+  }
+
+  async _onBottomNavTap(index: number): Promise<void> {
+    const routes: Record<number, string> = { 1: '/preorder', 2: '/orders', 3: '/settings' };
+    if (index === 0) {
+      this.setState();
+      return;
+    }
+    const route = routes[index];
+    if (!route) return;
+    await this.navigator.pushNamed(route);
+    this.setState();
+  }
+
+  _onConnectionChipTap(): void {
+    if (this._isOfflineModeEnabled) {
+      showSnackBar({
+        message: '🔌 Modo offline activado - Trabajando con datos sincronizados',
+        backgroundColor: '#757575',
+        duration: 2000,
+      });
+    } else {
+      showSnackBar({
+        message: '🌐 Modo online - Conectado al servidor',
+        backgroundColor: '#4CAF50',
+        duration: 2000,
+      });
+    }
+  }
+
+  _showDataSavingInfo(): void {
+    showSnackBar({ message: DATA_SAVING_MESSAGE, backgroundColor: '#FF9800', duration: 2000 });
+  }
+
+  _openScanner(): void {
+    void this.navigator.push(() => <BarcodeScannerScreen />);
+  }
+
+  _setDrawerOpen(open: boolean): void {
+    this.setState(() => (this._drawerOpen = open));
+  }
+
+  // --- The home search ---
+
+  _toggleSearch(): void {
+    this.setState(() => {
+      this._isSearchOpen = !this._isSearchOpen;
+      this._searchResults = [];
+      this._searchText = '';
+      if (!this._isSearchOpen) {
+        if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+        this._debounceTimer = null;
+        this._isSearching = false;
+      }
+    });
+    if (this._isSearchOpen) {
+      setTimeout(() => {
+        if (this.mounted) this.setState(() => this._searchFocusRequest++);
+      }, 100);
+    } else if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) {
+      document.activeElement.blur();
+    }
+  }
+
+  /** The search field changed (typing, clearing, the cross): the search follows 320 ms later. */
+  _onSearchChanged(text: string): void {
+    this._searchText = text;
+    this.setState();
+    if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+    this._debounceTimer = setTimeout(() => {
+      this._debounceTimer = null;
+      void this._performProductSearch(text);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /** The keyboard's search key: at once, leaving a pending debounce as it is. */
+  _onSearchSubmitted(): void {
+    void this._performProductSearch(this._searchText);
+  }
+
+  _clearSearchText(): void {
+    this.setState(() => (this._searchResults = []));
+    this._onSearchChanged('');
+  }
+
+  async _performProductSearch(text: string): Promise<void> {
+    const query = text.trim();
+    if (query === '') {
+      this._searchSeq++;
+      this.setState(() => {
+        this._searchResults = [];
+        this._isSearching = false;
+      });
+      return;
+    }
+    if (this._isOfflineModeEnabled) {
+      showSnackBar({
+        message: '🔌 Modo offline activo: la búsqueda global requiere conexión',
+        duration: 2000,
+      });
+      return;
+    }
+    // The answer of a search started later replaces this one; an older answer arriving late is dropped.
+    const seq = ++this._searchSeq;
+    this.setState(() => (this._isSearching = true));
+    try {
+      const results = await this._productService.searchProducts(query);
+      if (!this.mounted || seq !== this._searchSeq) return;
+      this.setState(() => {
+        this._searchResults = results;
+        this._isSearching = false;
+      });
+    } catch (e) {
+      if (!this.mounted || seq !== this._searchSeq) return;
+      this.setState(() => {
+        this._isSearching = false;
+        this._searchResults = [];
+      });
+      showSnackBar({ message: '❌ Error al buscar productos: ' + errorText(e), backgroundColor: '#F44336' });
+    }
+  }
+
+  _openSearchResult(product: Product): void {
+    this._toggleSearch();
+    pushProductDetails(product, homeColor, this.navigator);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Views
+
+function useElementWidth(): [(el: HTMLDivElement | null) => void, number, () => HTMLDivElement | null] {
+  const element = useRef<HTMLDivElement | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
+  const ref = (el: HTMLDivElement | null) => {
+    if (element.current === el) return;
+    observer.current?.disconnect();
+    element.current = el;
+    if (!el) return;
+    if (el.clientWidth > 0) setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(() => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    });
+    observer.current.observe(el);
+  };
+  useEffect(() => () => observer.current?.disconnect(), []);
+  return [ref, width, () => element.current];
+}
+
+export interface CategoryGridProps {
+  categories: Category[];
+  columns: number;
+  /** Cell width over height. */
+  aspectRatio: number;
+  spacing: number;
+  margin: number;
+  onRefresh: () => Promise<void>;
+  renderCard: (category: Category) => ReactNode;
+}
+
+/** The category grid; only the rows on screen (and a margin) are built. */
+export function CategoryGrid({
+  categories,
+  columns,
+  aspectRatio,
+  spacing,
+  margin,
+  onRefresh,
+  renderCard,
+}: CategoryGridProps): ReactElement {
+  const [setScroll, width, getScroll] = useElementWidth();
+  const cellWidth = Math.max(1, (width - 2 * margin - (columns - 1) * spacing) / columns);
+  const rowHeight = cellWidth / aspectRatio + spacing;
+  const rows = Math.ceil(categories.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: getScroll,
+    estimateSize: () => rowHeight,
+    overscan: 2,
+    paddingStart: margin,
+    paddingEnd: margin - spacing,
+    initialRect: { width, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+  });
+  // Row heights follow the width: measured sizes must not outlive a resize.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure on a new row height only
+  useEffect(() => virtualizer.measure(), [rowHeight]);
+  return (
+    <PullToRefresh onRefresh={onRefresh} scrollRef={setScroll} testId="category-grid">
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: margin,
+              right: margin,
+              height: rowHeight - spacing,
+              transform: `translateY(${row.start}px)`,
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              gap: `${spacing}px`,
+            }}
+          >
+            {categories.slice(row.index * columns, row.index * columns + columns).map((c) => (
+              <Box key={c.id} sx={{ minWidth: 0, height: '100%' }}>
+                {renderCard(c)}
+              </Box>
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function IconBox({ name, size }: { name: string; size: number }): ReactElement {
+  const Icon = getCategoryIcon(name);
+  return (
+    <Box
+      data-testid="category-icon-box"
+      sx={{
+        width: '100%',
+        height: '100%',
+        bgcolor: 'rgba(255,255,255,0.2)',
+        borderRadius: 2,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon sx={{ color: '#FFFFFF', fontSize: size }} />
+    </Box>
+  );
+}
+
+/** A picture with a spinner while it loads and the fall-back when it fails. */
+export function CardPicture({ src, fallback }: { src: string; fallback: ReactNode }): ReactElement {
+  // The status belongs to the address it was found for: a new address starts loading again.
+  const [seen, setSeen] = useState<{ src: string; status: 'loaded' | 'failed' } | null>(null);
+  const status = seen?.src === src ? seen.status : 'loading';
+  const setStatus = (next: 'loaded' | 'failed') => setSeen({ src, status: next });
+  if (status === 'failed') return <>{fallback}</>;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <img
+        src={src}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        onLoad={() => setStatus('loaded')}
+        onError={() => setStatus('failed')}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+      {status === 'loading' && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: 'rgba(255,255,255,0.2)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress size={20} thickness={4} sx={{ color: '#FFFFFF' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface CategoryCardProps {
+  category: Category;
+  limitDataUsage: boolean;
+  fluidMode: boolean;
+  onOpen: (category: Category, fluidMode: boolean) => void;
+}
+
+function CategoryCard({ category, limitDataUsage, fluidMode, onOpen }: CategoryCardProps): ReactElement {
+  const [pressed, setPressed] = useState(false);
+  const iconBox = <IconBox name={category.name} size={40} />;
+  let picture: ReactNode;
+  if (limitDataUsage) picture = <CardPicture src={noImageAsset} fallback={iconBox} />;
+  else if (!category.imageUrl) picture = iconBox;
+  else picture = <CardPicture src={category.imageUrl} fallback={iconBox} />;
+  const color = argbToCss(category.color);
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="category-card"
+      data-category-id={category.id}
+      aria-label={category.name}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => {
+        if (!pressed) return;
+        setPressed(false);
+        onOpen(category, fluidMode);
+      }}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onOpen(category, fluidMode);
+      }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        cursor: 'pointer',
+        bgcolor: pressed ? `color-mix(in srgb, ${color} 80%, transparent)` : color,
+        transform: `scale(${pressed ? 0.95 : 1})`,
+        transition: 'transform 150ms ease-in-out',
+        borderRight: '0.5px solid #E0E0E0',
+        borderBottom: '0.5px solid #E0E0E0',
+        userSelect: 'none',
+        touchAction: 'manipulation',
+      }}
+    >
+      <Typography
+        sx={{
+          position: 'absolute',
+          top: 16,
+          left: 16,
+          right: 16,
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: 16,
+          textShadow: '0 1px 2px rgba(0,0,0,0.25)',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {category.name}
+      </Typography>
+      <Box
+        sx={{
+          position: 'absolute',
+          right: -15,
+          bottom: 10,
+          width: 220,
+          height: 120,
+          borderRadius: '1px',
+          overflow: 'hidden',
+          boxShadow: '0 6px 12px rgba(0,0,0,0.3)',
+          transform: 'rotate(-0.2rad)',
+          transformOrigin: 'bottom right',
+        }}
+      >
+        {picture}
+      </Box>
+    </Box>
+  );
+}
+
+function ConnectionChip({ state }: { state: CategoriesScreenState }): ReactElement {
+  const offline = state._isOfflineModeEnabled;
+  const color = offline ? '#757575' : '#2E7D32';
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="connection-chip"
+      onClick={() => state._onConnectionChipTap()}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 4,
+        border: `1px solid ${color}`,
+        bgcolor: offline ? '#F5F5F5' : '#E8F5E9',
+        color,
+        cursor: 'pointer',
+        flexShrink: 0,
+      }}
+    >
+      {offline ? <CloudOffIcon sx={{ fontSize: 16 }} /> : <CloudDoneIcon sx={{ fontSize: 16 }} />}
+      <Typography sx={{ fontSize: 12, fontWeight: 600 }}>{offline ? 'Offline' : 'Online'}</Typography>
+    </Box>
+  );
+}
+
+function SearchBar({ state }: { state: CategoriesScreenState }): ReactElement {
+  const inputRef = useRef<HTMLInputElement>(null);
+  const focusRequest = state._searchFocusRequest;
+  useEffect(() => {
+    if (focusRequest > 0) inputRef.current?.focus();
+  }, [focusRequest]);
+  return (
+    <Box sx={{ height: 72, bgcolor: brandBlue, px: 2, display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          state._onSearchSubmitted();
+        }}
+        sx={{
+          flex: 1,
+          bgcolor: '#FFFFFF',
+          borderRadius: 3,
+          display: 'flex',
+          alignItems: 'center',
+          px: 1.5,
+          height: 48,
+          gap: 1,
+        }}
+      >
+        <SearchIcon sx={{ color: brandBlue }} />
+        <InputBase
+          inputRef={inputRef}
+          value={state._searchText}
+          onChange={(e) => state._onSearchChanged(e.target.value)}
+          placeholder="Buscar productos..."
+          sx={{ flex: 1 }}
+          inputProps={{ 'aria-label': 'Buscar productos...', enterKeyHint: 'search' }}
+        />
+        {state._searchText !== '' && (
+          <IconButton size="small" aria-label="Borrar búsqueda" onClick={() => state._clearSearchText()}>
+            <CloseIcon sx={{ color: '#9E9E9E' }} />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function SearchResultRow({ product, onTap }: { product: Product; onTap: () => void }): ReactElement {
+  const Icon = product.esServicio
+    ? RoomServiceIcon
+    : product.esElaborado
+      ? RestaurantMenuIcon
+      : ShoppingBagOutlinedIcon;
+  const inStock = product.cantidad > 0;
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="search-result"
+      onClick={onTap}
+      onKeyDown={(e) => e.key === 'Enter' && onTap()}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, cursor: 'pointer', height: 72 }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          bgcolor: 'rgba(74,144,226,0.12)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        <Icon sx={{ color: brandBlue, fontSize: 22 }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }}>
+          {product.denominacion}
+        </Typography>
+        <Typography
+          sx={{
+            fontSize: 13,
+            color: '#757575',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {product.descripcion ?? 'Sin descripción'}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{'$' + product.precio.toFixed(2)}</Typography>
+        <Box
+          sx={{
+            display: 'inline-block',
+            mt: 0.5,
+            px: 0.75,
+            borderRadius: 1,
+            fontSize: 11,
+            bgcolor: inStock ? '#E8F5E9' : '#FFEBEE',
+            color: inStock ? '#2E7D32' : '#C62828',
+          }}
+        >
+          {inStock ? `Stock: ${product.cantidad}` : 'Sin stock'}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function SearchResultsList({ state }: { state: CategoriesScreenState }): ReactElement {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const results = state._searchResults;
+  const virtualizer = useVirtualizer({
+    count: results.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 72,
+    overscan: 4,
+  });
+  return (
+    <Box ref={scrollRef} sx={{ maxHeight: '55vh', overflowY: 'auto' }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const product = results[item.index];
+          return (
+            <Box
+              key={item.key}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <SearchResultRow product={product} onTap={() => state._openSearchResult(product)} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function SearchResultsOverlay({ state }: { state: CategoriesScreenState }): ReactElement {
+  const empty = state._searchText === '';
+  return (
+    <Box
+      data-testid="search-overlay"
+      sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.25)', zIndex: 3, p: 1 }}
+    >
+      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, boxShadow: 4, overflow: 'hidden' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
+          <ExploreIcon sx={{ color: brandBlue }} />
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>Búsqueda global</Typography>
+          {state._isSearching && <CircularProgress size={16} thickness={4} />}
+        </Box>
+        {empty ? (
+          <Typography sx={{ px: 2, pb: 2, color: '#757575' }}>
+            Escribe para buscar productos por nombre o descripción.
+          </Typography>
+        ) : state._searchResults.length > 0 || state._isSearching ? (
+          <SearchResultsList state={state} />
+        ) : (
+          <Typography sx={{ px: 2, pb: 2, color: '#757575' }}>
+            Sin resultados. Prueba con otro término.
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function CategoriesBody({ state }: { state: CategoriesScreenState }): ReactElement {
+  if (state._isLoading) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <CircularProgress />
+        <Typography>Cargando categorías...</Typography>
+      </Box>
+    );
+  }
+  if (state._errorMessage === null && state._categories.length === 0) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+        }}
+      >
+        <CategoryIcon sx={{ fontSize: 64, color: '#BDBDBD' }} />
+        <Typography>No hay categorías disponibles</Typography>
+      </Box>
+    );
+  }
+  if (state._errorMessage === null) {
+    return (
+      <CategoryGrid
+        categories={state._categories}
+        columns={2}
+        aspectRatio={0.85}
+        spacing={8}
+        margin={16}
+        onRefresh={() => state._loadCategories({ forceRefresh: true })}
+        renderCard={(c) => (
+          <CategoryCard
+            category={c}
+            limitDataUsage={state._limitDataUsage}
+            fluidMode={state._isFluidModeEnabled}
+            onOpen={(category, fluid) => state._openCategory(category, fluid)}
+          />
+        )}
+      />
+    );
+  }
+  if (state._isConnectionError) {
+    return (
+      <ConnectionRetryWidget
+        message={state._errorMessage}
+        retryDelay={10_000}
+        onRetry={() => void state._loadCategories({ forceRefresh: true })}
+      />
+    );
+  }
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <ErrorOutlineIcon sx={{ fontSize: 64, color: '#F44336' }} />
+      <Typography data-testid="categories-error">{state._errorMessage}</Typography>
+      <Button variant="contained" onClick={() => void state._loadCategories({ forceRefresh: true })}>
+        Reintentar
+      </Button>
+    </Box>
+  );
+}
+
+export function CategoriesScreen(): ReactElement {
+  const state = useScreenState(() => new CategoriesScreenState(), {});
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        bgcolor: '#FFFFFF',
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: brandBlue, color: '#FFFFFF' }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <ConnectionChip state={state} />
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>
+            Categorías
+          </Typography>
+          <Tooltip title="Buscar productos">
+            <IconButton color="inherit" aria-label="Buscar productos" onClick={() => state._toggleSearch()}>
+              {state._isSearchOpen ? <CloseIcon /> : <SearchIcon />}
+            </IconButton>
+          </Tooltip>
+          {state._limitDataUsage && (
+            <Tooltip title="Modo ahorro de datos activado">
+              <IconButton
+                aria-label="Modo ahorro de datos activado"
+                onClick={() => state._showDataSavingInfo()}
+              >
+                <DataSaverOnIcon sx={{ color: '#FF9800' }} />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Escanear código de barras">
+            <IconButton
+              color="inherit"
+              aria-label="Escanear código de barras"
+              onClick={() => state._openScanner()}
+            >
+              <QrCodeScannerIcon />
+            </IconButton>
+          </Tooltip>
+          <NotificationWidget />
+          <Tooltip title="Menú">
+            <IconButton
+              color="inherit"
+              aria-label="Menú"
+              edge="end"
+              onClick={() => state._setDrawerOpen(true)}
+            >
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {state._isSearchOpen && <SearchBar state={state} />}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <CategoriesBody state={state} />
+        </Box>
+        {state._isSearchOpen && <SearchResultsOverlay state={state} />}
+        <Box sx={{ position: 'absolute', left: 16, bottom: 16, zIndex: 2 }}>
+          <UsdRateChip rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} />
+        </Box>
+        <Box sx={{ position: 'absolute', left: 16, bottom: 80, zIndex: 2 }}>
+          <SyncStatusChip />
+        </Box>
+      </Box>
+      <AppBottomNavigation currentIndex={0} onTap={(i) => void state._onBottomNavTap(i)} />
+      <AppDrawer open={state._drawerOpen} onClose={() => state._setDrawerOpen(false)} />
+    </Box>
+  );
+}

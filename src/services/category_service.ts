@@ -1,0 +1,71 @@
+import { Category, generateCategoryColor } from '../models/category.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
+import { Exception } from '../utils/exception.ts';
+import { AuthService } from './auth_service.ts';
+import { UserPreferencesService } from './user_preferences_service.ts';
+
+/** The rows of a list answer, or null when the backend answered nothing; a failed call raises. */
+export async function callListRpc(name: string, params: Record<string, unknown>): Promise<unknown[] | null> {
+  const { data, error } = await AuthService.client.rpc(name, params);
+  if (error) throw error;
+  if (data === null || data === undefined) return null;
+  if (!Array.isArray(data)) throw new Exception(`${name}: se esperaba una lista`);
+  return data;
+}
+
+/** The categories of the seller's store and terminal, always from the backend. */
+export class CategoryService {
+  private static _instance: CategoryService | undefined;
+  readonly _prefs = new UserPreferencesService();
+
+  constructor() {
+    // biome-ignore lint/correctness/noConstructorReturn: one instance per process, whoever constructs it
+    if (CategoryService._instance) return CategoryService._instance;
+    CategoryService._instance = this;
+  }
+
+  static get instance(): CategoryService {
+    return new CategoryService();
+  }
+
+  _generateCategoryColor(name: string): number {
+    return generateCategoryColor(name);
+  }
+
+  async getCategories(): Promise<Category[]> {
+    try {
+      const profile = await this._prefs.getWorkerProfile();
+      const idTienda = profile.idTienda;
+      const idTpv = await this._prefs.getIdTpv();
+      if (idTienda === null) throw new Exception('No se encontró el ID de la tienda en las preferencias');
+      if (idTpv === null) throw new Exception('No se encontró el ID del TPV en las preferencias');
+
+      console.log(`🏪 Obteniendo categorías para tienda ID: ${idTienda}, TPV ID: ${idTpv}`);
+      const rows = await callListRpc('get_categorias_by_tienda_tpv', {
+        p_tienda_id: idTienda,
+        p_tpv_id: idTpv,
+      });
+      if (rows === null) throw new Exception('No se recibieron datos de categorías');
+      console.log(`📦 Respuesta de categorías: ${rows.length} categorías encontradas`);
+
+      const categories: Category[] = [];
+      for (const row of rows) {
+        let category: Category;
+        try {
+          category = Category.fromJson(row);
+        } catch (e) {
+          // One unreadable row must not hide the rest of the store's categories.
+          console.log(`⚠️ Categoría omitida, no se pudo leer: ${errorText(e)}`);
+          continue;
+        }
+        console.log(`📋 Categoría: ${category.name} - ${category.productCount} productos`);
+        categories.push(category);
+      }
+      console.log(`✅ Categorías procesadas exitosamente: ${categories.length}`);
+      return categories;
+    } catch (e) {
+      console.log(`❌ Error obteniendo categorías: ${errorText(e)}`);
+      throw e;
+    }
+  }
+}
