@@ -39,8 +39,6 @@ beforeEach(async () => {
   });
   // Nothing in these tests may reach past the local server.
   await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (r) => r.abort());
-  // Stands in for the backend's health address until the local server answers it.
-  await page.route('**/auth/v1/health', (r) => r.fulfill({ status: 200, body: '{}' }));
 });
 
 afterEach(async ({ task }) => {
@@ -225,7 +223,6 @@ test('the scanner reads a code from the camera and opens the product it belongs 
     context = await withCamera.newContext({ viewport: { width: 412, height: 915 } });
     page = await context.newPage();
     page.on('console', (m) => pageLog.push(m.text()));
-    await page.route('**/auth/v1/health', (r) => r.fulfill({ status: 200, body: '{}' }));
     await home();
     await page.getByRole('button', { name: 'Escanear código de barras' }).click();
     await page.getByText('Escáner de Códigos').waitFor();

@@ -41,8 +41,6 @@ beforeAll(async () => {
   context = await browser.newContext();
   page = await context.newPage();
   page.on('console', (m) => pageLog.push(m.text()));
-  // Stands in for the backend's health address until the local server answers it.
-  await page.route('**/auth/v1/health', (r) => r.fulfill({ status: 200, body: '{}' }));
   await openApp(page, baseUrl);
   await skipChangelog(page);
   await signIn(page);

@@ -1,6 +1,14 @@
 /// <reference types="vite/client" />
 
+// Deployment settings, fixed at build time; the backend address and key are read at start-up
+// from the serving server first, these being the fall-back.
 interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string;
   readonly VITE_BACKEND_CLIENT_KEY?: string;
+  /** Object name of the installation package in the public bucket `apk`. */
+  readonly VITE_UPDATE_PACKAGE_OBJECT?: string;
+  /** Base address of the picture service for products without a picture (details screen). */
+  readonly VITE_PLACEHOLDER_PICTURE_BASE_URL?: string;
+  /** Hosts whose product pictures are stock photos. */
+  readonly VITE_STOCK_PHOTO_HOSTS?: string;
 }
