@@ -22,8 +22,9 @@ begin
 end
 $$;
 
--- A whole number from a JSON member, null when absent; raises on anything else.
-create function fn_json_entero(p_objeto jsonb, p_clave text) returns integer
+-- A whole number from a JSON member, null when absent; raises on anything
+-- else, saying where the member came from when `p_donde` is given ('el conteo').
+create function fn_json_entero(p_objeto jsonb, p_clave text, p_donde text default null) returns integer
 language plpgsql immutable
 as $$
 declare
@@ -33,7 +34,7 @@ begin
     return null;
   end if;
   if jsonb_typeof(v_valor) <> 'number' or (v_valor #>> '{}')::numeric <> trunc((v_valor #>> '{}')::numeric) then
-    raise exception 'El valor de % en el conteo no es un número entero: %', p_clave, v_valor;
+    raise exception 'El valor de % no es un número entero: %', p_clave || coalesce(' en ' || p_donde, ''), v_valor;
   end if;
   return (v_valor #>> '{}')::numeric::integer;
 end
@@ -65,8 +66,8 @@ begin
     if jsonb_typeof(v_fila) <> 'object' then
       raise exception 'Una fila del conteo no es válida: %', v_fila;
     end if;
-    v_producto := fn_json_entero(v_fila, 'id_producto');
-    v_ubicacion := fn_json_entero(v_fila, 'id_ubicacion');
+    v_producto := fn_json_entero(v_fila, 'id_producto', 'el conteo');
+    v_ubicacion := fn_json_entero(v_fila, 'id_ubicacion', 'el conteo');
     if v_producto is null
        or not exists (select 1 from app_dat_producto p where p.id = v_producto and p.id_tienda = p_id_tienda) then
       raise exception 'El producto % del conteo no existe en esta tienda', coalesce(v_producto::text, 'sin id');
@@ -88,8 +89,8 @@ begin
     insert into app_dat_control_productos
       (id_operacion, id_producto, id_variante, id_ubicacion, id_presentacion, cantidad, cantidad_sistema)
     values (
-      p_id_operacion, v_producto, fn_json_entero(v_fila, 'id_variante'), v_ubicacion,
-      fn_json_entero(v_fila, 'id_presentacion'), v_cantidad,
+      p_id_operacion, v_producto, fn_json_entero(v_fila, 'id_variante', 'el conteo'), v_ubicacion,
+      fn_json_entero(v_fila, 'id_presentacion', 'el conteo'), v_cantidad,
       coalesce((
         select sum(i.cantidad_final)
         from app_vw_inventario_actual i

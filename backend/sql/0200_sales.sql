@@ -128,24 +128,7 @@ create policy app_dat_descuentos_vendedor_registrar on app_dat_descuentos_vended
   );
 
 -- ---------------------------------------------------------------------------
--- Readers of the JSON a sale arrives in.
-
--- A whole number from a JSON member, null when absent; raises on anything else.
-create function fn_venta_entero(p_objeto jsonb, p_clave text) returns integer
-language plpgsql immutable
-as $$
-declare
-  v_valor jsonb := p_objeto -> p_clave;
-begin
-  if v_valor is null or jsonb_typeof(v_valor) = 'null' then
-    return null;
-  end if;
-  if jsonb_typeof(v_valor) <> 'number' or (v_valor #>> '{}')::numeric <> trunc((v_valor #>> '{}')::numeric) then
-    raise exception 'El valor de % no es un número entero: %', p_clave, v_valor;
-  end if;
-  return (v_valor #>> '{}')::numeric::integer;
-end
-$$;
+-- Readers of the JSON a sale arrives in (whole numbers: fn_json_entero).
 
 -- A number from a JSON member, null when absent; raises on anything else.
 create function fn_venta_numero(p_objeto jsonb, p_clave text) returns numeric
@@ -297,8 +280,8 @@ begin
                    from app_dat_operacion_venta_producto l where l.id_operacion_venta = v_existente) k)
             is distinct from
             (select array_agg(k.clave order by k.clave)
-             from (select format('%s:%s:%s:%s', fn_venta_entero(e.value, 'id_producto'),
-                                 coalesce(fn_venta_entero(e.value, 'id_variante'), 0),
+             from (select format('%s:%s:%s:%s', fn_json_entero(e.value, 'id_producto'),
+                                 coalesce(fn_json_entero(e.value, 'id_variante'), 0),
                                  fn_venta_numero(e.value, 'cantidad')::numeric(14, 3),
                                  round(fn_venta_numero(e.value, 'precio_unitario'), 2)::numeric(12, 2)) as clave
                    from jsonb_array_elements(p_productos) e) k) then
@@ -336,7 +319,7 @@ begin
     if jsonb_typeof(v_linea) <> 'object' then
       raise exception 'La línea % de la venta no es válida', v_pos;
     end if;
-    v_id_producto := fn_venta_entero(v_linea, 'id_producto');
+    v_id_producto := fn_json_entero(v_linea, 'id_producto');
     select p.* into v_producto
     from app_dat_producto p
     where p.id = v_id_producto and p.id_tienda = v_tpv.id_tienda and p.deleted_at is null;
@@ -351,20 +334,20 @@ begin
     if v_precio is null or v_precio < 0 then
       raise exception 'El precio del producto % no es válido', v_producto.denominacion;
     end if;
-    v_variante := fn_venta_entero(v_linea, 'id_variante');
+    v_variante := fn_json_entero(v_linea, 'id_variante');
     if v_variante is not null
        and not exists (select 1 from app_dat_variantes vr where vr.id = v_variante and vr.id_producto = v_producto.id) then
       raise exception 'La variante % no es del producto %', v_variante, v_producto.denominacion;
     end if;
-    v_opcion := fn_venta_entero(v_linea, 'id_opcion_variante');
+    v_opcion := fn_json_entero(v_linea, 'id_opcion_variante');
     if v_opcion is not null and not exists (select 1 from app_dat_atributo_opcion o where o.id = v_opcion) then
       raise exception 'La opción de variante % no existe', v_opcion;
     end if;
-    v_presentacion := fn_venta_entero(v_linea, 'id_presentacion');
+    v_presentacion := fn_json_entero(v_linea, 'id_presentacion');
     if v_presentacion is not null and not exists (select 1 from app_nom_presentacion np where np.id = v_presentacion) then
       raise exception 'La presentación % no existe', v_presentacion;
     end if;
-    v_ubicacion := fn_venta_entero(v_linea, 'id_ubicacion');
+    v_ubicacion := fn_json_entero(v_linea, 'id_ubicacion');
     if v_ubicacion is not null and not exists (
       select 1 from app_dat_ubicacion_almacen u join app_dat_almacen al on al.id = u.id_almacen
       where u.id = v_ubicacion and al.id_tienda = v_tpv.id_tienda
@@ -454,8 +437,8 @@ begin
     if jsonb_typeof(v_pago) <> 'object' then
       raise exception 'El pago % no es válido', v_pos;
     end if;
-    v_medio := fn_venta_entero(v_pago, 'id_medio_pago');
-    v_tipo := fn_venta_entero(v_pago, 'tipo_pago');
+    v_medio := fn_json_entero(v_pago, 'id_medio_pago');
+    v_tipo := fn_json_entero(v_pago, 'tipo_pago');
     if v_medio is null then
       raise exception 'El pago % no tiene medio de pago', v_pos;
     end if;

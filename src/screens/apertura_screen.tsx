@@ -1,4 +1,3 @@
-import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditIcon from '@mui/icons-material/Edit';
 import HistoryIcon from '@mui/icons-material/History';
@@ -14,12 +13,10 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  InputAdornment,
-  TextField,
   Typography,
 } from '@mui/material';
 import type { ReactElement } from 'react';
-import type { InventoryCountRow, InventoryProduct } from '../models/inventory_product.ts';
+import type { InventoryCountRow } from '../models/inventory_product.ts';
 import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
 import { parseIsoDateTime } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
@@ -32,39 +29,30 @@ import {
 } from '../services/notification_service.ts';
 import { localIsoWithOffset } from '../services/promotion_service.ts';
 import { TurnoService } from '../services/turno_service.ts';
-import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
-import { showDialog, showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
-import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { type SnackBarOptions, showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
 import {
-  formatDate,
-  formatTime,
+  CashAmountField,
   InfoRow,
   money,
+  NotesCard,
   SectionCard,
-  ShiftAppBar,
   ShiftColors,
+  ShiftFormScreen,
+  ShiftHeaderCard,
+  ShiftSubmitButton,
   signedMoney,
 } from '../widgets/shift_common.tsx';
 import { ConnectionStatusWidget } from '../widgets/shift_connection_status.tsx';
 import {
-  buildCountRowsAndNotes,
-  CountField,
   composeNotes,
   countEmptyFields,
-  fetchInventoryProducts,
-  fetchProductLocations,
   filterAmountInput,
-  InventoryCountSheet,
-  type InventorySheetHost,
-  inventoryProductsFromOfflineCopy,
-  type LocationLine,
-  locationsFromOfflineCopy,
   parseAmount,
-  sumLocations,
+  ShiftCountScreenState,
   toCents,
 } from '../widgets/shift_inventory.tsx';
 
@@ -83,38 +71,20 @@ function numberOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export class AperturaScreenState extends ScreenState implements InventorySheetHost {
-  readonly _userPrefs = UserPreferencesService.instance;
+export class AperturaScreenState extends ShiftCountScreenState {
   readonly _notificationService = NotificationService.instance;
-  /** Where the screen goes; tests hand in their own. */
-  navigator: Pick<AppNavigator, 'pop'> = appNavigator;
+  protected readonly _sheetKind = 'apertura';
 
   _montoText = '';
-  _montoError: string | null = null;
-  _observaciones = '';
-  _isLoading = false;
-  _isLoadingSummary = true;
-  _manejaInventario = false;
   _isLoadingConfig = true;
-  _userName = 'Cargando...';
-  _inventoryProducts: InventoryProduct[] = [];
-  _inventoryControllers = new Map<number, CountField>();
-  _isLoadingInventory = false;
-  _inventoryCompleted = false;
   _warehouseInventoryDone = false;
   _isCheckingWarehouse = true;
-  _manejaAperturaControl = true;
   _ventasTotales = 0;
   _efectivoInicialAnterior = 0;
   _productosVendidos = 0;
   _ticketPromedio = 0;
 
-  /** The start operations, for whoever needs them finished (tests). */
-  _startup: Promise<unknown> = Promise.resolve();
   private _inventoryLoad: Promise<void> | null = null;
-  private readonly _locationFutures = new Map<number, Promise<LocationLine[]>>();
-  private _creating = false;
-  private readonly _listeners = new Set<() => void>();
 
   override initState(): void {
     this._startup = Promise.all([
@@ -122,20 +92,6 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
       this._loadStoreConfig(),
       this._loadWorkerConfig(),
     ]);
-  }
-
-  override setState(fn?: () => void): void {
-    super.setState(fn);
-    for (const l of this._listeners) l();
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _apply(fn: () => void): void {
-    if (this.mounted) this.setState(fn);
   }
 
   // -------------------------------------------------------------------------
@@ -175,26 +131,6 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
     }
   }
 
-  private async _blockingAlert(title: string, text: string): Promise<void> {
-    await showDialog(
-      (close) => (
-        <>
-          <DialogTitle>{title}</DialogTitle>
-          <DialogContent>
-            <Typography>{text}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button variant="contained" onClick={() => close()}>
-              Volver
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierDismissible: false },
-    );
-    if (this.mounted) this.navigator.pop();
-  }
-
   _showExistingShiftAlert(): Promise<void> {
     return this._blockingAlert(
       'Turno ya abierto',
@@ -207,13 +143,6 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
       'Creando turno online',
       'Hay un turno pendiente creado en modo offline. En cuanto haya conexión, se sincronizará automáticamente. Si ya estás online, espera unos segundos y vuelve a intentarlo.',
     );
-  }
-
-  async _loadWorkerConfig(): Promise<void> {
-    const control = await this._userPrefs.loadWorkerManejaAperturaControl();
-    this._apply(() => {
-      this._manejaAperturaControl = control;
-    });
   }
 
   async _loadStoreConfig(): Promise<void> {
@@ -251,20 +180,6 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
         this._isCheckingWarehouse = false;
       });
     }
-  }
-
-  async _loadUserData(): Promise<void> {
-    let name = 'Usuario';
-    try {
-      const profile = await this._userPrefs.getWorkerProfile();
-      const full = `${profile.nombres ?? ''} ${profile.apellidos ?? ''}`.trim();
-      if (full !== '') name = full;
-    } catch (e) {
-      log('❌ Error cargando datos del usuario: ' + errorText(e));
-    }
-    this._apply(() => {
-      this._userName = name;
-    });
   }
 
   async _loadPreviousShiftSummary(): Promise<void> {
@@ -353,85 +268,23 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
   }
 
   async _loadInventoryProducts(): Promise<void> {
-    this._apply(() => {
-      this._isLoadingInventory = true;
-    });
-    try {
-      const idTienda = (await this._userPrefs.getUserData()).idTienda;
-      if (idTienda === null) throw new Exception('No se encontró información de la tienda');
-      const idAlmacen = await this._userPrefs.getIdAlmacen();
-      const products = await fetchInventoryProducts(idTienda, idAlmacen);
-      this._setProducts(products ?? []);
-    } catch (e) {
-      log('❌ Error cargando inventario: ' + errorText(e));
-      this._apply(() => {
-        this._isLoadingInventory = false;
-      });
-      if (this.mounted) {
-        showSnackBar({
-          message: 'Error cargando inventario: ' + errorText(e),
-          backgroundColor: ShiftColors.red,
-        });
-      }
-    }
+    await this._fetchInventory(
+      async () => (await this._userPrefs.getUserData()).idTienda,
+      'No se encontró información de la tienda',
+      (e) => {
+        log('❌ Error cargando inventario: ' + errorText(e));
+        if (this.mounted) {
+          showSnackBar({
+            message: 'Error cargando inventario: ' + errorText(e),
+            backgroundColor: ShiftColors.red,
+          });
+        }
+      },
+    );
   }
 
-  async _loadInventoryProductsOffline(): Promise<void> {
-    this._apply(() => {
-      this._isLoadingInventory = true;
-    });
-    try {
-      this._setProducts(inventoryProductsFromOfflineCopy(await this._userPrefs.getOfflineData()));
-    } catch (e) {
-      log('❌ Error cargando inventario offline: ' + errorText(e));
-      this._setProducts([]);
-    }
-  }
-
-  private _setProducts(products: InventoryProduct[]): void {
-    this._apply(() => {
-      for (const p of products) {
-        if (!this._inventoryControllers.has(p.id_producto))
-          this._inventoryControllers.set(p.id_producto, new CountField());
-      }
-      this._inventoryProducts = products;
-      this._isLoadingInventory = false;
-    });
-  }
-
-  /** The product's location look-up, made once while the screen lives. */
-  locationsOf(productId: number): Promise<LocationLine[]> {
-    let future = this._locationFutures.get(productId);
-    if (!future) {
-      future = this._getProductLocations(productId);
-      this._locationFutures.set(productId, future);
-    }
-    return future;
-  }
-
-  async _getProductLocations(productId: number): Promise<LocationLine[]> {
-    try {
-      if (await this._userPrefs.isOfflineModeEnabled()) {
-        return locationsFromOfflineCopy(await this._userPrefs.getOfflineData(), productId);
-      }
-      const idTienda = (await this._userPrefs.getUserData()).idTienda;
-      if (idTienda === null) return [];
-      return await fetchProductLocations(idTienda, await this._userPrefs.getIdAlmacen(), productId);
-    } catch (e) {
-      log('❌ Error obteniendo ubicaciones del producto: ' + errorText(e));
-      return [];
-    }
-  }
-
-  setCountText(productId: number, text: string): void {
-    this.setState(() => {
-      let field = this._inventoryControllers.get(productId);
-      if (!field) {
-        field = new CountField();
-        this._inventoryControllers.set(productId, field);
-      }
-      field.text = text;
-    });
+  _loadInventoryProductsOffline(): Promise<void> {
+    return this._readOfflineInventory((e) => log('❌ Error cargando inventario offline: ' + errorText(e)));
   }
 
   /** Products whose count field holds something. */
@@ -441,33 +294,18 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
     );
   }
 
-  async _showInventoryCountModal(): Promise<void> {
-    if (this._inventoryProducts.length === 0 && !this._isLoadingInventory) {
-      this._inventoryLoad = (await this._userPrefs.isOfflineModeEnabled())
-        ? this._loadInventoryProductsOffline()
-        : this._loadInventoryProducts();
-      await this._inventoryLoad;
-    }
-    if (!this.mounted) return;
-    await showDraggableSheet(
-      (close) => <InventoryCountSheet host={this} kind="apertura" close={() => close()} />,
-      {
-        initialChildSize: 0.9,
-        minChildSize: 0.5,
-        maxChildSize: 0.95,
-      },
-    );
+  protected async _loadInventoryForSheet(): Promise<void> {
+    this._inventoryLoad = (await this._userPrefs.isOfflineModeEnabled())
+      ? this._loadInventoryProductsOffline()
+      : this._loadInventoryProducts();
+    await this._inventoryLoad;
   }
 
-  saveInventory(close: () => void): void {
-    this.setState(() => {
-      this._inventoryCompleted = true;
-    });
-    close();
-    showSnackBar({
+  protected _inventorySavedSnackBar(): SnackBarOptions {
+    return {
       message: `Inventario establecido: ${this._countedProducts} productos contados`,
       backgroundColor: ShiftColors.green,
-    });
+    };
   }
 
   // -------------------------------------------------------------------------
@@ -480,35 +318,13 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
     });
   }
 
-  setObservaciones(text: string): void {
-    this.setState(() => {
-      this._observaciones = text;
-    });
-  }
-
   _validateMonto(): boolean {
-    const text = this._montoText.trim();
-    let error: string | null = null;
-    if (text === '') error = 'El monto inicial es requerido';
-    else {
-      const value = parseAmount(text);
-      if (value === null || value < 0) error = 'Ingrese un monto válido';
-    }
-    this.setState(() => {
-      this._montoError = error;
-    });
-    return error === null;
+    return this._checkMonto(this._montoText, 'El monto inicial es requerido');
   }
 
   /** The "Crear Apertura" button; further presses are ignored while one opening runs. */
-  async _crearApertura(): Promise<void> {
-    if (this._creating) return;
-    this._creating = true;
-    try {
-      await this._runApertura();
-    } finally {
-      this._creating = false;
-    }
+  _crearApertura(): Promise<void> {
+    return this._submitOnce(() => this._runApertura());
   }
 
   private async _runApertura(): Promise<void> {
@@ -527,16 +343,7 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
       });
       return;
     }
-    if (countDone) {
-      const missing = countEmptyFields(this._inventoryProducts, this._inventoryControllers);
-      if (missing > 0) {
-        showSnackBar({
-          message: `Debes ingresar la cantidad para todos los productos (${missing} pendientes)`,
-          backgroundColor: ShiftColors.orange,
-        });
-        return;
-      }
-    }
+    if (countDone && !this._allProductsCounted()) return;
     const amount = parseAmount(this._montoText.trim())!;
     const previous = this._efectivoInicialAnterior;
     const differenceCents = toCents(amount) - toCents(previous);
@@ -560,18 +367,7 @@ export class AperturaScreenState extends ScreenState implements InventorySheetHo
 
       let rows: InventoryCountRow[] | null = null;
       let inventoryNotes = '';
-      if (countDone) {
-        const totals = new Map<number, number>();
-        for (const p of this._inventoryProducts) {
-          if ((this._inventoryControllers.get(p.id_producto)?.text ?? '') === '') continue;
-          totals.set(p.id_producto, sumLocations(await this.locationsOf(p.id_producto)));
-        }
-        ({ rows, notes: inventoryNotes } = buildCountRowsAndNotes(
-          this._inventoryProducts,
-          this._inventoryControllers,
-          (p) => totals.get(p.id_producto) ?? p.cantidad_final,
-        ));
-      }
+      if (countDone) ({ rows, notes: inventoryNotes } = await this._countRowsAndNotes());
       const observaciones = composeNotes(this._observaciones, inventoryNotes);
 
       if (await this._userPrefs.isOfflineModeEnabled()) {
@@ -895,115 +691,62 @@ export function AperturaScreen(): ReactElement {
   const s = state;
   const now = platform.clock.now();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100dvh',
-        bgcolor: ShiftColors.background,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+    <ShiftFormScreen
+      title="Crear Apertura"
+      onBack={() => s.navigator.pop()}
+      actions={<ConnectionStatusWidget showDetails compact />}
     >
-      <ShiftAppBar
-        title="Crear Apertura"
-        onBack={() => s.navigator.pop()}
-        actions={<ConnectionStatusWidget showDetails compact />}
+      <ShiftHeaderCard
+        icon={<LockOpenIcon sx={{ color: ShiftColors.blue }} />}
+        title="Apertura de Caja"
+        now={now}
+        userName={s._userName}
       />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{
-          flex: 1,
-          overflow: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          maxWidth: 720,
-          width: '100%',
-          mx: 'auto',
-        }}
+
+      <SectionCard
+        icon={<HistoryIcon sx={{ color: ShiftColors.blue }} />}
+        title="Resumen Turno Anterior"
+        testId="apertura-previous"
       >
-        <SectionCard icon={<LockOpenIcon sx={{ color: ShiftColors.blue }} />} title="Apertura de Caja">
-          <InfoRow label="Fecha:" value={formatDate(now)} />
-          <InfoRow label="Hora:" value={formatTime(now)} />
-          <InfoRow label="Usuario:" value={s._userName} />
-        </SectionCard>
+        {s._isLoadingSummary ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress />
+          </Box>
+        ) : s._ventasTotales > 0 || s._efectivoInicialAnterior > 0 ? (
+          <>
+            <InfoRow label="Ventas Totales:" value={money(s._ventasTotales)} />
+            <InfoRow label="Efectivo Inicial:" value={money(s._efectivoInicialAnterior)} />
+            <InfoRow label="Productos Vendidos:" value={String(s._productosVendidos)} />
+            {s._ticketPromedio > 0 && <InfoRow label="Ticket Promedio:" value={money(s._ticketPromedio)} />}
+          </>
+        ) : (
+          <Typography sx={{ color: ShiftColors.grey }}>No hay datos del turno anterior</Typography>
+        )}
+      </SectionCard>
 
-        <SectionCard
-          icon={<HistoryIcon sx={{ color: ShiftColors.blue }} />}
-          title="Resumen Turno Anterior"
-          testId="apertura-previous"
-        >
-          {s._isLoadingSummary ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-              <CircularProgress />
-            </Box>
-          ) : s._ventasTotales > 0 || s._efectivoInicialAnterior > 0 ? (
-            <>
-              <InfoRow label="Ventas Totales:" value={money(s._ventasTotales)} />
-              <InfoRow label="Efectivo Inicial:" value={money(s._efectivoInicialAnterior)} />
-              <InfoRow label="Productos Vendidos:" value={String(s._productosVendidos)} />
-              {s._ticketPromedio > 0 && <InfoRow label="Ticket Promedio:" value={money(s._ticketPromedio)} />}
-            </>
-          ) : (
-            <Typography sx={{ color: ShiftColors.grey }}>No hay datos del turno anterior</Typography>
-          )}
-        </SectionCard>
+      <InventoryCard state={s} />
 
-        <InventoryCard state={s} />
+      <SectionCard title="Monto Inicial en Caja">
+        <CashAmountField
+          label="Monto inicial ($)"
+          value={s._montoText}
+          error={s._montoError}
+          onChange={(text) => s.setMonto(text)}
+        />
+      </SectionCard>
 
-        <SectionCard title="Monto Inicial en Caja">
-          <TextField
-            label="Monto inicial ($)"
-            fullWidth
-            value={s._montoText}
-            onChange={(e) => s.setMonto(e.target.value)}
-            error={s._montoError !== null}
-            helperText={s._montoError ?? undefined}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <AttachMoneyIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </SectionCard>
+      <NotesCard
+        hint="Opcional - Notas adicionales sobre la apertura"
+        placeholder="Ej: Apertura normal del día, billetes verificados..."
+        value={s._observaciones}
+        onChange={(text) => s.setObservaciones(text)}
+      />
 
-        <SectionCard title="Observaciones">
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1.5 }}>
-            Opcional - Notas adicionales sobre la apertura
-          </Typography>
-          <TextField
-            fullWidth
-            multiline
-            rows={3}
-            placeholder="Ej: Apertura normal del día, billetes verificados..."
-            value={s._observaciones}
-            onChange={(e) => s.setObservaciones(e.target.value)}
-            slotProps={{ htmlInput: { 'aria-label': 'Observaciones' } }}
-          />
-        </SectionCard>
-
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={s._isLoading}
-          onClick={() => void s._crearApertura()}
-          sx={{ py: 1.5, '&.Mui-disabled': { bgcolor: ShiftColors.blue, opacity: 0.8 } }}
-        >
-          {s._isLoading ? (
-            <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Cargando" />
-          ) : (
-            'Crear Apertura'
-          )}
-        </Button>
-      </Box>
-    </Box>
+      <ShiftSubmitButton
+        label="Crear Apertura"
+        loading={s._isLoading}
+        onClick={() => void s._crearApertura()}
+      />
+    </ShiftFormScreen>
   );
 }

@@ -1,4 +1,3 @@
-import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EditIcon from '@mui/icons-material/Edit';
@@ -16,13 +15,11 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  InputAdornment,
-  TextField,
   Typography,
 } from '@mui/material';
 import type { ReactElement } from 'react';
 import { Expense } from '../models/expense.ts';
-import type { InventoryCountRow, InventoryProduct } from '../models/inventory_product.ts';
+import type { InventoryCountRow } from '../models/inventory_product.ts';
 import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
 import { type Order, OrderStatus, parseIsoDateTime } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
@@ -31,38 +28,30 @@ import { NotificationService } from '../services/notification_service.ts';
 import { OrderService } from '../services/order_service.ts';
 import { ShiftWorkersService } from '../services/shift_workers_service.ts';
 import { TurnoService } from '../services/turno_service.ts';
-import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
-import { showDialog, showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
-import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { type SnackBarOptions, showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
 import {
+  CashAmountField,
   formatDate,
   formatTime,
   InfoRow,
   money,
+  NotesCard,
   SectionCard,
-  ShiftAppBar,
   ShiftColors,
+  ShiftFormScreen,
+  ShiftHeaderCard,
+  ShiftSubmitButton,
   signedMoney,
 } from '../widgets/shift_common.tsx';
 import {
-  buildCountRowsAndNotes,
-  CountField,
   composeNotes,
-  countEmptyFields,
-  fetchInventoryProducts,
-  fetchProductLocations,
   filterAmountInput,
-  InventoryCountSheet,
-  type InventorySheetHost,
-  inventoryProductsFromOfflineCopy,
-  type LocationLine,
-  locationsFromOfflineCopy,
   parseAmount,
-  sumLocations,
+  ShiftCountScreenState,
   toCents,
 } from '../widgets/shift_inventory.tsx';
 
@@ -88,23 +77,12 @@ function firstNum(row: JsonMap, keys: string[]): number | undefined {
 const PENDING = new Set([OrderStatus.enviada, OrderStatus.procesando, OrderStatus.pagoConfirmado]);
 const ONLINE_STORE_ORDER = /Venta desde orden (\d+)/;
 
-export class CierreScreenState extends ScreenState implements InventorySheetHost {
+export class CierreScreenState extends ShiftCountScreenState {
   readonly _orderService = OrderService.instance;
-  readonly _userPrefs = UserPreferencesService.instance;
-  /** Where the screen goes; tests hand in their own. */
-  navigator: Pick<AppNavigator, 'pop'> = appNavigator;
+  protected readonly _sheetKind = 'cierre';
 
   _montoFinalText = '';
-  _montoError: string | null = null;
-  _observaciones = '';
-  _isLoading = false;
-  _isLoadingSummary = true;
-  _isLoadingInventory = false;
   _isLoadingExpenses = true;
-  _inventoryProducts: InventoryProduct[] = [];
-  _inventoryControllers = new Map<number, CountField>();
-  _locationFutures = new Map<number, Promise<LocationLine[]>>();
-  _inventoryCompleted = false;
   _isLastOpenShift = false;
   _expenses: Expense[] = [];
   _totalEgresos = 0;
@@ -125,16 +103,9 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
   _trabajadoresCerrados = 0;
   _ordenesPendientesCount = 0;
   _ordenesPendientes: Order[] = [];
-  _userName = 'Cargando...';
-  _manejaInventario = false;
-  _manejaAperturaControl = true;
 
-  /** The start loads, for whoever needs them finished (tests). */
-  _startup: Promise<unknown> = Promise.resolve();
   /** The last-open-shift check; "Crear Cierre" waits for it before its count gate. */
   _lastShiftCheck: Promise<void> = Promise.resolve();
-  private _closing = false;
-  private readonly _listeners = new Set<() => void>();
 
   override initState(): void {
     const loads = [
@@ -148,37 +119,8 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
     this._startup = Promise.all(loads);
   }
 
-  override setState(fn?: () => void): void {
-    super.setState(fn);
-    for (const l of this._listeners) l();
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _apply(fn: () => void): void {
-    if (this.mounted) this.setState(fn);
-  }
-
   // -------------------------------------------------------------------------
   // Start loads
-
-  async _loadUserData(): Promise<void> {
-    let name = 'Usuario';
-    try {
-      const profile = await this._userPrefs.getWorkerProfile();
-      if (profile.nombres !== null || profile.apellidos !== null) {
-        name = `${profile.nombres ?? ''} ${profile.apellidos ?? ''}`.trim() || 'Usuario';
-      }
-    } catch (e) {
-      log('❌ Error cargando datos del usuario: ' + errorText(e));
-    }
-    this._apply(() => {
-      this._userName = name;
-    });
-  }
 
   async _loadStoreConfiguration(): Promise<void> {
     try {
@@ -202,13 +144,6 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
         this._manejaInventario = false;
       });
     }
-  }
-
-  async _loadWorkerConfig(): Promise<void> {
-    const control = await this._userPrefs.loadWorkerManejaAperturaControl();
-    this._apply(() => {
-      this._manejaAperturaControl = control;
-    });
   }
 
   async _loadDailySummary(): Promise<void> {
@@ -440,24 +375,8 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
     }
   }
 
-  async _showNoOpenShiftAlert(): Promise<void> {
-    await showDialog(
-      (close) => (
-        <>
-          <DialogTitle>No hay turno abierto</DialogTitle>
-          <DialogContent>
-            <Typography>No se puede crear un cierre sin un turno abierto</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button variant="contained" onClick={() => close()}>
-              Volver
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierDismissible: false },
-    );
-    if (this.mounted) this.navigator.pop();
+  _showNoOpenShiftAlert(): Promise<void> {
+    return this._blockingAlert('No hay turno abierto', 'No se puede crear un cierre sin un turno abierto');
   }
 
   // -------------------------------------------------------------------------
@@ -508,112 +427,37 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
       log('⏭️ Tienda no maneja inventario - Omitiendo carga');
       return;
     }
-    this._apply(() => {
-      this._isLoadingInventory = true;
-    });
-    try {
-      const idTienda = await this._userPrefs.getIdTienda();
-      if (idTienda === null) throw new Exception('ID de tienda no encontrado');
-      const idAlmacen = await this._userPrefs.getIdAlmacen();
-      const products = await fetchInventoryProducts(idTienda, idAlmacen);
-      this._setProducts(products ?? []);
-    } catch (e) {
-      log('❌ Error cargando productos de inventario: ' + errorText(e));
-      this._apply(() => {
-        this._isLoadingInventory = false;
-      });
-    }
+    await this._fetchInventory(
+      () => this._userPrefs.getIdTienda(),
+      'ID de tienda no encontrado',
+      (e) => log('❌ Error cargando productos de inventario: ' + errorText(e)),
+    );
   }
 
-  async _loadInventoryProductsOffline(): Promise<void> {
-    this._apply(() => {
-      this._isLoadingInventory = true;
-    });
-    try {
-      const copy = await this._userPrefs.getOfflineData();
-      if (!copy || copy.products === undefined || copy.products === null) {
-        log('⚠️ No hay productos cacheados para inventario offline');
-        this._setProducts([]);
-        return;
-      }
-      this._setProducts(inventoryProductsFromOfflineCopy(copy));
-    } catch (e) {
-      log('❌ Error cargando productos offline: ' + errorText(e));
-      if (e instanceof Error && e.stack) log('Stack trace: ' + e.stack);
-      this._setProducts([]);
-    }
-  }
-
-  private _setProducts(products: InventoryProduct[]): void {
-    this._apply(() => {
-      for (const p of products) {
-        if (!this._inventoryControllers.has(p.id_producto))
-          this._inventoryControllers.set(p.id_producto, new CountField());
-      }
-      this._inventoryProducts = products;
-      this._isLoadingInventory = false;
-    });
-  }
-
-  /** The product's locations, looked up once for the screen's life. */
-  locationsOf(productId: number): Promise<LocationLine[]> {
-    let future = this._locationFutures.get(productId);
-    if (!future) {
-      future = this._getProductLocations(productId);
-      this._locationFutures.set(productId, future);
-    }
-    return future;
-  }
-
-  async _getProductLocations(productId: number): Promise<LocationLine[]> {
-    try {
-      if (await this._userPrefs.isOfflineModeEnabled()) {
-        return locationsFromOfflineCopy(await this._userPrefs.getOfflineData(), productId);
-      }
-      const idTienda = (await this._userPrefs.getUserData()).idTienda;
-      if (idTienda === null) return [];
-      return await fetchProductLocations(idTienda, await this._userPrefs.getIdAlmacen(), productId);
-    } catch (e) {
-      log('❌ Error obteniendo ubicaciones del producto: ' + errorText(e));
-      return [];
-    }
-  }
-
-  setCountText(productId: number, text: string): void {
-    this.setState(() => {
-      let field = this._inventoryControllers.get(productId);
-      if (!field) {
-        field = new CountField();
-        this._inventoryControllers.set(productId, field);
-      }
-      field.text = text;
-    });
-  }
-
-  async _showInventoryCountModal(): Promise<void> {
-    if (this._inventoryProducts.length === 0 && !this._isLoadingInventory)
-      await this._loadInventoryProducts();
-    if (!this.mounted) return;
-    await showDraggableSheet(
-      (close) => <InventoryCountSheet host={this} kind="cierre" close={() => close()} />,
-      {
-        initialChildSize: 0.9,
-        minChildSize: 0.5,
-        maxChildSize: 0.95,
+  _loadInventoryProductsOffline(): Promise<void> {
+    return this._readOfflineInventory(
+      (e) => {
+        log('❌ Error cargando productos offline: ' + errorText(e));
+        if (e instanceof Error && e.stack) log('Stack trace: ' + e.stack);
+      },
+      (copy) => {
+        if (!copy || copy.products === undefined || copy.products === null) {
+          log('⚠️ No hay productos cacheados para inventario offline');
+        }
       },
     );
   }
 
-  saveInventory(close: () => void): void {
-    this.setState(() => {
-      this._inventoryCompleted = true;
-    });
-    close();
-    showSnackBar({
+  protected _loadInventoryForSheet(): Promise<void> {
+    return this._loadInventoryProducts();
+  }
+
+  protected _inventorySavedSnackBar(): SnackBarOptions {
+    return {
       message: 'Inventario controlado correctamente',
       backgroundColor: ShiftColors.green,
       duration: 4000,
-    });
+    };
   }
 
   // -------------------------------------------------------------------------
@@ -626,24 +470,8 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
     });
   }
 
-  setObservaciones(text: string): void {
-    this.setState(() => {
-      this._observaciones = text;
-    });
-  }
-
   _validateMonto(): boolean {
-    const text = this._montoFinalText.trim();
-    let error: string | null = null;
-    if (text === '') error = 'El monto final es requerido';
-    else {
-      const value = parseAmount(text);
-      if (value === null || value < 0) error = 'Ingrese un monto válido';
-    }
-    this.setState(() => {
-      this._montoError = error;
-    });
-    return error === null;
+    return this._checkMonto(this._montoFinalText, 'El monto final es requerido');
   }
 
   /** What the closing check expects in the drawer. */
@@ -652,14 +480,8 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
   }
 
   /** The "Crear Cierre" button; further presses are ignored while one closing runs. */
-  async _crearCierre(): Promise<void> {
-    if (this._closing) return;
-    this._closing = true;
-    try {
-      await this._runCierre();
-    } finally {
-      this._closing = false;
-    }
+  _crearCierre(): Promise<void> {
+    return this._submitOnce(() => this._runCierre());
   }
 
   private async _runCierre(): Promise<void> {
@@ -714,20 +536,8 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
       let rows: InventoryCountRow[] = [];
       let inventoryNotes = '';
       if (this._manejaInventario && this._inventoryCompleted) {
-        const missing = countEmptyFields(this._inventoryProducts, this._inventoryControllers);
-        if (missing > 0) {
-          showSnackBar({
-            message: `Debes ingresar la cantidad para todos los productos (${missing} pendientes)`,
-            backgroundColor: ShiftColors.orange,
-          });
-          return;
-        }
-        const totals = await this._systemTotals();
-        ({ rows, notes: inventoryNotes } = buildCountRowsAndNotes(
-          this._inventoryProducts,
-          this._inventoryControllers,
-          (p) => totals.get(p.id_producto) ?? p.cantidad_final,
-        ));
+        if (!this._allProductsCounted()) return;
+        ({ rows, notes: inventoryNotes } = await this._countRowsAndNotes());
       }
       const notes = composeNotes(this._observaciones, inventoryNotes);
 
@@ -764,16 +574,6 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
         this._isLoading = false;
       });
     }
-  }
-
-  /** Each counted product's system total, as its sheet row shows it. */
-  private async _systemTotals(): Promise<Map<number, number>> {
-    const totals = new Map<number, number>();
-    for (const p of this._inventoryProducts) {
-      if ((this._inventoryControllers.get(p.id_producto)?.text ?? '') === '') continue;
-      totals.set(p.id_producto, sumLocations(await this.locationsOf(p.id_producto)));
-    }
-    return totals;
   }
 
   /** Records the exit of the open shift's workers still present; never throws. */
@@ -879,8 +679,8 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
   async _showSuccessDialog(countedCash: number, difference: number): Promise<void> {
     const now = platform.clock.now();
     const showDifference = difference !== 0 && toCents(Math.abs(difference)) > 1;
-    await showDialog(
-      (close) => (
+    await this._finalDialog(
+      () => (
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CheckCircleIcon sx={{ color: ShiftColors.green }} />
@@ -898,22 +698,16 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
             <Typography>{'Fecha: ' + formatDate(now)}</Typography>
             <Typography>{'Hora: ' + formatTime(now)}</Typography>
           </DialogContent>
-          <DialogActions>
-            <Button variant="contained" onClick={() => close()}>
-              Continuar
-            </Button>
-          </DialogActions>
         </>
       ),
-      { barrierDismissible: false },
+      'Continuar',
     );
-    if (this.mounted) this.navigator.pop();
   }
 
   async _showOfflineSuccessDialog(countedCash: number, difference: number): Promise<void> {
     const showDifference = difference !== 0 && toCents(Math.abs(difference)) > 1;
-    await showDialog(
-      (close) => (
+    await this._finalDialog(
+      () => (
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CloudOffIcon sx={{ color: ShiftColors.orange }} />
@@ -937,16 +731,11 @@ export class CierreScreenState extends ScreenState implements InventorySheetHost
               <InfoRow label="Estado:" value="Pendiente de sincronización" />
             </Box>
           </DialogContent>
-          <DialogActions>
-            <Button variant="contained" sx={{ bgcolor: ShiftColors.orange }} onClick={() => close()}>
-              Continuar
-            </Button>
-          </DialogActions>
         </>
       ),
-      { barrierDismissible: false },
+      'Continuar',
+      ShiftColors.orange,
     );
-    if (this.mounted) this.navigator.pop();
   }
 }
 
@@ -1205,142 +994,84 @@ export function CierreScreen(): ReactElement {
       : { label: 'Controlar Inventario (OPCIONAL)', color: ShiftColors.blue, icon: <InventoryIcon /> };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100dvh',
-        bgcolor: ShiftColors.background,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <ShiftAppBar title="Crear Cierre" onBack={() => s.navigator.pop()} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{
-          flex: 1,
-          overflow: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          maxWidth: 720,
-          width: '100%',
-          mx: 'auto',
-        }}
-      >
-        <SectionCard icon={<LockIcon sx={{ color: ShiftColors.blue }} />} title="Cierre de Caja">
-          <InfoRow label="Fecha:" value={formatDate(now)} />
-          <InfoRow label="Hora:" value={formatTime(now)} />
-          <InfoRow label="Usuario:" value={s._userName} />
-        </SectionCard>
+    <ShiftFormScreen title="Crear Cierre" onBack={() => s.navigator.pop()}>
+      <ShiftHeaderCard
+        icon={<LockIcon sx={{ color: ShiftColors.blue }} />}
+        title="Cierre de Caja"
+        now={now}
+        userName={s._userName}
+      />
 
-        <SummaryCard state={s} />
+      <SummaryCard state={s} />
 
-        <SectionCard icon={<MoneyOffIcon sx={{ color: ShiftColors.red }} />} title="Egresos del Turno">
+      <SectionCard icon={<MoneyOffIcon sx={{ color: ShiftColors.red }} />} title="Egresos del Turno">
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1 }}>
+          Salidas de dinero registradas durante el turno
+        </Typography>
+        <ExpensesList state={s} />
+      </SectionCard>
+
+      <SectionCard title="Monto Final en Caja">
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1.5 }}>
+          Ingrese el monto real contado en caja
+        </Typography>
+        <CashAmountField
+          label="Monto final ($)"
+          value={s._montoFinalText}
+          error={s._montoError}
+          onChange={(text) => s.setMontoFinal(text)}
+        />
+        {s._montoFinalText !== '' && (
+          <Diferencia state={s} expected={s._efectivoEsperado - s._egresosEfectivo} />
+        )}
+      </SectionCard>
+
+      {s._ordenesPendientes.length > 0 && (
+        <SectionCard title="Órdenes Pendientes">
           <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1 }}>
-            Salidas de dinero registradas durante el turno
+            {s._manejaAperturaControl
+              ? 'Debes cerrar estas órdenes antes de realizar el cierre'
+              : 'Estas órdenes no se completarán automáticamente'}
           </Typography>
-          <ExpensesList state={s} />
-        </SectionCard>
-
-        <SectionCard title="Monto Final en Caja">
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1.5 }}>
-            Ingrese el monto real contado en caja
-          </Typography>
-          <TextField
-            label="Monto final ($)"
-            fullWidth
-            value={s._montoFinalText}
-            onChange={(e) => s.setMontoFinal(e.target.value)}
-            error={s._montoError !== null}
-            helperText={s._montoError ?? undefined}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <AttachMoneyIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          {s._montoFinalText !== '' && (
-            <Diferencia state={s} expected={s._efectivoEsperado - s._egresosEfectivo} />
+          {pendingShown.map((order) => (
+            <Box key={order.id} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
+              <Typography>{order.id}</Typography>
+              <Typography sx={{ color: ShiftColors.blue, fontWeight: 600 }}>{money(order.total)}</Typography>
+            </Box>
+          ))}
+          {s._ordenesPendientes.length > 3 && (
+            <Typography
+              sx={{ fontStyle: 'italic' }}
+            >{`Y ${s._ordenesPendientes.length - 3} órdenes más...`}</Typography>
           )}
         </SectionCard>
+      )}
 
-        {s._ordenesPendientes.length > 0 && (
-          <SectionCard title="Órdenes Pendientes">
-            <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1 }}>
-              {s._manejaAperturaControl
-                ? 'Debes cerrar estas órdenes antes de realizar el cierre'
-                : 'Estas órdenes no se completarán automáticamente'}
-            </Typography>
-            {pendingShown.map((order) => (
-              <Box key={order.id} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
-                <Typography>{order.id}</Typography>
-                <Typography sx={{ color: ShiftColors.blue, fontWeight: 600 }}>
-                  {money(order.total)}
-                </Typography>
-              </Box>
-            ))}
-            {s._ordenesPendientes.length > 3 && (
-              <Typography
-                sx={{ fontStyle: 'italic' }}
-              >{`Y ${s._ordenesPendientes.length - 3} órdenes más...`}</Typography>
-            )}
-          </SectionCard>
-        )}
+      <NotesCard
+        hint="Opcional - Notas sobre el cierre del día"
+        placeholder="Ej: Cierre normal, inventario cuadrado..."
+        value={s._observaciones}
+        onChange={(text) => s.setObservaciones(text)}
+      />
 
-        <SectionCard title="Observaciones">
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1.5 }}>
-            Opcional - Notas sobre el cierre del día
-          </Typography>
-          <TextField
-            fullWidth
-            multiline
-            rows={3}
-            placeholder="Ej: Cierre normal, inventario cuadrado..."
-            value={s._observaciones}
-            onChange={(e) => s.setObservaciones(e.target.value)}
-            slotProps={{ htmlInput: { 'aria-label': 'Observaciones' } }}
-          />
-        </SectionCard>
-
-        {s._manejaInventario && (
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={inventoryButton.icon}
-            onClick={() => void s._showInventoryCountModal()}
-            sx={{ bgcolor: inventoryButton.color, py: 1.5 }}
-          >
-            {inventoryButton.label}
-          </Button>
-        )}
-
+      {s._manejaInventario && (
         <Button
           fullWidth
           variant="contained"
-          disabled={s._isLoading}
-          onClick={() => void s._crearCierre()}
-          sx={{
-            bgcolor: ShiftColors.orange,
-            py: 1.5,
-            '&.Mui-disabled': { bgcolor: ShiftColors.orange, opacity: 0.8 },
-          }}
+          startIcon={inventoryButton.icon}
+          onClick={() => void s._showInventoryCountModal()}
+          sx={{ bgcolor: inventoryButton.color, py: 1.5 }}
         >
-          {s._isLoading ? (
-            <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Cargando" />
-          ) : (
-            'Crear Cierre'
-          )}
+          {inventoryButton.label}
         </Button>
-      </Box>
-    </Box>
+      )}
+
+      <ShiftSubmitButton
+        label="Crear Cierre"
+        loading={s._isLoading}
+        onClick={() => void s._crearCierre()}
+        color={ShiftColors.orange}
+      />
+    </ShiftFormScreen>
   );
 }

@@ -1,13 +1,18 @@
 // Pieces shared by the shift screens: the app bar, the cards, label-value
-// rows, colours and the date, time and money formats.
+// rows, the parts of the opening and closing forms, colours and the date,
+// time and money formats.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import {
   AppBar,
   Box,
+  Button,
   CircularProgress,
   DialogContent,
   IconButton,
+  InputAdornment,
   Paper,
+  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -118,6 +123,163 @@ export function InfoRow({
         {value}
       </Typography>
     </Box>
+  );
+}
+
+/** The frame of the opening and closing forms: the app bar over a centred column of cards. */
+export function ShiftFormScreen({
+  title,
+  onBack,
+  actions,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  actions?: ReactNode;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: '100dvh',
+        bgcolor: ShiftColors.background,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <ShiftAppBar title={title} onBack={onBack} actions={actions} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          maxWidth: 720,
+          width: '100%',
+          mx: 'auto',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The first card of a shift form: today's date and time and who is signed in. */
+export function ShiftHeaderCard({
+  icon,
+  title,
+  now,
+  userName,
+}: {
+  icon: ReactNode;
+  title: string;
+  now: Date;
+  userName: string;
+}): ReactElement {
+  return (
+    <SectionCard icon={icon} title={title}>
+      <InfoRow label="Fecha:" value={formatDate(now)} />
+      <InfoRow label="Hora:" value={formatTime(now)} />
+      <InfoRow label="Usuario:" value={userName} />
+    </SectionCard>
+  );
+}
+
+/** The counted or initial cash, with its dollar sign and its error under it. */
+export function CashAmountField({
+  label,
+  value,
+  error,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  error: string | null;
+  onChange: (text: string) => void;
+}): ReactElement {
+  return (
+    <TextField
+      label={label}
+      fullWidth
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      slotProps={{
+        htmlInput: { inputMode: 'decimal' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <AttachMoneyIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** The optional notes of an opening or a closing. */
+export function NotesCard({
+  hint,
+  placeholder,
+  value,
+  onChange,
+}: {
+  hint: string;
+  placeholder: string;
+  value: string;
+  onChange: (text: string) => void;
+}): ReactElement {
+  return (
+    <SectionCard title="Observaciones">
+      <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1.5 }}>{hint}</Typography>
+      <TextField
+        fullWidth
+        multiline
+        rows={3}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': 'Observaciones' } }}
+      />
+    </SectionCard>
+  );
+}
+
+/** The form's main button: a spinner in its place while the call runs; `color` defaults to the theme's. */
+export function ShiftSubmitButton({
+  label,
+  loading,
+  onClick,
+  color,
+}: {
+  label: string;
+  loading: boolean;
+  onClick: () => void;
+  color?: string;
+}): ReactElement {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={loading}
+      onClick={onClick}
+      sx={{
+        ...(color === undefined ? {} : { bgcolor: color }),
+        py: 1.5,
+        '&.Mui-disabled': { bgcolor: color ?? ShiftColors.blue, opacity: 0.8 },
+      }}
+    >
+      {loading ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Cargando" /> : label}
+    </Button>
   );
 }
 

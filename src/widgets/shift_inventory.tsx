@@ -1,14 +1,30 @@
 // The stock count of an opening or a closing: the products to count, their
-// locations, the counting sheet, and the rows and notes the shift call sends.
+// locations, the counting sheet, the rows and notes the shift call sends, and
+// the state the opening and closing screens share around it.
 import CloseIcon from '@mui/icons-material/Close';
 import InventoryIcon from '@mui/icons-material/Inventory2';
-import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
-import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { type InventoryCountRow, InventoryProduct } from '../models/inventory_product.ts';
 import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
 import { AuthService } from '../services/auth_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { type SnackBarOptions, showDialog, showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
+import { ShiftColors } from './shift_common.tsx';
 
 const log = (line: string) => console.log(line);
 
@@ -552,4 +568,292 @@ export function InventoryCountSheet({
       </Box>
     </Box>
   );
+}
+
+// ---------------------------------------------------------------------------
+// The state the opening and closing screens share
+
+/**
+ * What the opening and the closing screen states have in common: the count
+ * (products, fields, location look-ups, the sheet, the rows and notes sent),
+ * the seller's name, the worker's control flag, the notes and the cash check.
+ * Each screen adds its own gates, figures and shift call.
+ */
+export abstract class ShiftCountScreenState extends ScreenState implements InventorySheetHost {
+  readonly _userPrefs = UserPreferencesService.instance;
+  /** Where the screen goes; tests hand in their own. */
+  navigator: Pick<AppNavigator, 'pop'> = appNavigator;
+
+  _montoError: string | null = null;
+  _observaciones = '';
+  _isLoading = false;
+  _isLoadingSummary = true;
+  _userName = 'Cargando...';
+  _manejaInventario = false;
+  _manejaAperturaControl = true;
+  _inventoryProducts: InventoryProduct[] = [];
+  _inventoryControllers = new Map<number, CountField>();
+  _isLoadingInventory = false;
+  _inventoryCompleted = false;
+
+  /** The start loads, for whoever needs them finished (tests). */
+  _startup: Promise<unknown> = Promise.resolve();
+  private readonly _locationFutures = new Map<number, Promise<LocationLine[]>>();
+  private readonly _listeners = new Set<() => void>();
+  private _submitting = false;
+
+  /** Which counting sheet the screen shows. */
+  protected abstract readonly _sheetKind: SheetKind;
+  /** Loads the products to count before the sheet opens with none. */
+  protected abstract _loadInventoryForSheet(): Promise<void>;
+  /** The snack bar that confirms a saved count. */
+  protected abstract _inventorySavedSnackBar(): SnackBarOptions;
+
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    for (const l of this._listeners) l();
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  protected _apply(fn: () => void): void {
+    if (this.mounted) this.setState(fn);
+  }
+
+  /** Runs the screen's shift call; presses while one runs are ignored. */
+  protected async _submitOnce(run: () => Promise<void>): Promise<void> {
+    if (this._submitting) return;
+    this._submitting = true;
+    try {
+      await run();
+    } finally {
+      this._submitting = false;
+    }
+  }
+
+  /** A dialog with one button that a tap beside it does not close; the screen closes after it. */
+  protected async _finalDialog(body: () => ReactNode, button: string, buttonColor?: string): Promise<void> {
+    await showDialog(
+      (close) => (
+        <>
+          {body()}
+          <DialogActions>
+            <Button
+              variant="contained"
+              sx={buttonColor === undefined ? undefined : { bgcolor: buttonColor }}
+              onClick={() => close()}
+            >
+              {button}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { barrierDismissible: false },
+    );
+    if (this.mounted) this.navigator.pop();
+  }
+
+  /** A dialog that only leads back, out of the screen. */
+  protected _blockingAlert(title: string, text: string): Promise<void> {
+    return this._finalDialog(
+      () => (
+        <>
+          <DialogTitle>{title}</DialogTitle>
+          <DialogContent>
+            <Typography>{text}</Typography>
+          </DialogContent>
+        </>
+      ),
+      'Volver',
+    );
+  }
+
+  async _loadWorkerConfig(): Promise<void> {
+    const control = await this._userPrefs.loadWorkerManejaAperturaControl();
+    this._apply(() => {
+      this._manejaAperturaControl = control;
+    });
+  }
+
+  async _loadUserData(): Promise<void> {
+    let name = 'Usuario';
+    try {
+      const profile = await this._userPrefs.getWorkerProfile();
+      const full = `${profile.nombres ?? ''} ${profile.apellidos ?? ''}`.trim();
+      if (full !== '') name = full;
+    } catch (e) {
+      log('❌ Error cargando datos del usuario: ' + errorText(e));
+    }
+    this._apply(() => {
+      this._userName = name;
+    });
+  }
+
+  setObservaciones(text: string): void {
+    this.setState(() => {
+      this._observaciones = text;
+    });
+  }
+
+  /** Checks the typed cash: `required` when it is empty, and it must read as an amount of 0 or more. */
+  protected _checkMonto(typed: string, required: string): boolean {
+    const text = typed.trim();
+    let error: string | null = null;
+    if (text === '') error = required;
+    else {
+      const value = parseAmount(text);
+      if (value === null || value < 0) error = 'Ingrese un monto válido';
+    }
+    this.setState(() => {
+      this._montoError = error;
+    });
+    return error === null;
+  }
+
+  // -------------------------------------------------------------------------
+  // The count
+
+  /**
+   * Loads the warehouse's products to count from the backend; without a store
+   * it fails with `noStore`. A failure keeps what was shown and goes to `failed`.
+   */
+  protected async _fetchInventory(
+    storeId: () => Promise<number | null>,
+    noStore: string,
+    failed: (e: unknown) => void,
+  ): Promise<void> {
+    this._apply(() => {
+      this._isLoadingInventory = true;
+    });
+    try {
+      const idTienda = await storeId();
+      if (idTienda === null) throw new Exception(noStore);
+      const idAlmacen = await this._userPrefs.getIdAlmacen();
+      const products = await fetchInventoryProducts(idTienda, idAlmacen);
+      this._setProducts(products ?? []);
+    } catch (e) {
+      this._apply(() => {
+        this._isLoadingInventory = false;
+      });
+      failed(e);
+    }
+  }
+
+  /**
+   * Loads the products to count from the offline copy, which `onCopy` sees
+   * first. A copy that cannot be read leaves none and goes to `failed`.
+   */
+  protected async _readOfflineInventory(
+    failed: (e: unknown) => void,
+    onCopy?: (copy: JsonMap | null) => void,
+  ): Promise<void> {
+    this._apply(() => {
+      this._isLoadingInventory = true;
+    });
+    try {
+      const copy = await this._userPrefs.getOfflineData();
+      onCopy?.(copy);
+      this._setProducts(inventoryProductsFromOfflineCopy(copy));
+    } catch (e) {
+      failed(e);
+      this._setProducts([]);
+    }
+  }
+
+  /** Shows the products to count; a field already typed into keeps its text. */
+  protected _setProducts(products: InventoryProduct[]): void {
+    this._apply(() => {
+      for (const p of products) {
+        if (!this._inventoryControllers.has(p.id_producto))
+          this._inventoryControllers.set(p.id_producto, new CountField());
+      }
+      this._inventoryProducts = products;
+      this._isLoadingInventory = false;
+    });
+  }
+
+  /** The product's location look-up, made once while the screen lives. */
+  locationsOf(productId: number): Promise<LocationLine[]> {
+    let future = this._locationFutures.get(productId);
+    if (!future) {
+      future = this._getProductLocations(productId);
+      this._locationFutures.set(productId, future);
+    }
+    return future;
+  }
+
+  async _getProductLocations(productId: number): Promise<LocationLine[]> {
+    try {
+      if (await this._userPrefs.isOfflineModeEnabled()) {
+        return locationsFromOfflineCopy(await this._userPrefs.getOfflineData(), productId);
+      }
+      const idTienda = (await this._userPrefs.getUserData()).idTienda;
+      if (idTienda === null) return [];
+      return await fetchProductLocations(idTienda, await this._userPrefs.getIdAlmacen(), productId);
+    } catch (e) {
+      log('❌ Error obteniendo ubicaciones del producto: ' + errorText(e));
+      return [];
+    }
+  }
+
+  setCountText(productId: number, text: string): void {
+    this.setState(() => {
+      let field = this._inventoryControllers.get(productId);
+      if (!field) {
+        field = new CountField();
+        this._inventoryControllers.set(productId, field);
+      }
+      field.text = text;
+    });
+  }
+
+  async _showInventoryCountModal(): Promise<void> {
+    if (this._inventoryProducts.length === 0 && !this._isLoadingInventory)
+      await this._loadInventoryForSheet();
+    if (!this.mounted) return;
+    await showDraggableSheet(
+      (close) => <InventoryCountSheet host={this} kind={this._sheetKind} close={() => close()} />,
+      {
+        initialChildSize: 0.9,
+        minChildSize: 0.5,
+        maxChildSize: 0.95,
+      },
+    );
+  }
+
+  saveInventory(close: () => void): void {
+    this.setState(() => {
+      this._inventoryCompleted = true;
+    });
+    close();
+    showSnackBar(this._inventorySavedSnackBar());
+  }
+
+  /** True when every product of the count has a figure; otherwise says how many are missing. */
+  protected _allProductsCounted(): boolean {
+    const missing = countEmptyFields(this._inventoryProducts, this._inventoryControllers);
+    if (missing === 0) return true;
+    showSnackBar({
+      message: `Debes ingresar la cantidad para todos los productos (${missing} pendientes)`,
+      backgroundColor: ShiftColors.orange,
+    });
+    return false;
+  }
+
+  /** The count's rows and notes, against each counted product's system total as its sheet row shows it. */
+  protected async _countRowsAndNotes(): Promise<{ rows: InventoryCountRow[]; notes: string }> {
+    const totals = new Map<number, number>();
+    for (const p of this._inventoryProducts) {
+      if ((this._inventoryControllers.get(p.id_producto)?.text ?? '') === '') continue;
+      totals.set(p.id_producto, sumLocations(await this.locationsOf(p.id_producto)));
+    }
+    return buildCountRowsAndNotes(
+      this._inventoryProducts,
+      this._inventoryControllers,
+      (p) => totals.get(p.id_producto) ?? p.cantidad_final,
+    );
+  }
 }
