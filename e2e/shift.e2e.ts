@@ -87,7 +87,10 @@ async function countEverything(quantity: string): Promise<number> {
   for (let i = 0; i < n; i++) {
     // A row looks its locations up once it comes into view; the closing's shows its field after that.
     await rows.nth(i).scrollIntoViewIfNeeded();
-    await rows.nth(i).getByLabel('Real').fill(quantity);
+    const field = rows.nth(i).getByLabel('Real');
+    // Wait for the system figure to fill the field first, or typing can land in the middle of it.
+    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toMatch(/^\d+(\.\d\d)?$/);
+    await field.fill(quantity);
   }
   return n;
 }
