@@ -148,7 +148,24 @@ export class OrderService {
     OrderService._instance = null;
   }
 
-  private _currentOrder: Order | null = null;
+  private _cart: Order | null = null;
+  private readonly _cartListeners = new Set<() => void>();
+
+  // Every change of the cart goes through here, so its listeners (the cart badge) hear of it.
+  private get _currentOrder(): Order | null {
+    return this._cart;
+  }
+
+  private set _currentOrder(order: Order | null) {
+    this._cart = order;
+    for (const listener of this._cartListeners) listener();
+  }
+
+  /** Calls `listener` after every change of the cart; returns the unsubscribe. */
+  addCartListener(listener: () => void): () => void {
+    this._cartListeners.add(listener);
+    return () => this._cartListeners.delete(listener);
+  }
   private _orders: Order[] = [];
   // Writes of `persistent_preorder` run one after another, in the order of the edits.
   private _persistQueue: Promise<void> = Promise.resolve();

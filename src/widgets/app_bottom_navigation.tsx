@@ -7,28 +7,15 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { Badge, BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useReducer } from 'react';
+import { type ReactElement, type ReactNode, useSyncExternalStore } from 'react';
 import { OrderService } from '../services/order_service.ts';
 
-// The order service announces no cart changes, so the bar looks again at this pace.
-const CART_POLL_MS = 500;
-
-/** Re-renders when the cart's item count changes, wherever it was changed from. */
+/** The cart's item count, re-rendering whenever the cart changes, wherever it was changed from. */
 function useCartItemCount(): number {
-  const count = OrderService.instance.currentOrderItemCount;
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    let last = OrderService.instance.currentOrderItemCount;
-    const timer = setInterval(() => {
-      const now = OrderService.instance.currentOrderItemCount;
-      if (now !== last) {
-        last = now;
-        rerender();
-      }
-    }, CART_POLL_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return count;
+  return useSyncExternalStore(
+    (onChange) => OrderService.instance.addCartListener(onChange),
+    () => OrderService.instance.currentOrderItemCount,
+  );
 }
 
 function CartIcon({ count, selected }: { count: number; selected: boolean }): ReactElement {

@@ -2,6 +2,7 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { type ReactElement, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Product } from '../models/product.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
 import { setNetworkForTesting } from '../platform/network.ts';
 import { AuthService } from '../services/auth_service.ts';
@@ -149,9 +150,9 @@ describe('AppDrawer', () => {
 
 describe('AppBottomNavigation', () => {
   it('shows the cart count in full and follows the cart as it changes', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    let count = 0;
-    vi.spyOn(OrderService.instance, 'currentOrderItemCount', 'get').mockImplementation(() => count);
+    installMemoryPlatform();
+    OrderService.resetForTesting();
+    const ron = new Product({ id: 7, denominacion: 'Ron', precio: 100 });
     const onTap = vi.fn();
     render(
       <ThemeProvider theme={testTheme}>
@@ -160,12 +161,10 @@ describe('AppBottomNavigation', () => {
     );
     expect(screen.queryByTestId('cart-badge')).toBeNull();
 
-    count = 3;
-    await act(async () => vi.advanceTimersByTime(600));
+    await act(() => OrderService.instance.addItemToCurrentOrder(3, null, ron, null, 'Estante A', 100, 100));
     expect(screen.getByTestId('cart-badge').textContent).toBe('3');
 
-    count = 120;
-    await act(async () => vi.advanceTimersByTime(600));
+    await act(() => OrderService.instance.addItemToCurrentOrder(117, null, ron, null, 'Estante A', 100, 100));
     expect(screen.getByTestId('cart-badge').textContent).toBe('120');
 
     fireEvent.click(screen.getByText('Órdenes'));
