@@ -3,33 +3,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BarcodeFormat, QRCodeWriter } from '@zxing/library';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { openApp, signIn, skipChangelog } from './helpers.ts';
+import { chromium, type Page } from 'playwright-core';
+import { beforeEach, expect, test } from 'vitest';
+import { openApp, setUpBrowserPage, signIn, skipChangelog } from './helpers.ts';
 
-let browser: Browser;
-let context: BrowserContext;
+const app = setUpBrowserPage({ viewport: { width: 412, height: 915 } });
 let page: Page;
-let baseUrl: string;
-let pageLog: string[] = [];
 let catalogueCalls: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  baseUrl = inject('baseUrl');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  page = await context.newPage();
-  pageLog = [];
+  page = app.page;
   catalogueCalls = [];
-  page.on('console', (m) => pageLog.push(m.text()));
   page.on('request', (r) => {
     const rpc =
       /\/rest\/v1\/rpc\/(get_categorias_by_tienda_tpv|get_productos_by_categoria_tpv_search_meta)/.exec(
@@ -41,13 +25,8 @@ beforeEach(async () => {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (r) => r.abort());
 });
 
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
-  await context?.close();
-});
-
 async function home(): Promise<void> {
-  await openApp(page, baseUrl);
+  await openApp(page, app.baseUrl);
   await skipChangelog(page);
   await signIn(page);
   await page.getByTestId('category-card').first().waitFor({ timeout: 20_000 });
@@ -219,16 +198,14 @@ test('the scanner reads a code from the camera and opens the product it belongs 
     ],
   });
   try {
-    await context.close();
-    context = await withCamera.newContext({ viewport: { width: 412, height: 915 } });
-    page = await context.newPage();
-    page.on('console', (m) => pageLog.push(m.text()));
+    await app.context.close();
+    page = await app.open(withCamera);
     await home();
     await page.getByRole('button', { name: 'Escanear código de barras' }).click();
     await page.getByText('Escáner de Códigos').waitFor();
     // Chromium has no BarcodeDetector on this platform: the app's own decoder reads the frame.
     await page.getByText('UBICACIONES:').waitFor({ timeout: 20_000 });
-    expect(pageLog).toContain('Producto encontrado: Cerveza Clara 355ml');
+    expect(app.log).toContain('Producto encontrado: Cerveza Clara 355ml');
 
     await page.getByRole('button', { name: 'Volver' }).last().click();
     await page.getByText('Último código escaneado:').waitFor();

@@ -1,5 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import type { SessionTestHooks } from '../src/screens/session_test_hooks.tsx';
+import { launchBrowser } from './browser.ts';
 
 declare global {
   var __tallixSession: SessionTestHooks | undefined;
@@ -13,9 +15,63 @@ export function currentPath(page: Page): Promise<string> {
   return page.evaluate(() => location.pathname);
 }
 
+export interface BrowserPage {
+  /** The address of the app's server. */
+  baseUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The app's console lines of the current test. */
+  log: string[];
+  /** Opens a new context and page on `browser` (the file's own by default), keeping its console in `log`. */
+  open(browser?: Browser): Promise<Page>;
+}
+
+/**
+ * One browser for the test file, and a fresh context and page for each test.
+ * The page's console is printed when a test fails: the app's own log lines
+ * tell why a road was taken.
+ */
+export function setUpBrowserPage(contextOptions: BrowserContextOptions = {}): BrowserPage {
+  const app = { log: [] as string[] } as BrowserPage;
+  app.open = async (browser = app.browser) => {
+    app.context = await browser.newContext(contextOptions);
+    app.page = await app.context.newPage();
+    app.page.on('console', (m) => app.log.push(m.text()));
+    return app.page;
+  };
+
+  beforeAll(async () => {
+    app.browser = await launchBrowser();
+    app.baseUrl = inject('baseUrl');
+  });
+
+  afterAll(async () => {
+    await app.browser?.close();
+  });
+
+  beforeEach(async () => {
+    app.log = [];
+    await app.open();
+  });
+
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') console.log(`App log of "${task.name}":\n` + app.log.join('\n'));
+    await app.context?.close();
+  });
+
+  return app;
+}
+
 /** Opens the app and waits until its test hooks are in place. */
 export async function openApp(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl + '/');
+  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+}
+
+/** Reloads the app and waits until its test hooks are in place again. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
   await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
 }
 

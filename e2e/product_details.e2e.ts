@@ -1,41 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { currentPath, openApp, signIn, skipChangelog } from './helpers.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, test } from 'vitest';
+import { currentPath, openApp, reloadApp, setUpBrowserPage, signIn, skipChangelog } from './helpers.ts';
 
 // The demo beer: boxes of 12 on "Estante A", single units in the "Refrigerador".
 const BEER = 'Cerveza Clara 355ml';
 
-let browser: Browser;
-let context: BrowserContext;
+const app = setUpBrowserPage();
 let page: Page;
-let baseUrl: string;
-let pageLog: string[] = [];
 let detailRequests: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  baseUrl = inject('baseUrl');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
-  pageLog = [];
+beforeEach(() => {
+  page = app.page;
   detailRequests = [];
-  page.on('console', (m) => pageLog.push(m.text()));
   page.on('request', (r) => {
     if (r.url().includes('/rest/v1/rpc/get_detalle_producto')) detailRequests.push(r.url());
   });
-});
-
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
-  await context?.close();
 });
 
 /** The seller's way in: the home's product search, then the hit. */
@@ -63,7 +42,7 @@ const cartLines = async () =>
   }));
 
 test('two locations and a box of 12: the cart takes base units and keeps them across a reload', async () => {
-  await openApp(page, baseUrl);
+  await openApp(page, app.baseUrl);
   await skipChangelog(page);
   await signIn(page);
   await openDetailsFromHomeSearch('Cerveza Clara', BEER);
@@ -129,14 +108,13 @@ test('two locations and a box of 12: the cart takes base units and keeps them ac
   await expect.poll(cartLines).toEqual(expected);
 
   await page.evaluate(() => globalThis.__tallixSession!.preferences.flush());
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  await reloadApp(page);
   await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
   expect(await cartLines()).toEqual(expected);
 });
 
 test('with offline mode on, the details come from the offline copy', async () => {
-  await openApp(page, baseUrl);
+  await openApp(page, app.baseUrl);
   await skipChangelog(page);
   await signIn(page);
   await page.evaluate(async () => {

@@ -1,55 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
-import type { SessionTestHooks } from '../src/screens/session_test_hooks.tsx';
-import { launchBrowser } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, test } from 'vitest';
+import { currentPath, DEMO_PASSWORD, DEMO_SELLER, openApp, reloadApp, setUpBrowserPage } from './helpers.ts';
 
-declare global {
-  var __tallixSession: SessionTestHooks | undefined;
-}
-
-const SELLER = 'vendedor@tienda.demo';
 const NOT_A_SELLER = 'invitado@tienda.demo';
-const PASSWORD = 'demo1234';
 
-let browser: Browser;
-let context: BrowserContext;
+const app = setUpBrowserPage();
 let page: Page;
-let baseUrl: string;
-let pageLog: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  baseUrl = inject('baseUrl');
+beforeEach(() => {
+  page = app.page;
 });
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
-  pageLog = [];
-  page.on('console', (m) => pageLog.push(m.text()));
-});
-
-afterEach(async ({ task }) => {
-  // The app's own log lines tell why a road was taken.
-  if (task.result?.state === 'fail') console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
-  await context?.close();
-});
-
-const path = () => page.evaluate(() => location.pathname);
 
 /** The route on top, once the app has settled on `expected`. */
 async function expectRoute(expected: string, timeout = 15_000): Promise<void> {
-  await expect.poll(path, { timeout }).toBe(expected);
+  await expect.poll(() => currentPath(page), { timeout }).toBe(expected);
 }
 
 /** Opens the app; the splash decides where it goes. */
-async function start(): Promise<void> {
-  await page.goto(baseUrl + '/');
-  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+function start(): Promise<void> {
+  return openApp(page, app.baseUrl);
 }
 
 async function signIn(email: string, password: string, remember = false): Promise<void> {
@@ -83,7 +52,7 @@ function storedInt(key: string): Promise<number | null> {
 
 test('the demo seller signs in and the drawer shows who is signed in', async () => {
   await start();
-  await signIn(SELLER, PASSWORD);
+  await signIn(DEMO_SELLER, DEMO_PASSWORD);
   await landOnHome();
 
   expect(await storedInt('id_tpv')).toBe(1);
@@ -92,28 +61,28 @@ test('the demo seller signs in and the drawer shows who is signed in', async () 
   await expect
     .poll(() => page.getByTestId('drawer-user-name').textContent())
     .toBe('Ana María Pérez Rodríguez');
-  expect(await page.getByTestId('drawer-user-email').textContent()).toBe(SELLER);
+  expect(await page.getByTestId('drawer-user-email').textContent()).toBe(DEMO_SELLER);
   await expect.poll(() => page.getByTestId('drawer-version').textContent()).toBe('Morvelane® v1.0.0');
 });
 
 test('a wrong password shows the sign-in message and stays on the sign-in screen', async () => {
   await start();
-  await signIn(SELLER, 'not-the-password');
+  await signIn(DEMO_SELLER, 'not-the-password');
   const alert = page.getByRole('alert');
   await alert.waitFor();
   expect(await alert.textContent()).toBe('Credenciales inválidas. Verifica tu email y contraseña.');
-  expect(await path()).toBe('/login');
+  expect(await currentPath(page)).toBe('/login');
 });
 
 test('an account that is no seller is refused and left signed out', async () => {
   await start();
-  await signIn(NOT_A_SELLER, PASSWORD);
+  await signIn(NOT_A_SELLER, DEMO_PASSWORD);
   const alert = page.getByRole('alert');
   await alert.waitFor();
   expect(await alert.textContent()).toBe(
     'Acceso denegado: Exception: Usuario no pertenece a los vendedores autorizados',
   );
-  expect(await path()).toBe('/login');
+  expect(await currentPath(page)).toBe('/login');
   const signedOut = await page.evaluate(() => {
     const prefs = globalThis.__tallixSession!.preferences;
     // The backend client drops its own session key on sign-out.
@@ -125,29 +94,27 @@ test('an account that is no seller is refused and left signed out', async () => 
 
 test('a reload within 24 hours opens the catalogue without signing in again', async () => {
   await start();
-  await signIn(SELLER, PASSWORD);
+  await signIn(DEMO_SELLER, DEMO_PASSWORD);
   await expectRoute('/categories');
 
   const signIns: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('grant_type=password')) signIns.push(r.url());
   });
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  await reloadApp(page);
   await expectRoute('/categories');
   expect(signIns).toEqual([]);
 });
 
 test('"Recordarme" with an expired local session signs in again by itself', async () => {
   await start();
-  await signIn(SELLER, PASSWORD, true);
+  await signIn(DEMO_SELLER, DEMO_PASSWORD, true);
   await expectRoute('/categories');
 
   await page.evaluate(() =>
     globalThis.__tallixSession!.preferences.setInt('token_expiry', Date.now() - 1000),
   );
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  await reloadApp(page);
   await expectRoute('/categories');
   await expect.poll(() => storedInt('token_expiry')).toBeGreaterThan(Date.now());
   expect(await storedInt('id_tpv')).toBe(1);
@@ -155,7 +122,7 @@ test('"Recordarme" with an expired local session signs in again by itself', asyn
 
 test('"Cerrar Sesión" in the drawer returns to the sign-in screen', async () => {
   await start();
-  await signIn(SELLER, PASSWORD);
+  await signIn(DEMO_SELLER, DEMO_PASSWORD);
   await landOnHome();
   await openDrawer();
 
@@ -170,7 +137,7 @@ test('"Cerrar Sesión" in the drawer returns to the sign-in screen', async () =>
 
 test('offline, a seller synchronised before signs in from the offline copy', async () => {
   await start();
-  await signIn(SELLER, PASSWORD);
+  await signIn(DEMO_SELLER, DEMO_PASSWORD);
   // A first start clears the offline data for the new version: the home's check comes first.
   await landOnHome();
   // What a synchronisation leaves behind: the offline user and the offline copy.
@@ -187,13 +154,12 @@ test('offline, a seller synchronised before signs in from the offline copy', asy
       await hooks.userPreferences.clearUserData();
       await hooks.preferences.flush();
     },
-    { email: SELLER, password: PASSWORD },
+    { email: DEMO_SELLER, password: DEMO_PASSWORD },
   );
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  await reloadApp(page);
 
-  await context.setOffline(true);
-  await signIn(SELLER, PASSWORD);
+  await app.context.setOffline(true);
+  await signIn(DEMO_SELLER, DEMO_PASSWORD);
   await expectRoute('/categories');
   const session = await page.evaluate(() => {
     const prefs = globalThis.__tallixSession!.preferences;

@@ -62,8 +62,12 @@ as $$
 $$;
 
 -- The sellable products of a category, or of the whole store for a search
--- (by name, SKU or barcode, case and accents aside). The stock is the one in
--- the terminal's warehouse, or in all the store's warehouses without a terminal.
+-- (by name, description, SKU or barcode, case and accents aside). The stock is
+-- the one in the terminal's warehouse, or in all the store's warehouses without
+-- a terminal, counted in base units: a row kept in a presentation (a box of 12)
+-- counts its units, not one per box. The home search tells the seller it looks
+-- in names and descriptions, so the description is matched too (still a plain
+-- substring test).
 create function get_productos_by_categoria_tpv_search_meta(
   id_categoria_param integer,
   id_tienda_param integer,
@@ -104,9 +108,11 @@ as $$
            or a.id = (select t.id_almacen from app_dat_tpv t where t.id = id_tpv_param and t.id_tienda = id_tienda_param))
   ),
   stock as (
-    select i.id_producto, sum(i.cantidad_final) as cantidad
+    select i.id_producto, sum(i.cantidad_final * coalesce(pp.cantidad, 1)) as cantidad
     from app_vw_inventario_actual i
     join app_dat_ubicacion_almacen u on u.id = i.id_ubicacion
+    left join app_dat_producto_presentacion pp
+      on pp.id_producto = i.id_producto and pp.id_presentacion = i.id_presentacion
     where u.id_almacen in (select a.id from almacenes a)
     group by i.id_producto
   )
@@ -130,6 +136,7 @@ as $$
     and (b.texto is null
          or strpos(fn_texto_busqueda(p.denominacion), b.normalizado) > 0
          or strpos(fn_texto_busqueda(p.sku), b.normalizado) > 0
+         or strpos(fn_texto_busqueda(coalesce(p.descripcion, '')), b.normalizado) > 0
          or strpos(coalesce(p.codigo_barras, ''), b.texto) > 0)
     and (not coalesce(solo_disponibles_param, false)
          or coalesce(s.cantidad, 0) > 0 or p.es_elaborado or p.es_servicio)

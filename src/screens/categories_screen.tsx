@@ -1,18 +1,8 @@
-import BakeryDiningIcon from '@mui/icons-material/BakeryDining';
 import CategoryIcon from '@mui/icons-material/Category';
-import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import CloseIcon from '@mui/icons-material/Close';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import DataSaverOnIcon from '@mui/icons-material/DataSaverOn';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ExploreIcon from '@mui/icons-material/Explore';
-import FastfoodIcon from '@mui/icons-material/Fastfood';
-import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
-import IcecreamIcon from '@mui/icons-material/Icecream';
-import LocalDrinkIcon from '@mui/icons-material/LocalDrink';
-import MenuIcon from '@mui/icons-material/Menu';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import RoomServiceIcon from '@mui/icons-material/RoomService';
 import SearchIcon from '@mui/icons-material/Search';
@@ -20,7 +10,6 @@ import ShoppingBagOutlinedIcon from '@mui/icons-material/ShoppingBagOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -29,20 +18,16 @@ import {
   DialogTitle,
   IconButton,
   InputBase,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 import { Category } from '../models/category.ts';
 import { isJsonMap, type JsonMap, optBool, optNum, optStr } from '../models/json_fields.ts';
 import type { Product } from '../models/product.ts';
 import { launcher } from '../platform/launcher.ts';
-import { CategoryService } from '../services/category_service.ts';
-import { type Changelog, ChangelogService } from '../services/changelog_service.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
-import { CurrencyService } from '../services/currency_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { ProductService } from '../services/product_service.ts';
 import {
@@ -51,60 +36,48 @@ import {
   SmartOfflineManager,
 } from '../services/smart_offline_manager.ts';
 import { type UpdateCheckResult, UpdateService } from '../services/update_service.ts';
-import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { type AppLifecycleState, addLifecycleObserver, addPostFrameCallback } from '../ui/lifecycle.ts';
-import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { type AppLifecycleState, addPostFrameCallback } from '../ui/lifecycle.ts';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
-import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
-import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
-import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
-import { AppDrawer } from '../widgets/app_drawer.tsx';
-import { showChangelogDialog } from '../widgets/changelog_dialog.tsx';
-import { ConnectionRetryWidget } from '../widgets/connection_retry_widget.tsx';
-import { NotificationWidget } from '../widgets/notification_widget.tsx';
-import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
-import { SyncStatusChip } from '../widgets/sync_status_chip.tsx';
-import { BarcodeScannerScreen } from './barcode_scanner_screen.tsx';
-import { FluidModeScreen } from './fluid_mode_screen.tsx';
 import {
+  blurActiveElement,
   brandBlue,
-  homeColor,
+  CatalogueAppBar,
+  CatalogueFrame,
+  CentredColumn,
+  CornerChips,
+  DataSavingButton,
+  LoadFailureView,
+  LoadingView,
+  loadFailure,
+  MenuButton,
   noImageAsset,
-  ProductsScreen,
-  pushProductDetails,
-  UsdRateChip,
-} from './products_screen.tsx';
+  readEachEntry,
+  ScannerButton,
+  showDataSavingInfo,
+  twoLines,
+  useFocusRequest,
+} from '../widgets/catalogue_common.tsx';
+import {
+  CardPicture,
+  CategoriesHomeState,
+  CategoryGrid,
+  getCategoryIcon,
+  HomeNavigation,
+} from '../widgets/categories_home.tsx';
+import { NotificationWidget } from '../widgets/notification_widget.tsx';
+import { FluidModeScreen } from './fluid_mode_screen.tsx';
+import { homeColor, ProductsScreen, pushProductDetails } from './products_screen.tsx';
 import { updatePackageUrl } from './splash_screen.tsx';
 
-const CONNECTION_LOST = 'Hemos perdido la conexión con el servidor. Entrando en modo offline...';
-const DATA_SAVING_MESSAGE = '📱 Modo ahorro de datos activado - Las imágenes no se cargan para ahorrar datos';
 const NO_OFFLINE_CATEGORIES =
   'No hay categorías disponibles en cache offline. Sincroniza datos en Configuración.';
 const SEARCH_DEBOUNCE_MS = 320;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The icon of a category name; the name is compared as it is, lower-cased, blanks included. */
-export function getCategoryIcon(name: string): (props: { sx?: object }) => ReactElement {
-  switch (name.toLowerCase()) {
-    case 'bebidas':
-      return (p) => <LocalDrinkIcon {...p} />;
-    case 'snacks':
-      return (p) => <FastfoodIcon {...p} />;
-    case 'lácteos':
-      return (p) => <IcecreamIcon {...p} />;
-    case 'panadería':
-      return (p) => <BakeryDiningIcon {...p} />;
-    case 'limpieza':
-      return (p) => <CleaningServicesIcon {...p} />;
-    case 'salud':
-      return (p) => <HealthAndSafetyIcon {...p} />;
-    default:
-      return (p) => <CategoryIcon {...p} />;
-  }
-}
 
 /** The first of `keys` that holds a value of the offline entry. */
 function firstText(entry: JsonMap, keys: string[]): string | null {
@@ -138,13 +111,9 @@ export function readOfflineCategories(copy: JsonMap | null): Category[] {
   const entries = copy?.categories;
   const categories: Category[] = [];
   if (Array.isArray(entries)) {
-    for (const entry of entries) {
-      try {
-        categories.push(categoryFromOfflineEntry(entry));
-      } catch (e) {
-        console.log(`⚠️ Categoría offline omitida, no se pudo leer: ${errorText(e)}`);
-      }
-    }
+    readEachEntry(entries, 'Categoría offline omitida', (entry) =>
+      categories.push(categoryFromOfflineEntry(entry)),
+    );
   }
   if (categories.length === 0) throw new Exception(NO_OFFLINE_CATEGORIES);
   return categories;
@@ -152,29 +121,16 @@ export function readOfflineCategories(copy: JsonMap | null): Category[] {
 
 // ---------------------------------------------------------------------------
 
-export class CategoriesScreenState extends ScreenState {
-  readonly _categoryService = CategoryService.instance;
+export class CategoriesScreenState extends CategoriesHomeState {
   readonly _productService = ProductService.instance;
-  readonly _prefs = new UserPreferencesService();
-  readonly _changelogService = ChangelogService.instance;
   readonly _notificationService = NotificationService.instance;
   readonly _smartOfflineManager = SmartOfflineManager.instance;
-  navigator: Pick<AppNavigator, 'push' | 'pushNamed'> = appNavigator;
 
-  _categories: Category[] = [];
-  _isLoading = true;
-  _errorMessage: string | null = null;
-  _hasLoadedOnce = false;
   _isConnectionError = false;
   _limitDataUsage = false;
   _isFluidModeEnabled = false;
   _isOfflineModeEnabled = false;
-  _usdRate = 0;
-  _isLoadingUsd = false;
-  _drawerOpen = false;
   private _offlineSubscription: { cancel(): void } | null = null;
-  private _removeLifecycleObserver: (() => void) | null = null;
-  private _loadSeq = 0;
 
   // The home search.
   _isSearchOpen = false;
@@ -186,10 +142,7 @@ export class CategoriesScreenState extends ScreenState {
   private _searchSeq = 0;
 
   override initState(): void {
-    this._removeLifecycleObserver = addLifecycleObserver((s) => this.didChangeAppLifecycleState(s));
-    void this._checkForChangelog();
-    void this._loadCategories();
-    void this._loadUsdRate();
+    super.initState();
     void this._loadDataUsageSettings();
     void this._loadFluidModeSettings();
     void this._loadOfflineModeSettings();
@@ -201,7 +154,7 @@ export class CategoriesScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this._removeLifecycleObserver?.();
+    super.dispose();
     this._notificationService.dispose();
     this._offlineSubscription?.cancel();
     this._offlineSubscription = null;
@@ -209,7 +162,7 @@ export class CategoriesScreenState extends ScreenState {
     this._debounceTimer = null;
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
       void this._checkConnectionAfterResume();
       void this._loadDataUsageSettings();
@@ -221,57 +174,25 @@ export class CategoriesScreenState extends ScreenState {
     }
   }
 
-  async _loadCategories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
-    if (this._hasLoadedOnce && !forceRefresh && this._categories.length > 0) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-      return;
-    }
-    const seq = ++this._loadSeq;
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
-    try {
-      const offline = await this._prefs.isOfflineModeEnabled();
-      const categories = offline
-        ? readOfflineCategories(await this._prefs.getOfflineData())
-        : await this._categoryService.getCategories();
-      if (!this.mounted || seq !== this._loadSeq) return;
-      this.setState(() => {
-        this._categories = categories;
-        this._isLoading = false;
-        this._hasLoadedOnce = true;
-        this._isConnectionError = false;
-      });
-    } catch (e) {
-      if (!this.mounted || seq !== this._loadSeq) return;
-      const connection = ConnectionErrorHandler.isConnectionError(e);
-      this.setState(() => {
-        this._errorMessage = connection ? CONNECTION_LOST : ConnectionErrorHandler.getGenericErrorMessage(e);
-        this._isLoading = false;
-        this._isConnectionError = connection;
-      });
-    }
+  protected _keepsLoadedList(): boolean {
+    return this._categories.length > 0;
   }
 
-  async _loadUsdRate(): Promise<void> {
-    this.setState(() => {
-      this._isLoadingUsd = true;
-    });
-    let rate: number;
-    try {
-      rate = await CurrencyService.getUsdRate();
-    } catch (e) {
-      console.log('❌ Error loading USD rate: ' + errorText(e));
-      rate = 420.0;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._usdRate = rate;
-      this._isLoadingUsd = false;
-    });
+  protected async _readCategories(): Promise<Category[]> {
+    const offline = await this._prefs.isOfflineModeEnabled();
+    return offline
+      ? readOfflineCategories(await this._prefs.getOfflineData())
+      : await this._categoryService.getCategories();
+  }
+
+  protected _showLoadFailure(e: unknown): void {
+    const { message, connection } = loadFailure(e);
+    this._errorMessage = message;
+    this._isConnectionError = connection;
+  }
+
+  protected override _clearLoadFailure(): void {
+    this._isConnectionError = false;
   }
 
   async _loadDataUsageSettings(): Promise<void> {
@@ -374,10 +295,6 @@ export class CategoriesScreenState extends ScreenState {
     }
   }
 
-  _showChangelog(changelog: Changelog): Promise<void> {
-    return showChangelogDialog(changelog);
-  }
-
   async _checkForUpdatesAfterNavigation(): Promise<void> {
     try {
       await wait(3000);
@@ -472,18 +389,6 @@ export class CategoriesScreenState extends ScreenState {
     }
   }
 
-  async _onBottomNavTap(index: number): Promise<void> {
-    const routes: Record<number, string> = { 1: '/preorder', 2: '/orders', 3: '/settings' };
-    if (index === 0) {
-      this.setState();
-      return;
-    }
-    const route = routes[index];
-    if (!route) return;
-    await this.navigator.pushNamed(route);
-    this.setState();
-  }
-
   _onConnectionChipTap(): void {
     if (this._isOfflineModeEnabled) {
       showSnackBar({
@@ -501,15 +406,7 @@ export class CategoriesScreenState extends ScreenState {
   }
 
   _showDataSavingInfo(): void {
-    showSnackBar({ message: DATA_SAVING_MESSAGE, backgroundColor: '#FF9800', duration: 2000 });
-  }
-
-  _openScanner(): void {
-    void this.navigator.push(() => <BarcodeScannerScreen />);
-  }
-
-  _setDrawerOpen(open: boolean): void {
-    this.setState(() => (this._drawerOpen = open));
+    showDataSavingInfo();
   }
 
   // --- The home search ---
@@ -529,8 +426,8 @@ export class CategoriesScreenState extends ScreenState {
       setTimeout(() => {
         if (this.mounted) this.setState(() => this._searchFocusRequest++);
       }, 100);
-    } else if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) {
-      document.activeElement.blur();
+    } else {
+      blurActiveElement();
     }
   }
 
@@ -601,93 +498,6 @@ export class CategoriesScreenState extends ScreenState {
 // ---------------------------------------------------------------------------
 // Views
 
-function useElementWidth(): [(el: HTMLDivElement | null) => void, number, () => HTMLDivElement | null] {
-  const element = useRef<HTMLDivElement | null>(null);
-  const observer = useRef<ResizeObserver | null>(null);
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
-  const ref = (el: HTMLDivElement | null) => {
-    if (element.current === el) return;
-    observer.current?.disconnect();
-    element.current = el;
-    if (!el) return;
-    if (el.clientWidth > 0) setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver(() => {
-      if (el.clientWidth > 0) setWidth(el.clientWidth);
-    });
-    observer.current.observe(el);
-  };
-  useEffect(() => () => observer.current?.disconnect(), []);
-  return [ref, width, () => element.current];
-}
-
-export interface CategoryGridProps {
-  categories: Category[];
-  columns: number;
-  /** Cell width over height. */
-  aspectRatio: number;
-  spacing: number;
-  margin: number;
-  onRefresh: () => Promise<void>;
-  renderCard: (category: Category) => ReactNode;
-}
-
-/** The category grid; only the rows on screen (and a margin) are built. */
-export function CategoryGrid({
-  categories,
-  columns,
-  aspectRatio,
-  spacing,
-  margin,
-  onRefresh,
-  renderCard,
-}: CategoryGridProps): ReactElement {
-  const [setScroll, width, getScroll] = useElementWidth();
-  const cellWidth = Math.max(1, (width - 2 * margin - (columns - 1) * spacing) / columns);
-  const rowHeight = cellWidth / aspectRatio + spacing;
-  const rows = Math.ceil(categories.length / columns);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: getScroll,
-    estimateSize: () => rowHeight,
-    overscan: 2,
-    paddingStart: margin,
-    paddingEnd: margin - spacing,
-    initialRect: { width, height: typeof window === 'undefined' ? 800 : window.innerHeight },
-  });
-  // Row heights follow the width: measured sizes must not outlive a resize.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure on a new row height only
-  useEffect(() => virtualizer.measure(), [rowHeight]);
-  return (
-    <PullToRefresh onRefresh={onRefresh} scrollRef={setScroll} testId="category-grid">
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: margin,
-              right: margin,
-              height: rowHeight - spacing,
-              transform: `translateY(${row.start}px)`,
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
-              gap: `${spacing}px`,
-            }}
-          >
-            {categories.slice(row.index * columns, row.index * columns + columns).map((c) => (
-              <Box key={c.id} sx={{ minWidth: 0, height: '100%' }}>
-                {renderCard(c)}
-              </Box>
-            ))}
-          </Box>
-        ))}
-      </Box>
-    </PullToRefresh>
-  );
-}
-
 function IconBox({ name, size }: { name: string; size: number }): ReactElement {
   const Icon = getCategoryIcon(name);
   return (
@@ -704,42 +514,6 @@ function IconBox({ name, size }: { name: string; size: number }): ReactElement {
       }}
     >
       <Icon sx={{ color: '#FFFFFF', fontSize: size }} />
-    </Box>
-  );
-}
-
-/** A picture with a spinner while it loads and the fall-back when it fails. */
-export function CardPicture({ src, fallback }: { src: string; fallback: ReactNode }): ReactElement {
-  // The status belongs to the address it was found for: a new address starts loading again.
-  const [seen, setSeen] = useState<{ src: string; status: 'loaded' | 'failed' } | null>(null);
-  const status = seen?.src === src ? seen.status : 'loading';
-  const setStatus = (next: 'loaded' | 'failed') => setSeen({ src, status: next });
-  if (status === 'failed') return <>{fallback}</>;
-  return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      <img
-        src={src}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        onLoad={() => setStatus('loaded')}
-        onError={() => setStatus('failed')}
-        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-      />
-      {status === 'loading' && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: 'rgba(255,255,255,0.2)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress size={20} thickness={4} sx={{ color: '#FFFFFF' }} />
-        </Box>
-      )}
     </Box>
   );
 }
@@ -802,10 +576,7 @@ function CategoryCard({ category, limitDataUsage, fluidMode, onOpen }: CategoryC
           fontWeight: 700,
           fontSize: 16,
           textShadow: '0 1px 2px rgba(0,0,0,0.25)',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
+          ...twoLines,
         }}
       >
         {category.name}
@@ -860,11 +631,7 @@ function ConnectionChip({ state }: { state: CategoriesScreenState }): ReactEleme
 }
 
 function SearchBar({ state }: { state: CategoriesScreenState }): ReactElement {
-  const inputRef = useRef<HTMLInputElement>(null);
-  const focusRequest = state._searchFocusRequest;
-  useEffect(() => {
-    if (focusRequest > 0) inputRef.current?.focus();
-  }, [focusRequest]);
+  const inputRef = useFocusRequest(state._searchFocusRequest);
   return (
     <Box sx={{ height: 72, bgcolor: brandBlue, px: 2, display: 'flex', alignItems: 'center', flexShrink: 0 }}>
       <Box
@@ -941,10 +708,7 @@ function SearchResultRow({ product, onTap }: { product: Product; onTap: () => vo
           sx={{
             fontSize: 13,
             color: '#757575',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...twoLines,
           }}
         >
           {product.descripcion ?? 'Sin descripción'}
@@ -1034,38 +798,13 @@ function SearchResultsOverlay({ state }: { state: CategoriesScreenState }): Reac
 }
 
 function CategoriesBody({ state }: { state: CategoriesScreenState }): ReactElement {
-  if (state._isLoading) {
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <CircularProgress />
-        <Typography>Cargando categorías...</Typography>
-      </Box>
-    );
-  }
+  if (state._isLoading) return <LoadingView text="Cargando categorías..." />;
   if (state._errorMessage === null && state._categories.length === 0) {
     return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
+      <CentredColumn gap={1}>
         <CategoryIcon sx={{ fontSize: 64, color: '#BDBDBD' }} />
         <Typography>No hay categorías disponibles</Typography>
-      </Box>
+      </CentredColumn>
     );
   }
   if (state._errorMessage === null) {
@@ -1088,108 +827,44 @@ function CategoriesBody({ state }: { state: CategoriesScreenState }): ReactEleme
       />
     );
   }
-  if (state._isConnectionError) {
-    return (
-      <ConnectionRetryWidget
-        message={state._errorMessage}
-        retryDelay={10_000}
-        onRetry={() => void state._loadCategories({ forceRefresh: true })}
-      />
-    );
-  }
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      <ErrorOutlineIcon sx={{ fontSize: 64, color: '#F44336' }} />
-      <Typography data-testid="categories-error">{state._errorMessage}</Typography>
-      <Button variant="contained" onClick={() => void state._loadCategories({ forceRefresh: true })}>
-        Reintentar
-      </Button>
-    </Box>
+    <LoadFailureView
+      message={state._errorMessage}
+      isConnectionError={state._isConnectionError}
+      testId="categories-error"
+      onRetry={() => void state._loadCategories({ forceRefresh: true })}
+    />
   );
 }
 
 export function CategoriesScreen(): ReactElement {
   const state = useScreenState(() => new CategoriesScreenState(), {});
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        bgcolor: '#FFFFFF',
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: brandBlue, color: '#FFFFFF' }}>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <ConnectionChip state={state} />
-          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>
-            Categorías
-          </Typography>
-          <Tooltip title="Buscar productos">
-            <IconButton color="inherit" aria-label="Buscar productos" onClick={() => state._toggleSearch()}>
-              {state._isSearchOpen ? <CloseIcon /> : <SearchIcon />}
-            </IconButton>
-          </Tooltip>
-          {state._limitDataUsage && (
-            <Tooltip title="Modo ahorro de datos activado">
-              <IconButton
-                aria-label="Modo ahorro de datos activado"
-                onClick={() => state._showDataSavingInfo()}
-              >
-                <DataSaverOnIcon sx={{ color: '#FF9800' }} />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Tooltip title="Escanear código de barras">
-            <IconButton
-              color="inherit"
-              aria-label="Escanear código de barras"
-              onClick={() => state._openScanner()}
-            >
-              <QrCodeScannerIcon />
-            </IconButton>
-          </Tooltip>
-          <NotificationWidget />
-          <Tooltip title="Menú">
-            <IconButton
-              color="inherit"
-              aria-label="Menú"
-              edge="end"
-              onClick={() => state._setDrawerOpen(true)}
-            >
-              <MenuIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <CatalogueFrame bgcolor="#FFFFFF">
+      <CatalogueAppBar>
+        <ConnectionChip state={state} />
+        <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>
+          Categorías
+        </Typography>
+        <Tooltip title="Buscar productos">
+          <IconButton color="inherit" aria-label="Buscar productos" onClick={() => state._toggleSearch()}>
+            {state._isSearchOpen ? <CloseIcon /> : <SearchIcon />}
+          </IconButton>
+        </Tooltip>
+        {state._limitDataUsage && <DataSavingButton onTap={() => state._showDataSavingInfo()} />}
+        <ScannerButton onTap={() => state._openScanner()} />
+        <NotificationWidget />
+        <MenuButton edge="end" onTap={() => state._setDrawerOpen(true)} />
+      </CatalogueAppBar>
       {state._isSearchOpen && <SearchBar state={state} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box sx={{ position: 'absolute', inset: 0 }}>
           <CategoriesBody state={state} />
         </Box>
         {state._isSearchOpen && <SearchResultsOverlay state={state} />}
-        <Box sx={{ position: 'absolute', left: 16, bottom: 16, zIndex: 2 }}>
-          <UsdRateChip rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} />
-        </Box>
-        <Box sx={{ position: 'absolute', left: 16, bottom: 80, zIndex: 2 }}>
-          <SyncStatusChip />
-        </Box>
+        <CornerChips rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} />
       </Box>
-      <AppBottomNavigation currentIndex={0} onTap={(i) => void state._onBottomNavTap(i)} />
-      <AppDrawer open={state._drawerOpen} onClose={() => state._setDrawerOpen(false)} />
-    </Box>
+      <HomeNavigation state={state} />
+    </CatalogueFrame>
   );
 }

@@ -1,35 +1,30 @@
 import CategoryIcon from '@mui/icons-material/Category';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import MenuIcon from '@mui/icons-material/Menu';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { type ReactElement, useState } from 'react';
 import type { Category } from '../models/category.ts';
-import { CategoryService } from '../services/category_service.ts';
-import { type Changelog, ChangelogService } from '../services/changelog_service.ts';
-import { CurrencyService } from '../services/currency_service.ts';
-import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { addLifecycleObserver } from '../ui/lifecycle.ts';
-import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
-import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
-import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
-import { AppDrawer } from '../widgets/app_drawer.tsx';
-import { showChangelogDialog } from '../widgets/changelog_dialog.tsx';
-import { BarcodeScannerScreen } from './barcode_scanner_screen.tsx';
-import { CardPicture, CategoryGrid, getCategoryIcon } from './categories_screen.tsx';
-import { brandBlue, ProductsScreen, UsdRateChip, useWindowWidth } from './products_screen.tsx';
+import {
+  brandBlue,
+  CatalogueFrame,
+  ErrorRetryContent,
+  LoadingView,
+  MenuButton,
+  ScannerButton,
+  twoLines,
+  UsdRateChip,
+  useWindowWidth,
+} from '../widgets/catalogue_common.tsx';
+import {
+  CardPicture,
+  CategoriesHomeState,
+  CategoryGrid,
+  getCategoryIcon,
+  HomeNavigation,
+} from '../widgets/categories_home.tsx';
+import { ProductsScreen } from './products_screen.tsx';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -43,76 +38,19 @@ export function webGridColumns(width: number): number {
 }
 
 /** The catalogue home for wide screens: online only, every card opens its products. */
-export class CategoriesWebScreenState extends ScreenState {
-  readonly _categoryService = CategoryService.instance;
-  readonly _prefs = new UserPreferencesService();
-  readonly _changelogService = ChangelogService.instance;
-  navigator: Pick<AppNavigator, 'push' | 'pushNamed'> = appNavigator;
-
-  _categories: Category[] = [];
-  _isLoading = true;
-  _errorMessage: string | null = null;
-  _hasLoadedOnce = false;
-  _usdRate = 0;
-  _isLoadingUsd = false;
-  _drawerOpen = false;
-  private _removeLifecycleObserver: (() => void) | null = null;
-  private _loadSeq = 0;
-
-  override initState(): void {
-    this._removeLifecycleObserver = addLifecycleObserver((s) => {
-      if (s === 'resumed') this.setState();
-    });
-    void this._checkForChangelog();
-    void this._loadCategories();
-    void this._loadUsdRate();
+export class CategoriesWebScreenState extends CategoriesHomeState {
+  // Even an empty list is kept: only a forced load fetches again.
+  protected _keepsLoadedList(): boolean {
+    return true;
   }
 
-  override dispose(): void {
-    this._removeLifecycleObserver?.();
+  // Always from the backend: this screen never reads offline mode or the offline copy.
+  protected _readCategories(): Promise<Category[]> {
+    return this._categoryService.getCategories();
   }
 
-  async _loadCategories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
-    if (this._hasLoadedOnce && !forceRefresh) {
-      this.setState(() => (this._isLoading = false));
-      return;
-    }
-    const seq = ++this._loadSeq;
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
-    try {
-      const categories = await this._categoryService.getCategories();
-      if (!this.mounted || seq !== this._loadSeq) return;
-      this.setState(() => {
-        this._categories = categories;
-        this._isLoading = false;
-        this._hasLoadedOnce = true;
-      });
-    } catch (e) {
-      if (!this.mounted || seq !== this._loadSeq) return;
-      this.setState(() => {
-        this._errorMessage = 'Error al cargar categorías: ' + errorText(e);
-        this._isLoading = false;
-      });
-    }
-  }
-
-  async _loadUsdRate(): Promise<void> {
-    this.setState(() => (this._isLoadingUsd = true));
-    let rate: number;
-    try {
-      rate = await CurrencyService.getUsdRate();
-    } catch (e) {
-      console.log('❌ Error loading USD rate: ' + errorText(e));
-      rate = 420.0;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._usdRate = rate;
-      this._isLoadingUsd = false;
-    });
+  protected _showLoadFailure(e: unknown): void {
+    this._errorMessage = 'Error al cargar categorías: ' + errorText(e);
   }
 
   /** Only a device that never stored a version sees the notes here; no offline reset. */
@@ -129,34 +67,10 @@ export class CategoriesWebScreenState extends ScreenState {
     }
   }
 
-  _showChangelog(changelog: Changelog): Promise<void> {
-    return showChangelogDialog(changelog);
-  }
-
   _openCategory(category: Category): void {
     void this.navigator.push(() => (
       <ProductsScreen categoryId={category.id} categoryName={category.name} categoryColor={category.color} />
     ));
-  }
-
-  async _onBottomNavTap(index: number): Promise<void> {
-    const routes: Record<number, string> = { 1: '/preorder', 2: '/orders', 3: '/settings' };
-    if (index === 0) {
-      this.setState();
-      return;
-    }
-    const route = routes[index];
-    if (!route) return;
-    await this.navigator.pushNamed(route);
-    this.setState();
-  }
-
-  _openScanner(): void {
-    void this.navigator.push(() => <BarcodeScannerScreen />);
-  }
-
-  _setDrawerOpen(open: boolean): void {
-    this.setState(() => (this._drawerOpen = open));
   }
 }
 
@@ -227,10 +141,7 @@ function CategoryWebCard({ category, onTap }: { category: Category; onTap: () =>
             color: '#FFFFFF',
             fontWeight: 700,
             fontSize: 18,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...twoLines,
           }}
         >
           {category.name}
@@ -286,33 +197,17 @@ function CategoriesWebBody({
   state: CategoriesWebScreenState;
   width: number;
 }): ReactElement {
-  if (state._isLoading) {
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <CircularProgress />
-        <Typography>Cargando categorías...</Typography>
-      </Box>
-    );
-  }
+  if (state._isLoading) return <LoadingView text="Cargando categorías..." />;
   if (state._errorMessage !== null) {
     return (
       <WhiteCard>
-        <ErrorOutlineIcon sx={{ fontSize: 72, color: '#F44336' }} />
-        <Typography data-testid="categories-error" sx={{ color: '#757575' }}>
-          {state._errorMessage}
-        </Typography>
-        <Button variant="contained" onClick={() => void state._loadCategories({ forceRefresh: true })}>
-          Reintentar
-        </Button>
+        <ErrorRetryContent
+          message={state._errorMessage}
+          testId="categories-error"
+          iconSize={72}
+          messageSx={{ color: '#757575' }}
+          onRetry={() => void state._loadCategories({ forceRefresh: true })}
+        />
       </WhiteCard>
     );
   }
@@ -341,16 +236,7 @@ export function CategoriesWebScreen(): ReactElement {
   const state = useScreenState(() => new CategoriesWebScreenState(), {});
   const width = useWindowWidth();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        bgcolor: '#F5F7FA',
-      }}
-    >
+    <CatalogueFrame bgcolor="#F5F7FA">
       <AppBar
         position="static"
         elevation={0}
@@ -360,15 +246,7 @@ export function CategoriesWebScreen(): ReactElement {
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>
             Categorías - Tallix POS
           </Typography>
-          <Tooltip title="Escanear código de barras">
-            <IconButton
-              color="inherit"
-              aria-label="Escanear código de barras"
-              onClick={() => state._openScanner()}
-            >
-              <QrCodeScannerIcon />
-            </IconButton>
-          </Tooltip>
+          <ScannerButton onTap={() => state._openScanner()} />
           <Tooltip title="Actualizar categorías">
             <IconButton
               color="inherit"
@@ -378,11 +256,7 @@ export function CategoriesWebScreen(): ReactElement {
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Menú">
-            <IconButton color="inherit" aria-label="Menú" onClick={() => state._setDrawerOpen(true)}>
-              <MenuIcon />
-            </IconButton>
-          </Tooltip>
+          <MenuButton onTap={() => state._setDrawerOpen(true)} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -393,8 +267,7 @@ export function CategoriesWebScreen(): ReactElement {
           <UsdRateChip rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} large />
         </Box>
       </Box>
-      <AppBottomNavigation currentIndex={0} onTap={(i) => void state._onBottomNavTap(i)} />
-      <AppDrawer open={state._drawerOpen} onClose={() => state._setDrawerOpen(false)} />
-    </Box>
+      <HomeNavigation state={state} />
+    </CatalogueFrame>
   );
 }

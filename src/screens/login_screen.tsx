@@ -11,15 +11,16 @@ import {
   FormControlLabel,
   IconButton,
   InputAdornment,
+  type SxProps,
   TextField,
+  type Theme,
   Typography,
 } from '@mui/material';
-import { type FormEvent, type KeyboardEvent, type ReactElement, useRef } from 'react';
+import { type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode, useRef } from 'react';
 import { AuthService } from '../services/auth_service.ts';
 import { AutoSyncService } from '../services/auto_sync_service.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
-import { PromotionService } from '../services/promotion_service.ts';
-import { requireText, requireWholeNumber, SellerService } from '../services/seller_service.ts';
+import { storeSellerBinding } from '../services/reauthentication_service.ts';
 import { SettingsIntegrationService } from '../services/settings_integration_service.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
 import { type JsonMap, UserPreferencesService } from '../services/user_preferences_service.ts';
@@ -89,39 +90,15 @@ export interface SellerStepOptions {
 }
 
 /**
- * Verifies that the user is a seller and stores the seller binding: terminal,
- * worker, warehouse, seller, worker profile, then the global promotion (and,
- * with `loadStoreData`, the store configuration and the denominations). Each
- * value is checked as it is stored; a missing or ill-typed one raises, as does
- * a user who is not a seller. The promotion, configuration and denomination
- * steps only log their failures.
+ * The seller binding and the global promotion (see `storeSellerBinding`), then,
+ * with `loadStoreData`, the store configuration and the denominations, whose
+ * failures are only logged.
  */
 export async function runSellerStep(userId: string, options: SellerStepOptions): Promise<void> {
-  const prefs = new UserPreferencesService();
-  const profile = await SellerService.instance.verifySellerAndGetProfile(userId);
-  const { seller, worker } = profile;
-
-  await prefs.saveSellerData(
-    requireWholeNumber(profile.idTpv, 'id_tpv'),
-    requireWholeNumber(seller['id_trabajador'], 'id_trabajador'),
-  );
-  if (options.sellerIdBeforeWarehouse) {
-    await prefs.saveIdSeller(requireWholeNumber(seller['id'], 'id del vendedor'));
-    await prefs.saveIdAlmacen(requireWholeNumber(profile.idAlmacen, 'id_almacen'));
-  } else {
-    await prefs.saveIdAlmacen(requireWholeNumber(profile.idAlmacen, 'id_almacen'));
-    await prefs.saveIdSeller(requireWholeNumber(seller['id'], 'id del vendedor'));
-  }
-  const idTienda = requireWholeNumber(profile.idTienda, 'id_tienda');
-  await prefs.saveWorkerProfile({
-    nombres: requireText(worker['nombres'], 'nombres'),
-    apellidos: requireText(worker['apellidos'], 'apellidos'),
-    idTienda,
-    idRoll: requireWholeNumber(worker['id_roll'], 'id_roll'),
+  const idTienda = await storeSellerBinding(userId, {
+    warehouse: options.sellerIdBeforeWarehouse ? 'afterSellerId' : 'beforeSellerId',
+    afterSellerKeys: options.afterSellerKeys,
   });
-
-  await options.afterSellerKeys?.();
-  await refreshGlobalPromotion(idTienda);
 
   if (!options.loadStoreData) return;
   try {
@@ -135,27 +112,6 @@ export async function runSellerStep(userId: string, options: SellerStepOptions):
     await loadCurrencyDenominations();
   } catch (e) {
     console.log('❌ Error cargando denominaciones de moneda: ' + errorText(e));
-  }
-}
-
-/** Stores the store's global promotion, or clears it when there is none or it cannot be had. */
-async function refreshGlobalPromotion(idTienda: number): Promise<void> {
-  const promotions = PromotionService.instance;
-  try {
-    const promo = await promotions.getGlobalPromotion(idTienda);
-    if (promo) {
-      await promotions.saveGlobalPromotion(
-        promo.codigo_promocion,
-        promo.id_promocion,
-        promo.tipo_descuento,
-        promo.valor_descuento,
-      );
-    } else {
-      await promotions.saveGlobalPromotion(null, null, null, null);
-    }
-  } catch (e) {
-    console.log('❌ Error cargando promoción global: ' + errorText(e));
-    await promotions.saveGlobalPromotion(null, null, null, null);
   }
 }
 
@@ -234,6 +190,9 @@ export abstract class SignInFormState extends ScreenState {
   formErrors: LoginFormErrors = { email: null, password: null };
 
   protected abstract readonly sellerStepOptions: Omit<SellerStepOptions, 'afterSellerKeys'>;
+
+  /** The sign-in button and the password field's done action; ignored while a sign-in runs. */
+  abstract _submit(): Promise<void>;
 
   override initState(): void {
     void this._loadSavedCredentials();
@@ -366,7 +325,6 @@ export class LoginScreenState extends SignInFormState {
   readonly _connectivityService = ConnectivityService.instance;
   protected readonly sellerStepOptions = { loadStoreData: true };
 
-  /** The sign-in button and the password field's done action; ignored while a sign-in runs. */
   async _submit(): Promise<void> {
     if (!this._beginSubmit()) return;
     const online = await this._connectivityService.checkConnectivity();
@@ -477,8 +435,20 @@ export function ErrorBox({ message }: { message: string }): ReactElement {
   );
 }
 
-export function LoginScreen(): ReactElement {
-  const state = useScreenState(() => new LoginScreenState(), {});
+export interface SignInFormProps {
+  state: SignInFormState;
+  /** Hints (and accessible names) of the fields, the remember box, and the two buttons' texts. */
+  texts: { email: string; password: string; rememberMe: string; submit: string; forgotPassword: string };
+  /** The sign-in button's height and colour, and the size of the spinner it shows while busy. */
+  button: { height: number; color: string; spinnerSize: number };
+  /** Styles of the form itself. */
+  sx: SxProps<Theme>;
+  /** What the form shows above the fields. */
+  header?: ReactNode;
+}
+
+/** The sign-in form of both sign-in screens; each screen gives its own texts and styling. */
+export function SignInForm({ state, texts, button, sx, header }: SignInFormProps): ReactElement {
   const passwordRef = useRef<HTMLInputElement | null>(null);
 
   const onSubmit = (event: FormEvent) => {
@@ -491,6 +461,106 @@ export function LoginScreen(): ReactElement {
     passwordRef.current?.focus();
   };
 
+  return (
+    <Box component="form" noValidate onSubmit={onSubmit} sx={sx}>
+      {header}
+      <TextField
+        placeholder={texts.email}
+        value={state.email}
+        onChange={(e) => state.setEmail(e.target.value)}
+        onKeyDown={onEmailKeyDown}
+        error={state.formErrors.email !== null}
+        helperText={state.formErrors.email ?? undefined}
+        fullWidth
+        slotProps={{
+          htmlInput: {
+            inputMode: 'email',
+            autoComplete: 'email',
+            'aria-label': texts.email,
+            enterKeyHint: 'next',
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <EmailOutlinedIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        placeholder={texts.password}
+        type={state._obscurePassword ? 'password' : 'text'}
+        value={state.password}
+        onChange={(e) => state.setPassword(e.target.value)}
+        error={state.formErrors.password !== null}
+        helperText={state.formErrors.password ?? undefined}
+        inputRef={passwordRef}
+        fullWidth
+        slotProps={{
+          htmlInput: {
+            autoComplete: 'current-password',
+            'aria-label': texts.password,
+            enterKeyHint: 'done',
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <LockOutlinedIcon />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={state._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                  onClick={() => state.toggleObscurePassword()}
+                  edge="end"
+                >
+                  {state._obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <FormControlLabel
+        control={
+          <Checkbox checked={state._rememberMe} onChange={(e) => state.setRememberMe(e.target.checked)} />
+        }
+        label={texts.rememberMe}
+      />
+      {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        disabled={state._isLoading}
+        sx={{
+          height: button.height,
+          bgcolor: button.color,
+          '&.Mui-disabled': { bgcolor: button.color, opacity: 0.8 },
+        }}
+      >
+        {state._isLoading ? (
+          <CircularProgress
+            size={button.spinnerSize}
+            thickness={4}
+            sx={{ color: '#FFFFFF' }}
+            aria-label="Cargando"
+          />
+        ) : (
+          texts.submit
+        )}
+      </Button>
+      <Button variant="text" onClick={() => {}} sx={{ alignSelf: 'center' }}>
+        {texts.forgotPassword}
+      </Button>
+    </Box>
+  );
+}
+
+export function LoginScreen(): ReactElement {
+  const state = useScreenState(() => new LoginScreenState(), {});
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 560, bgcolor: '#FFFFFF' }}>
       <Box
@@ -526,102 +596,18 @@ export function LoginScreen(): ReactElement {
           <path d={WAVE_PATH} fill="#FFFFFF" />
         </svg>
         <Box sx={{ flex: 1, bgcolor: '#FFFFFF', overflow: 'auto', px: 4, pb: 4 }}>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={onSubmit}
+          <SignInForm
+            state={state}
+            texts={{
+              email: 'Email',
+              password: 'Password',
+              rememberMe: 'Recordarme',
+              submit: 'Login',
+              forgotPassword: 'FORGOT PASSWORD ?',
+            }}
+            button={{ height: 50, color: brandBlue, spinnerSize: 20 }}
             sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
-          >
-            <TextField
-              placeholder="Email"
-              value={state.email}
-              onChange={(e) => state.setEmail(e.target.value)}
-              onKeyDown={onEmailKeyDown}
-              error={state.formErrors.email !== null}
-              helperText={state.formErrors.email ?? undefined}
-              fullWidth
-              slotProps={{
-                htmlInput: {
-                  inputMode: 'email',
-                  autoComplete: 'email',
-                  'aria-label': 'Email',
-                  enterKeyHint: 'next',
-                },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <EmailOutlinedIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <TextField
-              placeholder="Password"
-              type={state._obscurePassword ? 'password' : 'text'}
-              value={state.password}
-              onChange={(e) => state.setPassword(e.target.value)}
-              error={state.formErrors.password !== null}
-              helperText={state.formErrors.password ?? undefined}
-              inputRef={passwordRef}
-              fullWidth
-              slotProps={{
-                htmlInput: {
-                  autoComplete: 'current-password',
-                  'aria-label': 'Password',
-                  enterKeyHint: 'done',
-                },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlinedIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={state._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                        onClick={() => state.toggleObscurePassword()}
-                        edge="end"
-                      >
-                        {state._obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <FormControlLabel
-              control={
-                <Checkbox
-                  checked={state._rememberMe}
-                  onChange={(e) => state.setRememberMe(e.target.checked)}
-                />
-              }
-              label="Recordarme"
-            />
-            {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              disabled={state._isLoading}
-              sx={{
-                height: 50,
-                bgcolor: brandBlue,
-                '&.Mui-disabled': { bgcolor: brandBlue, opacity: 0.8 },
-              }}
-            >
-              {state._isLoading ? (
-                <CircularProgress size={20} thickness={4} sx={{ color: '#FFFFFF' }} aria-label="Cargando" />
-              ) : (
-                'Login'
-              )}
-            </Button>
-            <Button variant="text" onClick={() => {}} sx={{ alignSelf: 'center' }}>
-              FORGOT PASSWORD ?
-            </Button>
-          </Box>
+          />
         </Box>
       </Box>
     </Box>

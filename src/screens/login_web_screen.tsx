@@ -1,24 +1,7 @@
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  Checkbox,
-  CircularProgress,
-  FormControlLabel,
-  IconButton,
-  InputAdornment,
-  Paper,
-  TextField,
-  Typography,
-  useMediaQuery,
-} from '@mui/material';
-import type { FormEvent, KeyboardEvent, ReactElement } from 'react';
-import { useRef } from 'react';
+import { Box, Paper, Typography, useMediaQuery } from '@mui/material';
+import type { ReactElement } from 'react';
 import { useScreenState } from '../ui/screen_state.ts';
-import { BrandLogo, ErrorBox, SignInFormState } from './login_screen.tsx';
+import { BrandLogo, SignInForm, SignInFormState } from './login_screen.tsx';
 
 const brandBlueDark = '#1565C0';
 
@@ -26,7 +9,6 @@ const brandBlueDark = '#1565C0';
 export class LoginWebScreenState extends SignInFormState {
   protected readonly sellerStepOptions = { sellerIdBeforeWarehouse: true, loadStoreData: false };
 
-  /** The sign-in button and the password field's done action; ignored while a sign-in runs. */
   async _submit(): Promise<void> {
     if (!this._beginSubmit()) return;
     await this._onlineSignIn();
@@ -35,18 +17,7 @@ export class LoginWebScreenState extends SignInFormState {
 
 export function LoginWebScreen(): ReactElement {
   const state = useScreenState(() => new LoginWebScreenState(), {});
-  const passwordRef = useRef<HTMLInputElement | null>(null);
   const wide = useMediaQuery('(min-width: 1201px)');
-
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void state._submit();
-  };
-  const onEmailKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    passwordRef.current?.focus();
-  };
 
   return (
     <Box
@@ -72,116 +43,39 @@ export function LoginWebScreen(): ReactElement {
           bgcolor: '#FFFFFF',
         }}
       >
-        <Box
-          component="form"
-          noValidate
-          onSubmit={onSubmit}
+        <SignInForm
+          state={state}
+          texts={{
+            email: 'Correo electrónico',
+            password: 'Contraseña',
+            rememberMe: 'Recordar mis credenciales',
+            submit: 'Iniciar Sesión',
+            forgotPassword: '¿Olvidaste tu contraseña?',
+          }}
+          button={{ height: 56, color: brandBlueDark, spinnerSize: 22 }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
-        >
-          <Box
-            sx={{
-              alignSelf: 'center',
-              width: 120,
-              height: 120,
-              borderRadius: '50%',
-              bgcolor: '#E3F2FD',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <BrandLogo size={80} />
-          </Box>
-          <Typography variant="h5" component="h1" sx={{ textAlign: 'center', fontWeight: 600 }}>
-            Inicia sesión en tu cuenta
-          </Typography>
-          <TextField
-            placeholder="Correo electrónico"
-            value={state.email}
-            onChange={(e) => state.setEmail(e.target.value)}
-            onKeyDown={onEmailKeyDown}
-            error={state.formErrors.email !== null}
-            helperText={state.formErrors.email ?? undefined}
-            fullWidth
-            slotProps={{
-              htmlInput: {
-                inputMode: 'email',
-                autoComplete: 'email',
-                'aria-label': 'Correo electrónico',
-                enterKeyHint: 'next',
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <EmailOutlinedIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <TextField
-            placeholder="Contraseña"
-            type={state._obscurePassword ? 'password' : 'text'}
-            value={state.password}
-            onChange={(e) => state.setPassword(e.target.value)}
-            error={state.formErrors.password !== null}
-            helperText={state.formErrors.password ?? undefined}
-            inputRef={passwordRef}
-            fullWidth
-            slotProps={{
-              htmlInput: {
-                autoComplete: 'current-password',
-                'aria-label': 'Contraseña',
-                enterKeyHint: 'done',
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlinedIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={state._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                      onClick={() => state.toggleObscurePassword()}
-                      edge="end"
-                    >
-                      {state._obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <FormControlLabel
-            control={
-              <Checkbox checked={state._rememberMe} onChange={(e) => state.setRememberMe(e.target.checked)} />
-            }
-            label="Recordar mis credenciales"
-          />
-          {state._errorMessage !== null && <ErrorBox message={state._errorMessage} />}
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            disabled={state._isLoading}
-            sx={{
-              height: 56,
-              bgcolor: brandBlueDark,
-              '&.Mui-disabled': { bgcolor: brandBlueDark, opacity: 0.8 },
-            }}
-          >
-            {state._isLoading ? (
-              <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} aria-label="Cargando" />
-            ) : (
-              'Iniciar Sesión'
-            )}
-          </Button>
-          <Button variant="text" onClick={() => {}} sx={{ alignSelf: 'center' }}>
-            ¿Olvidaste tu contraseña?
-          </Button>
-        </Box>
+          header={
+            <>
+              <Box
+                sx={{
+                  alignSelf: 'center',
+                  width: 120,
+                  height: 120,
+                  borderRadius: '50%',
+                  bgcolor: '#E3F2FD',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <BrandLogo size={80} />
+              </Box>
+              <Typography variant="h5" component="h1" sx={{ textAlign: 'center', fontWeight: 600 }}>
+                Inicia sesión en tu cuenta
+              </Typography>
+            </>
+          }
+        />
       </Paper>
     </Box>
   );

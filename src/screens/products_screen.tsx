@@ -1,24 +1,17 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import BackspaceIcon from '@mui/icons-material/Backspace';
 import CloseIcon from '@mui/icons-material/Close';
-import DataSaverOnIcon from '@mui/icons-material/DataSaverOn';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import {
-  AppBar,
   Box,
   Button,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
   Divider,
   IconButton,
   InputBase,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -27,33 +20,46 @@ import { memo, type ReactElement, startTransition, useEffect, useMemo, useRef, u
 import { isJsonMap, type JsonMap, optStr, reqInt, reqNum, reqStr } from '../models/json_fields.ts';
 import { Product } from '../models/product.ts';
 import { platform } from '../platform/index.ts';
-import { CurrencyService } from '../services/currency_service.ts';
 import { type GroupedProducts, ProductService } from '../services/product_service.ts';
 import { type PromotionData, UserPreferencesService } from '../services/user_preferences_service.ts';
 import { addPostFrameCallback } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
-import { showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { showDialog } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
-import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { PriceUtils } from '../utils/price_utils.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
-import { ConnectionRetryWidget } from '../widgets/connection_retry_widget.tsx';
+import {
+  blurActiveElement,
+  brandBlue,
+  CatalogueAppBar,
+  CatalogueFrame,
+  CentredColumn,
+  CornerChips,
+  DataSavingButton,
+  LoadFailureView,
+  LoadingView,
+  loadFailure,
+  loadUsdRate,
+  noImageAsset,
+  openScanner,
+  readEachEntry,
+  ScannerButton,
+  showDataSavingInfo,
+  useFocusRequest,
+  usePicture,
+  useWindowWidth,
+} from '../widgets/catalogue_common.tsx';
 import { MarqueeText } from '../widgets/marquee_text.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
-import { SyncStatusChip } from '../widgets/sync_status_chip.tsx';
-import { BarcodeScannerScreen } from './barcode_scanner_screen.tsx';
 import { ProductDetailsScreen } from './product_details_screen.tsx';
 
-export const brandBlue = '#4A90E2';
 /** The screen colour of the details opened from the home search and the scanner. */
 export const homeColor = 0xff4a90e2;
-export const noImageAsset = '/assets/no_image.png';
 const CACHE_VALIDITY_MS = 300_000;
-const DATA_SAVING_MESSAGE = '📱 Modo ahorro de datos activado - Las imágenes no se cargan para ahorrar datos';
-const CONNECTION_LOST = 'Hemos perdido la conexión con el servidor. Entrando en modo offline...';
 
 /** Opens the details of a product over the current screen. */
 export function pushProductDetails(
@@ -121,31 +127,27 @@ export function readOfflineProducts(copy: JsonMap | null, categoryId: number): G
     console.log(`⚠️ Productos offline de la categoría ${key} ilegibles: no es una lista`);
     return grouped;
   }
-  for (const entry of entries) {
-    try {
-      if (!isJsonMap(entry)) throw new TypeError('el producto no es un objeto');
-      const r = 'Producto offline';
-      const subcategory = optStr(r, entry, 'subcategoria') ?? 'General';
-      const product = new Product({
-        id: reqInt(r, entry, 'id'),
-        denominacion: reqStr(r, entry, 'denominacion'),
-        descripcion: optStr(r, entry, 'descripcion'),
-        foto: optStr(r, entry, 'foto'),
-        precio: reqNum(r, entry, 'precio'),
-        cantidad: reqNum(r, entry, 'cantidad'),
-        categoria: reqStr(r, entry, 'categoria'),
-        // Offline, everything is sold as goods: only these three flags hold.
-        esVendible: true,
-        esComprable: true,
-        esInventariable: true,
-      });
-      const list = grouped.get(subcategory);
-      if (list) list.push(product);
-      else grouped.set(subcategory, [product]);
-    } catch (e) {
-      console.log(`⚠️ Producto offline omitido, no se pudo leer: ${errorText(e)}`);
-    }
-  }
+  readEachEntry(entries, 'Producto offline omitido', (entry) => {
+    if (!isJsonMap(entry)) throw new TypeError('el producto no es un objeto');
+    const r = 'Producto offline';
+    const subcategory = optStr(r, entry, 'subcategoria') ?? 'General';
+    const product = new Product({
+      id: reqInt(r, entry, 'id'),
+      denominacion: reqStr(r, entry, 'denominacion'),
+      descripcion: optStr(r, entry, 'descripcion'),
+      foto: optStr(r, entry, 'foto'),
+      precio: reqNum(r, entry, 'precio'),
+      cantidad: reqNum(r, entry, 'cantidad'),
+      categoria: reqStr(r, entry, 'categoria'),
+      // Offline, everything is sold as goods: only these three flags hold.
+      esVendible: true,
+      esComprable: true,
+      esInventariable: true,
+    });
+    const list = grouped.get(subcategory);
+    if (list) list.push(product);
+    else grouped.set(subcategory, [product]);
+  });
   console.log(`✅ Productos cargados desde cache offline: ${entries.length}`);
   return grouped;
 }
@@ -294,21 +296,8 @@ export class ProductsScreenState extends ScreenState<ProductsScreenProps> {
     });
   }
 
-  async _loadUsdRate(): Promise<void> {
-    this.setState(() => {
-      this._isLoadingUsd = true;
-    });
-    let rate: number;
-    try {
-      rate = await CurrencyService.getUsdRate();
-    } catch (e) {
-      console.log('❌ Error loading USD rate: ' + errorText(e));
-      rate = 420;
-    }
-    this.setState(() => {
-      this._usdRate = rate;
-      this._isLoadingUsd = false;
-    });
+  _loadUsdRate(): Promise<void> {
+    return loadUsdRate(this);
   }
 
   async _loadDataUsageSettings(): Promise<void> {
@@ -357,9 +346,9 @@ export class ProductsScreenState extends ScreenState<ProductsScreenProps> {
     } catch (e) {
       if (seq !== this._loadSeq) return;
       console.log(`❌ Error loading products: ${errorText(e)} ${e instanceof Error ? (e.stack ?? '') : ''}`);
-      const connection = ConnectionErrorHandler.isConnectionError(e);
+      const { message, connection } = loadFailure(e);
       this.setState(() => {
-        this._errorMessage = connection ? CONNECTION_LOST : ConnectionErrorHandler.getGenericErrorMessage(e);
+        this._errorMessage = message;
         this._isLoading = false;
         this._isConnectionError = connection;
       });
@@ -412,9 +401,7 @@ export class ProductsScreenState extends ScreenState<ProductsScreenProps> {
     this.setState(() => {
       this._showSearch = false;
     });
-    if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) {
-      document.activeElement.blur();
-    }
+    blurActiveElement();
   }
 
   _clearSearch(): void {
@@ -434,11 +421,11 @@ export class ProductsScreenState extends ScreenState<ProductsScreenProps> {
   }
 
   _showDataSavingInfo(): void {
-    showSnackBar({ message: DATA_SAVING_MESSAGE, backgroundColor: '#FF9800', duration: 2000 });
+    showDataSavingInfo();
   }
 
   _openScanner(): void {
-    void this.navigator.push(() => <BarcodeScannerScreen />);
+    openScanner(this.navigator);
   }
 
   /** The cards' tap, one function for the screen's life so the cards need not redraw. */
@@ -452,16 +439,6 @@ export class ProductsScreenState extends ScreenState<ProductsScreenProps> {
 
 // ---------------------------------------------------------------------------
 // Views
-
-export function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
 
 // The cards of a category are many: they are plain elements styled by one sheet, not themed
 // components, so that building the rows that scroll into view stays cheap.
@@ -503,21 +480,11 @@ function ProductPicture({
   limitDataUsage: boolean;
 }): ReactElement {
   const src = limitDataUsage ? noImageAsset : (url ?? '');
-  // The status belongs to the address it was found for: a new address starts loading again.
-  const [seen, setSeen] = useState<{ src: string; status: 'loaded' | 'failed' } | null>(null);
-  const status = src === '' ? 'failed' : seen?.src === src ? seen.status : 'loading';
+  const picture = usePicture(src);
+  const status = src === '' ? 'failed' : picture.status;
   return (
     <div className="pl-pic">
-      {status !== 'failed' && (
-        <img
-          src={src}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onLoad={() => setSeen({ src, status: 'loaded' })}
-          onError={() => setSeen({ src, status: 'failed' })}
-        />
-      )}
+      {status !== 'failed' && <img alt="" {...picture.imgProps} />}
       {status === 'loading' && !limitDataUsage && (
         <div className="pl-fill">
           <div className="pl-spin" />
@@ -825,52 +792,8 @@ export function ProductsList({
   );
 }
 
-export function UsdRateChip({
-  rate,
-  loading,
-  bordered = true,
-  large = false,
-}: {
-  rate: number;
-  loading: boolean;
-  /** A thin blue border (the products screen's chip). */
-  bordered?: boolean;
-  /** The wide home's bigger chip. */
-  large?: boolean;
-}): ReactElement {
-  return (
-    <Box
-      data-testid="usd-chip"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        bgcolor: '#FFFFFF',
-        border: bordered ? `1px solid ${brandBlue}` : 'none',
-        borderRadius: 5,
-        px: large ? 2 : 1.5,
-        py: large ? 1 : 0.5,
-        boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
-      }}
-    >
-      <AttachMoneyIcon sx={{ color: brandBlue, fontSize: large ? 24 : 18 }} />
-      {loading ? (
-        <CircularProgress size={large ? 18 : 14} thickness={4} sx={{ color: brandBlue }} />
-      ) : (
-        <Typography sx={{ fontSize: large ? 16 : 13, fontWeight: 600 }}>
-          {'USD: $' + rate.toFixed(0)}
-        </Typography>
-      )}
-    </Box>
-  );
-}
-
 function SearchOverlay({ state }: { state: ProductsScreenState }): ReactElement {
-  const inputRef = useRef<HTMLInputElement>(null);
-  const focusRequest = state._searchFocusRequest;
-  useEffect(() => {
-    if (focusRequest > 0) inputRef.current?.focus();
-  }, [focusRequest]);
+  const inputRef = useFocusRequest(state._searchFocusRequest);
   const color = state._color;
   const found = totalProducts(state._filteredProducts);
   return (
@@ -936,74 +859,23 @@ function SearchOverlay({ state }: { state: ProductsScreenState }): ReactElement 
 
 function ProductsBody({ state }: { state: ProductsScreenState }): ReactElement {
   const color = state._color;
-  if (state._isLoading) {
+  if (state._isLoading) return <LoadingView text="Cargando productos..." color={color} />;
+  if (state._errorMessage !== null) {
     return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <CircularProgress sx={{ color }} />
-        <Typography sx={{ color }}>Cargando productos...</Typography>
-      </Box>
-    );
-  }
-  if (state._errorMessage !== null && state._isConnectionError) {
-    return (
-      <ConnectionRetryWidget
+      <LoadFailureView
         message={state._errorMessage}
-        retryDelay={10_000}
+        isConnectionError={state._isConnectionError}
+        testId="products-error"
+        iconColor="rgba(244,67,54,0.5)"
+        messageSx={{ color: '#F44336' }}
+        buttonSx={{ bgcolor: color, color: '#FFFFFF' }}
         onRetry={() => void state._loadProducts({ forceRefresh: true })}
       />
     );
   }
-  if (state._errorMessage !== null) {
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <ErrorOutlineIcon sx={{ fontSize: 64, color: 'rgba(244,67,54,0.5)' }} />
-        <Typography data-testid="products-error" sx={{ color: '#F44336' }}>
-          {state._errorMessage}
-        </Typography>
-        <Button
-          variant="contained"
-          onClick={() => void state._loadProducts({ forceRefresh: true })}
-          sx={{ bgcolor: color, color: '#FFFFFF' }}
-        >
-          Reintentar
-        </Button>
-      </Box>
-    );
-  }
   if (state._filteredProducts.size === 0) {
     return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <CentredColumn gap={1} padded>
         <Inventory2OutlinedIcon sx={{ fontSize: 64, color, opacity: 0.3 }} />
         {state._searchQuery !== '' ? (
           <>
@@ -1013,7 +885,7 @@ function ProductsBody({ state }: { state: ProductsScreenState }): ReactElement {
         ) : (
           <Typography sx={{ fontWeight: 600 }}>No hay productos disponibles</Typography>
         )}
-      </Box>
+      </CentredColumn>
     );
   }
   return (
@@ -1031,54 +903,26 @@ function ProductsBody({ state }: { state: ProductsScreenState }): ReactElement {
 export function ProductsScreen(props: ProductsScreenProps): ReactElement {
   const state = useScreenState(() => new ProductsScreenState(), props);
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: brandBlue,
-        overflow: 'hidden',
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: brandBlue, color: '#FFFFFF' }}>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => state.navigator.pop()}>
-            <ArrowBackIcon />
+    <CatalogueFrame bgcolor={brandBlue}>
+      <CatalogueAppBar>
+        <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => state.navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, ...ellipsis }}
+        >
+          {props.categoryName}
+        </Typography>
+        {state._limitDataUsage && <DataSavingButton onTap={() => state._showDataSavingInfo()} />}
+        <NotificationWidget />
+        <Tooltip title="Buscar productos">
+          <IconButton color="inherit" aria-label="Buscar productos" onClick={() => state._toggleSearch()}>
+            <SearchIcon />
           </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, ...ellipsis }}
-          >
-            {props.categoryName}
-          </Typography>
-          {state._limitDataUsage && (
-            <Tooltip title="Modo ahorro de datos activado">
-              <IconButton
-                aria-label="Modo ahorro de datos activado"
-                onClick={() => state._showDataSavingInfo()}
-              >
-                <DataSaverOnIcon sx={{ color: '#FF9800' }} />
-              </IconButton>
-            </Tooltip>
-          )}
-          <NotificationWidget />
-          <Tooltip title="Buscar productos">
-            <IconButton color="inherit" aria-label="Buscar productos" onClick={() => state._toggleSearch()}>
-              <SearchIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Escanear código de barras">
-            <IconButton
-              color="inherit"
-              aria-label="Escanear código de barras"
-              onClick={() => state._openScanner()}
-            >
-              <QrCodeScannerIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+        <ScannerButton onTap={() => state._openScanner()} />
+      </CatalogueAppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
           sx={{
@@ -1093,14 +937,9 @@ export function ProductsScreen(props: ProductsScreenProps): ReactElement {
           <ProductsBody state={state} />
         </Box>
         {state._showSearch && <SearchOverlay state={state} />}
-        <Box sx={{ position: 'absolute', left: 16, bottom: 16, zIndex: 2 }}>
-          <UsdRateChip rate={state._usdRate} loading={state._isLoadingUsd} />
-        </Box>
-        <Box sx={{ position: 'absolute', left: 16, bottom: 80, zIndex: 2 }}>
-          <SyncStatusChip />
-        </Box>
+        <CornerChips rate={state._usdRate} loading={state._isLoadingUsd} />
       </Box>
       <AppBottomNavigation currentIndex={0} onTap={(i) => state._onBottomNavTap(i)} />
-    </Box>
+    </CatalogueFrame>
   );
 }

@@ -70,7 +70,8 @@ export class ReauthenticationService {
       await prefs.saveUserData(response.session?.access_token ?? '', user.email ?? email, user.id);
 
       try {
-        await this._refreshSeller(user.id);
+        // The same seller keys a sign-in stores, except the warehouse: the one stored stays.
+        await storeSellerBinding(user.id, { warehouse: 'none' });
         await prefs.saveOfflineUser(email, password, user.id);
         return true;
       } catch (e) {
@@ -84,43 +85,68 @@ export class ReauthenticationService {
       return false;
     }
   }
+}
 
-  /** Stores the same seller keys a sign-in does, except the warehouse. */
-  private async _refreshSeller(userId: string): Promise<void> {
-    const prefs = this._prefs;
-    const profile = await SellerService.instance.verifySellerAndGetProfile(userId);
-    const { seller, worker } = profile;
+export interface SellerBindingOptions {
+  /**
+   * Where the terminal's warehouse is stored: before the seller id, after it (the wide-screen
+   * sign-in), or not at all (a renewal, so a terminal that lost its warehouse still renews).
+   */
+  warehouse: 'beforeSellerId' | 'afterSellerId' | 'none';
+  /** Runs once the seller keys are stored (the remember-me step of the sign-in screens). */
+  afterSellerKeys?: () => Promise<void>;
+}
 
-    await prefs.saveSellerData(
-      requireWholeNumber(profile.idTpv, 'id_tpv'),
-      requireWholeNumber(seller['id_trabajador'], 'id_trabajador'),
-    );
-    await prefs.saveIdSeller(requireWholeNumber(seller['id'], 'id del vendedor'));
-    const idTienda = requireWholeNumber(profile.idTienda, 'id_tienda');
-    await prefs.saveWorkerProfile({
-      nombres: requireText(worker['nombres'], 'nombres'),
-      apellidos: requireText(worker['apellidos'], 'apellidos'),
-      idTienda,
-      idRoll: requireWholeNumber(worker['id_roll'], 'id_roll'),
-    });
+/**
+ * Verifies that the user is a seller and stores the seller binding: terminal,
+ * worker, warehouse, seller, worker profile, then the store's global promotion.
+ * Each value is checked as it is stored; a missing or ill-typed one raises, as
+ * does a user who is not a seller. A promotion that cannot be had is only
+ * logged. Answers the store id.
+ */
+export async function storeSellerBinding(userId: string, options: SellerBindingOptions): Promise<number> {
+  const prefs = new UserPreferencesService();
+  const profile = await SellerService.instance.verifySellerAndGetProfile(userId);
+  const { seller, worker } = profile;
 
-    const promotions = PromotionService.instance;
-    try {
-      const promo = await promotions.getGlobalPromotion(idTienda);
-      if (promo) {
-        await promotions.saveGlobalPromotion(
-          promo.codigo_promocion,
-          promo.id_promocion,
-          promo.tipo_descuento,
-          promo.valor_descuento,
-        );
-      } else {
-        await promotions.saveGlobalPromotion(null, null, null, null);
-      }
-    } catch (e) {
-      // A promotion that cannot be had never stops the renewal.
-      console.log('❌ Error cargando promoción global: ' + errorText(e));
+  await prefs.saveSellerData(
+    requireWholeNumber(profile.idTpv, 'id_tpv'),
+    requireWholeNumber(seller['id_trabajador'], 'id_trabajador'),
+  );
+  const saveWarehouse = () => prefs.saveIdAlmacen(requireWholeNumber(profile.idAlmacen, 'id_almacen'));
+  if (options.warehouse === 'beforeSellerId') await saveWarehouse();
+  await prefs.saveIdSeller(requireWholeNumber(seller['id'], 'id del vendedor'));
+  if (options.warehouse === 'afterSellerId') await saveWarehouse();
+  const idTienda = requireWholeNumber(profile.idTienda, 'id_tienda');
+  await prefs.saveWorkerProfile({
+    nombres: requireText(worker['nombres'], 'nombres'),
+    apellidos: requireText(worker['apellidos'], 'apellidos'),
+    idTienda,
+    idRoll: requireWholeNumber(worker['id_roll'], 'id_roll'),
+  });
+
+  await options.afterSellerKeys?.();
+  await refreshGlobalPromotion(idTienda);
+  return idTienda;
+}
+
+/** Stores the store's global promotion, or clears it when there is none or it cannot be had. */
+async function refreshGlobalPromotion(idTienda: number): Promise<void> {
+  const promotions = PromotionService.instance;
+  try {
+    const promo = await promotions.getGlobalPromotion(idTienda);
+    if (promo) {
+      await promotions.saveGlobalPromotion(
+        promo.codigo_promocion,
+        promo.id_promocion,
+        promo.tipo_descuento,
+        promo.valor_descuento,
+      );
+    } else {
       await promotions.saveGlobalPromotion(null, null, null, null);
     }
+  } catch (e) {
+    console.log('❌ Error cargando promoción global: ' + errorText(e));
+    await promotions.saveGlobalPromotion(null, null, null, null);
   }
 }

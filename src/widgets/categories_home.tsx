@@ -1,0 +1,280 @@
+import BakeryDiningIcon from '@mui/icons-material/BakeryDining';
+import CategoryIcon from '@mui/icons-material/Category';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import FastfoodIcon from '@mui/icons-material/Fastfood';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
+import IcecreamIcon from '@mui/icons-material/Icecream';
+import LocalDrinkIcon from '@mui/icons-material/LocalDrink';
+import { Box, CircularProgress } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Category } from '../models/category.ts';
+import { CategoryService } from '../services/category_service.ts';
+import { type Changelog, ChangelogService } from '../services/changelog_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { type AppLifecycleState, addLifecycleObserver } from '../ui/lifecycle.ts';
+import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { ScreenState } from '../ui/screen_state.ts';
+import { AppBottomNavigation } from './app_bottom_navigation.tsx';
+import { AppDrawer } from './app_drawer.tsx';
+import { loadUsdRate, openScanner, usePicture } from './catalogue_common.tsx';
+import { showChangelogDialog } from './changelog_dialog.tsx';
+import { PullToRefresh } from './pull_to_refresh.tsx';
+
+// What the phone and the wide catalogue homes share.
+
+/** The icon of a category name; the name is compared as it is, lower-cased, blanks included. */
+export function getCategoryIcon(name: string): (props: { sx?: object }) => ReactElement {
+  switch (name.toLowerCase()) {
+    case 'bebidas':
+      return (p) => <LocalDrinkIcon {...p} />;
+    case 'snacks':
+      return (p) => <FastfoodIcon {...p} />;
+    case 'lácteos':
+      return (p) => <IcecreamIcon {...p} />;
+    case 'panadería':
+      return (p) => <BakeryDiningIcon {...p} />;
+    case 'limpieza':
+      return (p) => <CleaningServicesIcon {...p} />;
+    case 'salud':
+      return (p) => <HealthAndSafetyIcon {...p} />;
+    default:
+      return (p) => <CategoryIcon {...p} />;
+  }
+}
+
+/**
+ * The category list and its load, the dollar rate, the changelog dialog, the
+ * bottom bar and the drawer of a catalogue home. Each home says where its
+ * categories come from, when a load that is not forced keeps the list it has,
+ * and what a failed load shows.
+ */
+export abstract class CategoriesHomeState extends ScreenState {
+  readonly _categoryService = CategoryService.instance;
+  readonly _prefs = new UserPreferencesService();
+  readonly _changelogService = ChangelogService.instance;
+  navigator: Pick<AppNavigator, 'push' | 'pushNamed'> = appNavigator;
+
+  _categories: Category[] = [];
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  _hasLoadedOnce = false;
+  _usdRate = 0;
+  _isLoadingUsd = false;
+  _drawerOpen = false;
+  private _removeLifecycleObserver: (() => void) | null = null;
+  // A load started later wins: the answer of an older one is dropped.
+  private _loadSeq = 0;
+
+  override initState(): void {
+    this._removeLifecycleObserver = addLifecycleObserver((s) => this.didChangeAppLifecycleState(s));
+    void this._checkForChangelog();
+    void this._loadCategories();
+    void this._loadUsdRate();
+  }
+
+  override dispose(): void {
+    this._removeLifecycleObserver?.();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') this.setState();
+  }
+
+  abstract _checkForChangelog(): Promise<void>;
+
+  /** Whether a load that is not forced, after one that succeeded, keeps the list as it is. */
+  protected abstract _keepsLoadedList(): boolean;
+
+  protected abstract _readCategories(): Promise<Category[]>;
+
+  /** Sets what the body shows for a failed load; the list keeps what it had. */
+  protected abstract _showLoadFailure(e: unknown): void;
+
+  /** Clears what a failed load left besides the message. */
+  protected _clearLoadFailure(): void {}
+
+  async _loadCategories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+    if (this._hasLoadedOnce && !forceRefresh && this._keepsLoadedList()) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+      return;
+    }
+    const seq = ++this._loadSeq;
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      const categories = await this._readCategories();
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this.setState(() => {
+        this._categories = categories;
+        this._isLoading = false;
+        this._hasLoadedOnce = true;
+        this._clearLoadFailure();
+      });
+    } catch (e) {
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this.setState(() => {
+        this._showLoadFailure(e);
+        this._isLoading = false;
+      });
+    }
+  }
+
+  _loadUsdRate(): Promise<void> {
+    return loadUsdRate(this);
+  }
+
+  _showChangelog(changelog: Changelog): Promise<void> {
+    return showChangelogDialog(changelog);
+  }
+
+  async _onBottomNavTap(index: number): Promise<void> {
+    const routes: Record<number, string> = { 1: '/preorder', 2: '/orders', 3: '/settings' };
+    if (index === 0) {
+      this.setState();
+      return;
+    }
+    const route = routes[index];
+    if (!route) return;
+    await this.navigator.pushNamed(route);
+    this.setState();
+  }
+
+  _openScanner(): void {
+    openScanner(this.navigator);
+  }
+
+  _setDrawerOpen(open: boolean): void {
+    this.setState(() => (this._drawerOpen = open));
+  }
+}
+
+/** The home's bottom bar and its side menu. */
+export function HomeNavigation({ state }: { state: CategoriesHomeState }): ReactElement {
+  return (
+    <>
+      <AppBottomNavigation currentIndex={0} onTap={(i) => void state._onBottomNavTap(i)} />
+      <AppDrawer open={state._drawerOpen} onClose={() => state._setDrawerOpen(false)} />
+    </>
+  );
+}
+
+function useElementWidth(): [(el: HTMLDivElement | null) => void, number, () => HTMLDivElement | null] {
+  const element = useRef<HTMLDivElement | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
+  const ref = (el: HTMLDivElement | null) => {
+    if (element.current === el) return;
+    observer.current?.disconnect();
+    element.current = el;
+    if (!el) return;
+    if (el.clientWidth > 0) setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(() => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    });
+    observer.current.observe(el);
+  };
+  useEffect(() => () => observer.current?.disconnect(), []);
+  return [ref, width, () => element.current];
+}
+
+export interface CategoryGridProps {
+  categories: Category[];
+  columns: number;
+  /** Cell width over height. */
+  aspectRatio: number;
+  spacing: number;
+  margin: number;
+  onRefresh: () => Promise<void>;
+  renderCard: (category: Category) => ReactNode;
+}
+
+/** The category grid; only the rows on screen (and a margin) are built. */
+export function CategoryGrid({
+  categories,
+  columns,
+  aspectRatio,
+  spacing,
+  margin,
+  onRefresh,
+  renderCard,
+}: CategoryGridProps): ReactElement {
+  const [setScroll, width, getScroll] = useElementWidth();
+  const cellWidth = Math.max(1, (width - 2 * margin - (columns - 1) * spacing) / columns);
+  const rowHeight = cellWidth / aspectRatio + spacing;
+  const rows = Math.ceil(categories.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: getScroll,
+    estimateSize: () => rowHeight,
+    overscan: 2,
+    paddingStart: margin,
+    paddingEnd: margin - spacing,
+    initialRect: { width, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+  });
+  // Row heights follow the width: measured sizes must not outlive a resize.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure on a new row height only
+  useEffect(() => virtualizer.measure(), [rowHeight]);
+  return (
+    <PullToRefresh onRefresh={onRefresh} scrollRef={setScroll} testId="category-grid">
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: margin,
+              right: margin,
+              height: rowHeight - spacing,
+              transform: `translateY(${row.start}px)`,
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              gap: `${spacing}px`,
+            }}
+          >
+            {categories.slice(row.index * columns, row.index * columns + columns).map((c) => (
+              <Box key={c.id} sx={{ minWidth: 0, height: '100%' }}>
+                {renderCard(c)}
+              </Box>
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+/** A picture with a spinner while it loads and the fall-back when it fails. */
+export function CardPicture({ src, fallback }: { src: string; fallback: ReactNode }): ReactElement {
+  const { status, imgProps } = usePicture(src);
+  if (status === 'failed') return <>{fallback}</>;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <img
+        alt=""
+        {...imgProps}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+      {status === 'loading' && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: 'rgba(255,255,255,0.2)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress size={20} thickness={4} sx={{ color: '#FFFFFF' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
