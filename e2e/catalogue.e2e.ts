@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BarcodeFormat, QRCodeWriter } from '@zxing/library';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, expect, test } from 'vitest';
+import { launchBrowser } from './browser.ts';
 import { openApp, setUpBrowserPage, signIn, skipChangelog } from './helpers.ts';
 
 const app = setUpBrowserPage({ viewport: { width: 412, height: 915 } });
@@ -185,18 +185,11 @@ test('the scanner reads a code from the camera and opens the product it belongs 
   const dir = mkdtempSync(join(tmpdir(), 'tallix-camera-'));
   const video = join(dir, 'beer.y4m');
   writeFileSync(video, cameraFrame('7501000000042'));
-  const chromiumPath =
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  const withCamera = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--disable-gpu',
-    ],
-  });
+  const withCamera = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
   try {
     await app.context.close();
     page = await app.open(withCamera);

@@ -24,12 +24,16 @@ import { storeSellerBinding } from '../services/reauthentication_service.ts';
 import { SettingsIntegrationService } from '../services/settings_integration_service.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
 import { type JsonMap, UserPreferencesService } from '../services/user_preferences_service.ts';
+import { blurActiveElement } from '../ui/focus.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { brandBlue } from '../ui/theme.ts';
+
+export { brandBlue };
+
 import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
 
 /** The brand's blue, behind the logo on the sign-in band and the splash. */
-export const brandBlue = '#4A90E2';
 
 export const logoAsset = '/assets/logo.png';
 
@@ -158,11 +162,6 @@ export function startSmartServices(from = ''): void {
 }
 
 /** Drops the keyboard focus, as the phone hides its keyboard. */
-export function unfocus(): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 // ---------------------------------------------------------------------------
 
@@ -272,7 +271,7 @@ export abstract class SignInFormState extends ScreenState {
       this._isLoading = true;
       this._errorMessage = null;
     });
-    unfocus();
+    blurActiveElement();
     return true;
   }
 

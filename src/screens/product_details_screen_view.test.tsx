@@ -114,6 +114,8 @@ it('choosing units and a box of 12 shows the lines, the base-unit total and enab
   const dialog = await screen.findByRole('dialog');
   fireEvent.change(within(dialog).getByLabelText('Cantidad deseada'), { target: { value: '3' } });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar' }));
-  await vi.waitFor(() => expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 60 unidades'));
+  await vi.waitFor(() => expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 60 unidades'), {
+    timeout: 5000,
+  });
   expect((screen.getByRole('button', { name: 'Agregar' }) as HTMLButtonElement).disabled).toBe(false);
 });

@@ -130,3 +130,6 @@ export const testTheme: Theme = createTheme({
     MuiButtonBase: { defaultProps: { disableRipple: true } },
   },
 });
+
+/** The brand blue of the app bars, buttons and the splash (0xFF4A90E2). */
+export const brandBlue = '#4A90E2';

@@ -31,9 +31,8 @@ import { UserPreferencesService } from '../services/user_preferences_service.ts'
 import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { brandBlue } from '../ui/theme.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
-
-const brandBlue = '#4A90E2';
 
 export const changelogAsset = '/assets/changelog.json';
 

@@ -24,15 +24,19 @@ import {
 } from 'react';
 import { BarcodeScannerScreen } from '../screens/barcode_scanner_screen.tsx';
 import { CurrencyService } from '../services/currency_service.ts';
+import { blurActiveElement } from '../ui/focus.ts';
 import type { AppNavigator } from '../ui/navigator.tsx';
 import { showSnackBar } from '../ui/overlays.tsx';
+import { brandBlue } from '../ui/theme.ts';
+
+export { blurActiveElement, brandBlue };
+
 import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
 import { ConnectionRetryWidget } from './connection_retry_widget.tsx';
 import { SyncStatusChip } from './sync_status_chip.tsx';
 
 // What the catalogue screens (the phone and wide homes and the products screen) have in common.
 
-export const brandBlue = '#4A90E2';
 export const noImageAsset = '/assets/no_image.png';
 export const CONNECTION_LOST = 'Hemos perdido la conexión con el servidor. Entrando en modo offline...';
 const DATA_SAVING_MESSAGE = '📱 Modo ahorro de datos activado - Las imágenes no se cargan para ahorrar datos';
@@ -99,11 +103,6 @@ export function showDataSavingInfo(): void {
 }
 
 /** Drops the keyboard focus, as closing a search hides the phone's keyboard. */
-export function blurActiveElement(): void {
-  if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) {
-    document.activeElement.blur();
-  }
-}
 
 /** A ref for a field that takes the focus each time `request` is bumped. */
 export function useFocusRequest(request: number): RefObject<HTMLInputElement | null> {
