@@ -5,6 +5,7 @@ import { AuthService } from '../services/auth_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { OrderService } from '../services/order_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { captureLogs } from '../test/logs.ts';
 import { createStubClient, type StubAnswer, type StubClient } from '../test/stub_client.ts';
 import { resetOverlaysForTesting } from '../ui/overlays.tsx';
 import { mountState } from '../ui/screen_state.ts';
@@ -31,7 +32,6 @@ interface Setup {
 }
 
 let stub: StubClient;
-let logs: string[];
 
 async function openScreen(setup: Setup = {}): Promise<CierreScreenState> {
   await prefs().saveUserData('t', 'a@b.c', 'uuid-1');
@@ -80,10 +80,7 @@ const figures = (s: CierreScreenState) => ({
 beforeEach(() => {
   installMemoryPlatform();
   OrderService.resetForTesting();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  captureLogs();
 });
 afterEach(() => {
   vi.restoreAllMocks();

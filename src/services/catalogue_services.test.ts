@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateCategoryColor } from '../models/category.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
+import { captureLogs } from '../test/logs.ts';
 import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import { BarcodeService } from './barcode_service.ts';
@@ -47,10 +48,7 @@ function row(over: Record<string, unknown> = {}): Record<string, unknown> {
 let logs: string[];
 beforeEach(() => {
   installMemoryPlatform();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  logs = captureLogs();
 });
 afterEach(() => {
   vi.restoreAllMocks();

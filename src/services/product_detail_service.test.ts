@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../models/json_fields.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
+import { captureLogs } from '../test/logs.ts';
 import { createStubClient, filterValue, type StubClientConfig, type StubQuery } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import {
@@ -15,10 +16,7 @@ let logs: string[];
 
 beforeEach(() => {
   installMemoryPlatform();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  logs = captureLogs();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
+import { captureLogs } from '../test/logs.ts';
 import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import { localIsoWithOffset, PromotionService } from './promotion_service.ts';
@@ -22,10 +23,7 @@ let logs: string[];
 beforeEach(() => {
   installMemoryPlatform({ clock });
   prefs.savePromotionData.mockReset();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  logs = captureLogs();
 });
 afterEach(() => {
   vi.restoreAllMocks();

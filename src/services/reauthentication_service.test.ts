@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
+import { captureLogs } from '../test/logs.ts';
 import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import { ReauthenticationService } from './reauthentication_service.ts';
@@ -86,10 +87,7 @@ beforeEach(() => {
   for (const fn of Object.values(prefs)) fn.mockReset();
   prefs.getSavedCredentials.mockResolvedValue({ email: 'a@b.c', password: 'secreto' });
   prefs.getUserData.mockResolvedValue({ userId: USER_ID, email: 'a@b.c', accessToken: 'tok' });
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  logs = captureLogs();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../test/logs.ts';
 import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { AuthService } from './auth_service.ts';
@@ -23,10 +24,7 @@ function useBackend(tables: { vendedor?: StubAnswer; trabajadores?: StubAnswer; 
 
 let logs: string[];
 beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  logs = captureLogs();
 });
 afterEach(() => {
   vi.restoreAllMocks();

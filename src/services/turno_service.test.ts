@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/memory.ts';
+import { captureLogs } from '../test/logs.ts';
 import { createStubClient, filterValue, type StubAnswer } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import { ShiftWorkersService } from './shift_workers_service.ts';
@@ -18,10 +19,7 @@ async function signedIn({ tpv = true, seller = true } = {}): Promise<void> {
 let logs: string[];
 beforeEach(() => {
   installMemoryPlatform();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  logs = captureLogs();
 });
 afterEach(() => {
   vi.restoreAllMocks();
