@@ -117,6 +117,8 @@ test('with offline mode on, the details come from the offline copy', async () =>
   await openApp(page, app.baseUrl);
   await skipChangelog(page);
   await signIn(page);
+  // Offline mode is switched on while the home is showing, as the seller would do it.
+  await page.getByTestId('category-card').first().waitFor({ timeout: 20_000 });
   await page.evaluate(async () => {
     const prefs = globalThis.__tallixSession!.userPreferences;
     const listed = {

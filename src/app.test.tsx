@@ -6,19 +6,19 @@ import { AperturaScreen } from './screens/apertura_screen.tsx';
 import { CategoriesScreen } from './screens/categories_screen.tsx';
 import { CategoriesWebScreen } from './screens/categories_web_screen.tsx';
 import { CierreScreen } from './screens/cierre_screen.tsx';
+import { EgresoScreen } from './screens/egreso_screen.tsx';
+import * as lazyScreens from './screens/lazy_screens.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { LoginWebScreen } from './screens/login_web_screen.tsx';
-import {
-  EgresoScreen,
-  OrdersScreen,
-  PreorderScreen,
-  SettingsScreen,
-  VentaTotalScreen,
-  WiFiPrintersScreen,
-} from './screens/placeholder_screen.tsx';
+import { OrdersScreen } from './screens/orders_screen.tsx';
 import { PlatformAwareCategoriesScreen, PlatformAwareLoginScreen } from './screens/platform_aware.tsx';
+import { PreorderScreen } from './screens/preorder_screen.tsx';
+import { SettingsScreen } from './screens/settings_screen.tsx';
 import { ShiftWorkersScreen } from './screens/shift_workers_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
+import { VentaTotalScreen } from './screens/venta_total_screen.tsx';
+import { WiFiPrintersScreen } from './screens/wifi_printers_screen.tsx';
+import type { LazyScreen } from './ui/lazy_screen.tsx';
 import { resetOverlaysForTesting, showDialog } from './ui/overlays.tsx';
 import { syncBlockingStore } from './widgets/sync_blocking_overlay.tsx';
 
@@ -42,7 +42,7 @@ describe('MyApp', () => {
     expect(screen.getByText('Iniciando Morvelane...')).toBeTruthy();
   });
 
-  it('has every route of the table, the phone screens for the platform-aware ones', () => {
+  it('has every route of the table, the phone screens for the platform-aware ones', async () => {
     const expected: Record<string, unknown> = {
       '/': SplashScreen,
       '/login': PlatformAwareLoginScreen,
@@ -62,9 +62,15 @@ describe('MyApp', () => {
       '/wifi-printers': WiFiPrintersScreen,
     };
     expect(Object.keys(routes).sort()).toEqual(Object.keys(expected).sort());
-    for (const [name, component] of Object.entries(expected)) expect(routes[name]().type).toBe(component);
+    const lazy = new Set<unknown>(Object.values(lazyScreens));
+    for (const [name, component] of Object.entries(expected)) {
+      let type: unknown = routes[name]().type;
+      // Screens outside the sign-in road come from their own chunk.
+      if (lazy.has(type)) type = await (type as LazyScreen).load();
+      expect(type, name).toBe(component);
+    }
     expect(PlatformAwareLoginScreen().type).toBe(LoginScreen);
-    expect(PlatformAwareCategoriesScreen().type).toBe(CategoriesScreen);
+    expect(await (PlatformAwareCategoriesScreen().type as LazyScreen).load()).toBe(CategoriesScreen);
   });
 
   it('lays the blocking layer over an open dialog', () => {

@@ -1,21 +1,21 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactElement, useEffect } from 'react';
-import { AperturaScreen } from './screens/apertura_screen.tsx';
-import { CategoriesScreen } from './screens/categories_screen.tsx';
-import { CategoriesWebScreen } from './screens/categories_web_screen.tsx';
-import { CierreScreen } from './screens/cierre_screen.tsx';
-import { LoginScreen } from './screens/login_screen.tsx';
-import { LoginWebScreen } from './screens/login_web_screen.tsx';
 import {
+  AperturaScreen,
+  CategoriesScreen,
+  CategoriesWebScreen,
+  CierreScreen,
   EgresoScreen,
   OrdersScreen,
   PreorderScreen,
   SettingsScreen,
+  ShiftWorkersScreen,
   VentaTotalScreen,
   WiFiPrintersScreen,
-} from './screens/placeholder_screen.tsx';
+} from './screens/lazy_screens.ts';
+import { LoginScreen } from './screens/login_screen.tsx';
+import { LoginWebScreen } from './screens/login_web_screen.tsx';
 import { PlatformAwareCategoriesScreen, PlatformAwareLoginScreen } from './screens/platform_aware.tsx';
-import { ShiftWorkersScreen } from './screens/shift_workers_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { Navigator, type RouteTable } from './ui/navigator.tsx';
 import { OverlayHost } from './ui/overlays.tsx';

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { CategoriesScreen } from './categories_screen.tsx';
+import { CategoriesScreen } from './lazy_screens.ts';
 import { LoginScreen } from './login_screen.tsx';
 
 // The app runs in Chrome on phones and tablets, where the phone screens fit; this

@@ -1,10 +1,11 @@
-import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, LinearProgress, Toolbar, Typography } from '@mui/material';
 import {
   Component,
   createContext,
   type ErrorInfo,
   type ReactElement,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -525,7 +526,10 @@ function RouteView({
           visibility: isTop ? 'visible' : 'hidden',
         }}
       >
-        <RouteErrorBoundary>{entry.element}</RouteErrorBoundary>
+        <RouteErrorBoundary>
+          {/* A screen loaded from its own chunk shows a progress bar until its code arrives. */}
+          <Suspense fallback={<LinearProgress aria-label="Cargando pantalla" />}>{entry.element}</Suspense>
+        </RouteErrorBoundary>
       </div>
     </RouteContext.Provider>
   );
