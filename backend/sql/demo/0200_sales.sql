@@ -1,16 +1,7 @@
--- Demo sales data: two customers, the online store's orders, and one
--- delivered online-store order sold yesterday at Caja 2 (outside any shift):
--- two mango juices and a delivery, paid by transfer after a 10 % seller
--- discount (800 less 80).
-
--- The online store's own table. It lives beside the demo data because the
--- backend's test schema defines the same table for its own tests.
-create table if not exists zuzariviza."Orders" (
-  id text primary key,
-  status text not null
-);
-revoke insert, update, delete, truncate on zuzariviza."Orders" from authenticated;
-grant select on zuzariviza."Orders" to authenticated;
+-- Demo sales data: two customers, the online store's orders (its table is in
+-- the schema), and one delivered online-store order sold yesterday at Caja 2
+-- (outside any shift): two mango juices and a delivery, paid by transfer after
+-- a 10 % seller discount (800 less 80).
 
 insert into zuzariviza."Orders" (id, status) values
   ('1001', 'entregado'),

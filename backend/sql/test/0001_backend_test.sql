@@ -44,7 +44,6 @@ insert into public.t_canary values (1, 'intact');
 
 create table public.t_codes (code text primary key, qty int not null default 0, note text);
 
-create table zuzariviza."Orders" (id text primary key, status text not null);
 insert into zuzariviza."Orders" values ('ORD-1', 'pagado'), ('ORD-2', 'pendiente');
 
 create function public.t_add(a int, b int default 10) returns int
