@@ -187,11 +187,18 @@ export class OrderItem {
   }
 
   /** An absent argument keeps the current value. */
-  copyWith(changes: { cantidad?: number | null; paymentMethod?: PaymentMethod | null } = {}): OrderItem {
+  copyWith(
+    changes: {
+      cantidad?: number | null;
+      paymentMethod?: PaymentMethod | null;
+      inventoryData?: JsonMap | null;
+    } = {},
+  ): OrderItem {
     return new OrderItem({
       ...this,
       cantidad: changes.cantidad ?? this.cantidad,
       paymentMethod: changes.paymentMethod ?? this.paymentMethod,
+      inventoryData: changes.inventoryData ?? this.inventoryData,
     });
   }
 
@@ -324,6 +331,8 @@ export class Order {
   /** An absent or null argument keeps the current value; the copy shares `items`. */
   copyWith(
     changes: {
+      id?: string | null;
+      operationId?: number | null;
       total?: number | null;
       status?: OrderStatus | null;
       notas?: string | null;
@@ -335,6 +344,8 @@ export class Order {
   ): Order {
     return new Order({
       ...this,
+      id: changes.id ?? this.id,
+      operationId: changes.operationId ?? this.operationId,
       total: changes.total ?? this.total,
       status: changes.status ?? this.status,
       notas: changes.notas ?? this.notas,

@@ -61,3 +61,16 @@ export class PaymentMethod {
     return this.id;
   }
 }
+
+/**
+ * The entry of `options` that stands for `method` (same id), or null. A
+ * restored line holds its own copy of its method, so a selector finds its
+ * value by id, never by identity.
+ */
+export function matchingPaymentMethod(
+  options: readonly PaymentMethod[],
+  method: PaymentMethod | null | undefined,
+): PaymentMethod | null {
+  if (method == null) return null;
+  return options.find((option) => option.equals(method)) ?? null;
+}

@@ -203,8 +203,15 @@ describe('a sale through the local backend', () => {
 
   it('answers the same registration again with the same sale', async () => {
     const again = await service.finalizeOrderWithDetails(cart, {});
-    expect(again).toMatchObject({ success: true, operationId });
+    expect(again).toMatchObject({ success: true, operationId, duplicate: true });
     expect(again.paymentWarning).toBeUndefined();
+    // Shown as that sale: once, under its operation, however often it is answered.
+    await service.finalizeOrderWithDetails(cart, {});
+    const asThatSale = service.orders.filter(
+      (o) => o.id === `ORD-${operationId}` || o.operationId === operationId || o.id === cart.id,
+    );
+    expect(asThatSale).toHaveLength(1);
+    expect(asThatSale[0]).toMatchObject({ id: `ORD-${operationId}`, operationId });
     const [counts] = await server.db.query<{ ventas: number; pagos: number }>(
       `select (select count(*)::int from app_dat_operacion_venta where denominacion = $1) as ventas,
               (select count(*)::int from app_dat_pago_venta where id_operacion_venta = $2) as pagos`,
@@ -217,6 +224,7 @@ describe('a sale through the local backend', () => {
     expect(await service.finalizeOrderWithDetails(changed, {})).toEqual({
       success: false,
       error: `Este carrito ya se registró como la venta ${operationId} con otros productos; revise la lista de órdenes`,
+      existingOperationId: operationId,
     });
   });
 

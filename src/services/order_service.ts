@@ -30,6 +30,13 @@ import { errorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
 import { AuthService } from './auth_service.ts';
+import {
+  PAYMENT_REFERENCE_APP,
+  paymentPartsFromItems,
+  SALE_DENOMINATION_APP,
+  saleLineFromItem,
+  salePayments,
+} from './sale_wire_format.ts';
 import { TurnoService } from './turno_service.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
 
@@ -54,7 +61,11 @@ export interface SaleResult {
   operationId?: number;
   message?: string;
   paymentWarning?: string;
+  /** The backend already held this cart's sale with the same lines: the answer is that sale. */
+  duplicate?: boolean;
   error?: string;
+  /** The cart's id was registered before as this sale, with other lines. */
+  existingOperationId?: number;
 }
 
 export interface SaleRegistrationResult {
@@ -63,6 +74,15 @@ export interface SaleRegistrationResult {
   data?: unknown;
   paymentData?: unknown;
   paymentWarning?: string;
+  duplicate?: boolean;
+  error?: string;
+  existingOperationId?: number;
+}
+
+/** What renewing a refused cart gave: the cart under its new id, or why it could not be done. */
+export interface CartRenewalResult {
+  success: boolean;
+  order?: Order;
   error?: string;
 }
 
@@ -99,11 +119,20 @@ const STORED_STATUS: Readonly<Record<string, OrderStatus>> = {
   pendiente_sinc: OrderStatus.pendienteDeSincronizacion,
 };
 
-/** The payment a line's method is reported as: the cart's own 999 is cash at the regular price. */
-function reportedPayment(methodId: number): { id: number; tipo: number } {
-  if (methodId === 999) return { id: 1, tipo: 2 };
-  if (methodId === 1) return { id: 1, tipo: 1 };
-  return { id: methodId, tipo: 2 };
+/**
+ * The sale a refused registration names when the cart's id was registered
+ * before with other lines: the backend puts "id_operacion:N" in the error's
+ * details and "la venta N" in its message.
+ */
+export function existingSaleOf(error: unknown): number | null {
+  if (!isJsonMap(error) && !(error instanceof Error)) return null;
+  const fields = error as { details?: unknown; message?: unknown };
+  const details = typeof fields.details === 'string' ? fields.details : '';
+  const message = typeof fields.message === 'string' ? fields.message : '';
+  const match = /id_operacion:\s*(\d+)/.exec(details) ?? /ya se registró como la venta (\d+)/.exec(message);
+  if (!match) return null;
+  const id = Number(match[1]);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 /** A value as log lines and messages show it. */
@@ -285,6 +314,51 @@ export class OrderService {
   }
 
   /**
+   * Replaces one cart line's inventory data (the recipe breakdown writes it).
+   * The cart is not saved here; the data goes with its next save.
+   */
+  setItemInventoryData(itemId: string, inventoryData: JsonMap): void {
+    const order = this._currentOrder;
+    if (!order) return;
+    const index = order.items.findIndex((item) => item.id === itemId);
+    if (index < 0) return;
+    order.items[index] = order.items[index].copyWith({ inventoryData });
+    this._currentOrder = order.copyWith();
+  }
+
+  /** Replaces the first listed order with the same id; whether one was found. */
+  replaceOrder(order: Order): boolean {
+    const index = this._orders.findIndex((listed) => listed.id === order.id);
+    if (index < 0) return false;
+    this._orders[index] = order;
+    return true;
+  }
+
+  /**
+   * The road out of a refused cart: cancels the sale its id was registered
+   * as, then gives the cart a new id, so the next registration makes a new
+   * sale. Nothing changes when the cancellation fails.
+   */
+  async cancelSaleAndRenewCart(existingOperationId: number): Promise<CartRenewalResult> {
+    const cart = this._currentOrder;
+    if (!cart || cart.items.length === 0) return { success: false, error: 'No hay productos en la orden' };
+    const cancelled = await this.updateOrderStatusInSupabase(existingOperationId, OrderStatus.cancelada);
+    if (!cancelled.success) {
+      return {
+        success: false,
+        error: `No se pudo anular la venta ${existingOperationId}: ${cancelled.error}`,
+      };
+    }
+    this._replaceStatus(`ORD-${existingOperationId}`, OrderStatus.cancelada);
+    const oldMs = Number(/^ORD-(\d+)$/.exec(cart.id)?.[1] ?? 0);
+    const id = `ORD-${Math.max(platform.clock.nowMs(), oldMs + 1)}`;
+    this._currentOrder = cart.copyWith({ id });
+    void this._savePersistentPreorder();
+    log(`🔁 Venta ${existingOperationId} anulada; el carrito sigue como ${id}`);
+    return { success: true, order: this._currentOrder ?? undefined };
+  }
+
+  /**
    * Restores the cart from `persistent_preorder`. A cart in memory that
    * already has lines is kept: it is newer than anything stored.
    */
@@ -372,26 +446,38 @@ export class OrderService {
       if (!registration.success || registration.operationId == null) {
         const error = registration.error ?? 'Error desconocido al registrar la venta';
         log(`❌ Error registrando venta: ${error}`);
-        return { success: false, error };
+        const failure: SaleResult = { success: false, error };
+        if (registration.existingOperationId != null)
+          failure.existingOperationId = registration.existingOperationId;
+        return failure;
       }
-      this._orders.push(
-        order.copyWith({
-          status: OrderStatus.enviada,
-          buyerName: details.buyerName ?? null,
-          buyerPhone: details.buyerPhone ?? null,
-          extraContacts: details.extraContacts ?? null,
-          paymentMethod: details.paymentMethod ?? null,
-          notas: details.notas ?? null,
-        }),
-      );
+      const sent = order.copyWith({
+        status: OrderStatus.enviada,
+        buyerName: details.buyerName ?? null,
+        buyerPhone: details.buyerPhone ?? null,
+        extraContacts: details.extraContacts ?? null,
+        paymentMethod: details.paymentMethod ?? null,
+        notas: details.notas ?? null,
+      });
+      if (registration.duplicate) {
+        // The backend already had this sale (an earlier answer was lost): list it as that sale, once.
+        const listed = sent.copyWith({
+          id: `ORD-${registration.operationId}`,
+          operationId: registration.operationId,
+        });
+        if (!this.replaceOrder(listed)) this._orders.push(listed);
+      } else {
+        this._orders.push(sent);
+      }
       this._currentOrder = null;
       void this.clearPersistentPreorder();
       log(`✅ Orden registrada exitosamente: ${order.id} (operación ${registration.operationId})`);
       const result: SaleResult = {
         success: true,
         operationId: registration.operationId,
-        message: 'Orden registrada exitosamente',
+        message: registration.duplicate ? 'La venta ya estaba registrada' : 'Orden registrada exitosamente',
       };
+      if (registration.duplicate) result.duplicate = true;
       if (registration.paymentWarning) result.paymentWarning = registration.paymentWarning;
       return result;
     } catch (e) {
@@ -423,17 +509,22 @@ export class OrderService {
       }
       const params = {
         p_codigo_promocion: details.promoCode ?? null,
-        p_denominacion: `Venta App Rizavuzo - ${order.id}`,
+        p_denominacion: `${SALE_DENOMINATION_APP}${order.id}`,
         p_estado_inicial: 1,
         p_id_tpv: idTpv,
         p_observaciones: details.notas ?? 'Venta realizada desde app móvil',
-        p_productos: order.items.map(saleLine),
+        p_productos: order.items.map(saleLineFromItem),
         p_uuid: userId,
         p_id_cliente: details.idCliente ?? null,
       };
       log(`📤 fn_registrar_venta: ${shown(params)}`);
       const { data, error } = await AuthService.client.rpc('fn_registrar_venta', params);
-      if (error) throw error;
+      if (error) {
+        const existing = existingSaleOf(error);
+        if (existing == null) throw error;
+        log(`⚠️ El carrito ${order.id} ya se registró como la venta ${existing} con otros productos`);
+        return { success: false, error: errorText(error), existingOperationId: existing };
+      }
       log(`📥 fn_registrar_venta: ${shown(data)}`);
 
       if (!isJsonMap(data) || data.status !== 'success') {
@@ -444,11 +535,14 @@ export class OrderService {
       if (typeof operationId !== 'number' || !Number.isSafeInteger(operationId)) {
         return { success: false, error: 'No se recibió ID de operación válido del servidor' };
       }
+      const duplicate = data.duplicada === true;
+      // A repeated registration sends its payments again: that completes a sale whose first answer was lost.
       const payments = await this._registerPaymentsInSupabase(order, operationId);
-      if (payments.success) return { success: true, operationId, data, paymentData: payments.data };
+      if (payments.success)
+        return { success: true, operationId, data, paymentData: payments.data, duplicate };
       const paymentWarning = `Orden creada pero falló el registro de pagos: ${payments.error}`;
       log(`⚠️ ${paymentWarning}`);
-      return { success: true, operationId, data, paymentWarning };
+      return { success: true, operationId, data, paymentWarning, duplicate };
     } catch (e) {
       log(`❌ Error en el registro de venta: ${errorText(e)}`);
       return { success: false, error: errorText(e) };
@@ -461,23 +555,11 @@ export class OrderService {
    * last line paid under it. A line without a method is in no payment.
    */
   private async _registerPaymentsInSupabase(order: Order, operationId: number): Promise<PaymentsResult> {
-    const byMethod = new Map<number, { monto: number; tipo: number }>();
-    for (const item of order.items) {
-      if (!item.paymentMethod) continue;
-      const reported = reportedPayment(item.paymentMethod.id);
-      const entry = byMethod.get(reported.id) ?? { monto: 0, tipo: reported.tipo };
-      entry.monto += item._getFinalPrice() * item.cantidad;
-      entry.tipo = reported.tipo;
-      byMethod.set(reported.id, entry);
-    }
-    if (byMethod.size === 0) return { success: false, error: NO_PAYMENT_METHODS };
-
-    const pagos = [...byMethod].map(([id, { monto, tipo }]) => ({
-      id_medio_pago: id,
-      monto,
-      tipo_pago: tipo,
-      referencia_pago: `Pago App Rizavuzo - ${platform.clock.nowMs()}`,
-    }));
+    const pagos = salePayments(
+      paymentPartsFromItems(order.items),
+      () => `${PAYMENT_REFERENCE_APP}${platform.clock.nowMs()}`,
+    );
+    if (pagos.length === 0) return { success: false, error: NO_PAYMENT_METHODS };
     try {
       const params = { p_id_operacion_venta: operationId, p_pagos: pagos };
       log(`📤 fn_registrar_pago_venta: ${shown(params)}`);
@@ -835,23 +917,6 @@ export class OrderService {
     this._persistQueue = next;
     return next;
   }
-}
-
-/** One `p_productos` entry of a sale: the line's inventory ids, quantity and price for its method. */
-function saleLine(item: OrderItem): JsonMap {
-  const inventory = item.inventoryData ?? {};
-  return {
-    id_producto: item.producto.id,
-    id_variante: inventory.id_variante ?? null,
-    id_opcion_variante: inventory.id_opcion_variante ?? null,
-    id_ubicacion: inventory.id_ubicacion ?? null,
-    id_presentacion: inventory.id_presentacion ?? null,
-    cantidad: item.cantidad,
-    precio_unitario: item._getFinalPrice(),
-    sku_producto: inventory.sku_producto ?? String(item.producto.id),
-    sku_ubicacion: inventory.sku_ubicacion ?? null,
-    es_producto_venta: true,
-  };
 }
 
 /** The product of a listed line: what the listing knows of it, sellable and stocked. */

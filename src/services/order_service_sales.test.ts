@@ -7,7 +7,7 @@ import { platform } from '../platform/index.ts';
 import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
 import { createStubClient, type StubAnswer, type StubClient, type StubQuery } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
-import { OrderService } from './order_service.ts';
+import { existingSaleOf, OrderService } from './order_service.ts';
 import { TurnoService } from './turno_service.ts';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -271,6 +271,116 @@ const entry = (init: JsonMap = {}): JsonMap => ({
   cantidad: 2,
   es_elaborado: true,
   ...init,
+});
+
+describe('a cart refused because its id was registered with other lines', () => {
+  const refusal = {
+    error: {
+      message: 'Este carrito ya se registró como la venta 41 con otros productos; revise la lista de órdenes',
+      details: 'id_operacion:41',
+      code: 'P0001',
+    },
+  };
+
+  it.each<[string, unknown, number | null]>([
+    ['details', { message: 'x', details: 'id_operacion:41' }, 41],
+    ['message only', { message: 'Este carrito ya se registró como la venta 7 con otros productos' }, 7],
+    ['another failure', { message: 'No hay productos en la orden', details: null }, null],
+    ['no error', null, null],
+  ])('reads the existing sale from the %s', (_name, error, expected) => {
+    expect(existingSaleOf(error)).toBe(expected);
+  });
+
+  it('names the sale, then cancels it and keeps the cart under a new id', async () => {
+    useBackend({
+      fn_registrar_venta: refusal,
+      fn_registrar_cambio_estado_operacion: { data: { success: true } },
+    });
+    await service.addItemToCurrentOrder(
+      1,
+      null,
+      new Product({ id: 5, denominacion: 'P5' }),
+      null,
+      'A',
+      10,
+      10,
+    );
+    const cart = service.currentOrder!;
+    const result = await service.finalizeOrderWithDetails(cart, {});
+    expect(result).toMatchObject({ success: false, existingOperationId: 41 });
+    expect(service.currentOrder!.id).toBe(cart.id);
+
+    clock.advance(5);
+    let heard = 0;
+    service.addCartListener(() => heard++);
+    const renewed = await service.cancelSaleAndRenewCart(41);
+    expect(renewed.success).toBe(true);
+    expect(sentTo('fn_registrar_cambio_estado_operacion')).toEqual([
+      { p_id_operacion: 41, p_nuevo_estado: 4, p_uuid_usuario: USER },
+    ]);
+    expect(renewed.order!.id).toBe(`ORD-${T0 + 5}`);
+    expect(renewed.order!.items).toBe(cart.items);
+    expect(service.currentOrder).toBe(renewed.order);
+    expect(heard).toBe(1);
+  });
+
+  it('leaves the cart as it was when the sale cannot be cancelled', async () => {
+    useBackend({
+      fn_registrar_cambio_estado_operacion: { error: { message: 'La venta 41 está completada' } },
+    });
+    await service.addItemToCurrentOrder(
+      1,
+      null,
+      new Product({ id: 5, denominacion: 'P5' }),
+      null,
+      'A',
+      10,
+      10,
+    );
+    const cart = service.currentOrder!;
+    const renewed = await service.cancelSaleAndRenewCart(41);
+    expect(renewed).toEqual({
+      success: false,
+      error: 'No se pudo anular la venta 41: La venta 41 está completada',
+    });
+    expect(service.currentOrder).toBe(cart);
+  });
+});
+
+describe('cart lines and the order list', () => {
+  it("sets a line's inventory data through the cart, so its listeners hear of it", async () => {
+    await service.addItemToCurrentOrder(
+      1,
+      { id_variante: 3 },
+      new Product({ id: 5, denominacion: 'P5' }),
+      null,
+      'A',
+      10,
+      10,
+    );
+    const before = service.currentOrder!;
+    let heard = 0;
+    service.addCartListener(() => heard++);
+    const data = { id_variante: 3, decomposition_data: { es_elaborado: true } };
+    service.setItemInventoryData(before.items[0].id, data);
+    expect(heard).toBe(1);
+    expect(service.currentOrder!.items[0].inventoryData).toEqual(data);
+    expect(service.currentOrder!.items).toBe(before.items);
+    service.setItemInventoryData('ITEM-none', data);
+    expect(heard).toBe(1);
+  });
+
+  it('replaces a listed order by id', async () => {
+    useBackend({
+      fn_registrar_venta: { data: { status: 'success', id_operacion: 77 } },
+      fn_registrar_pago_venta: { data: true },
+    });
+    const order = orderOf([line(1, 10, 1)]);
+    await service.finalizeOrderWithDetails(order, {});
+    expect(service.replaceOrder(order.copyWith({ total: 5 }))).toBe(true);
+    expect(service.orders.map((o) => o.total)).toEqual([5]);
+    expect(service.replaceOrder(order.copyWith({ id: 'ORD-1' }))).toBe(false);
+  });
 });
 
 describe('reading listed sales', () => {

@@ -14,6 +14,13 @@ export function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -rounded : rounded;
 }
 
+/** An amount rounded to cents, halves away from zero (the nudge absorbs 1.005 * 100 = 100.4999…). */
+export function roundCents(amount: number): number {
+  const cents = Math.round(Math.abs(amount) * 100 + 1e-7);
+  if (cents === 0) return 0;
+  return amount < 0 ? -cents / 100 : cents / 100;
+}
+
 export class PriceUtils {
   /**
    * Prices of `precioBase` under a promotion of type 1 (percent off),
