@@ -228,6 +228,64 @@ describe('a sale through the local backend', () => {
     });
   });
 
+  it('takes a seller discount off the sale and its largest payments, twice, as the seller', async () => {
+    const payments = async () =>
+      server.db.query<{ id_medio_pago: number; monto: number; importe_sin_descuento: number | null }>(
+        `select id_medio_pago, monto::float8 as monto, importe_sin_descuento::float8 as importe_sin_descuento
+         from app_dat_pago_venta where id_operacion_venta = $1 order by id`,
+        [operationId],
+      );
+    const order = (await listed(operationId))!;
+    expect(await service.applyManualDiscount(1, order, 10)).toEqual({
+      success: true,
+      montoBase: 1438,
+      montoDescontado: 143.8,
+      precioFinal: 1294.2,
+    });
+    // Cash 488 and transfer 950: the transfer gives up the discount, the payments add up to the new total.
+    expect(await payments()).toEqual([
+      { id_medio_pago: 1, monto: 488, importe_sin_descuento: null },
+      { id_medio_pago: 2, monto: 806.2, importe_sin_descuento: 950 },
+    ]);
+    expect(service.orders.find((o) => o.id === order.id)!.total).toBe(1294.2);
+
+    // A second discount starts from the total the first left, and may empty the largest payment.
+    expect(await service.applyManualDiscount(2, order, 1000)).toMatchObject({
+      montoBase: 1294.2,
+      montoDescontado: 1000,
+      precioFinal: 294.2,
+    });
+    expect(await payments()).toEqual([
+      { id_medio_pago: 1, monto: 294.2, importe_sin_descuento: 488 },
+      { id_medio_pago: 2, monto: 0, importe_sin_descuento: 806.2 },
+    ]);
+    const rows = await server.db.query(
+      `select monto_real::float8 as monto_real, monto_descontado::float8 as monto_descontado, tipo_descuento,
+              valor_descuento::float8 as valor_descuento, id_vendedor, uuid_usuario::text as uuid_usuario
+       from app_dat_descuentos_vendedor where id_operacion = $1 order by id`,
+      [operationId],
+    );
+    expect(rows.slice(-2)).toEqual([
+      {
+        monto_real: 1438,
+        monto_descontado: 143.8,
+        tipo_descuento: 1,
+        valor_descuento: 10,
+        id_vendedor: 1,
+        uuid_usuario: SELLER,
+      },
+      {
+        monto_real: 1294.2,
+        monto_descontado: 1000,
+        tipo_descuento: 2,
+        valor_descuento: 1000,
+        id_vendedor: 1,
+        uuid_usuario: SELLER,
+      },
+    ]);
+    expect((await listed(operationId))!.total).toBe(294.2);
+  });
+
   it('changes the state online and shows it in the listing; a refused change is a failure', async () => {
     expect(await service.updateOrderStatus(`ORD-${operationId}`, OrderStatus.pagoConfirmado)).toEqual({
       success: true,

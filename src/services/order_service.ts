@@ -29,6 +29,7 @@ import { platform } from '../platform/index.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
+import { roundCents } from '../utils/price_utils.ts';
 import { AuthService } from './auth_service.ts';
 import {
   PAYMENT_REFERENCE_APP,
@@ -77,6 +78,15 @@ export interface SaleRegistrationResult {
   duplicate?: boolean;
   error?: string;
   existingOperationId?: number;
+}
+
+/** The outcome of a seller's discount on a registered sale. */
+export interface ManualDiscountResult {
+  success: boolean;
+  montoBase?: number;
+  montoDescontado?: number;
+  precioFinal?: number;
+  error?: string;
 }
 
 /** What renewing a refused cart gave: the cart under its new id, or why it could not be done. */
@@ -827,6 +837,101 @@ export class OrderService {
     }
   }
 
+  // -------------------------------------------------------------------------
+  // A seller's discount on a registered sale
+
+  /**
+   * Lowers a registered sale's total: kind 1 takes `value` percent of the
+   * base, any other kind `value` in money. The base is the sale's current
+   * total (a second discount starts where the first left it). Writes the
+   * discount row, the sale's discounted total and its payments, so the
+   * payments still add up to the new total: the discount comes off the
+   * largest payments first, none below 0. The writes are separate requests;
+   * those made before a failure stay made.
+   */
+  async applyManualDiscount(kind: number, order: Order, value: number): Promise<ManualDiscountResult> {
+    const store = prefs();
+    if (await store.isOfflineModeEnabled()) {
+      return {
+        success: false,
+        error: 'No es posible aplicar descuentos en modo offline. Conéctate para continuar.',
+      };
+    }
+    const operationId = order.operationId;
+    if (operationId == null) return { success: false, error: 'La orden no tiene operación válida' };
+    const idSeller = await store.getIdSeller();
+    const userId = await store.getUserId();
+    if (idSeller == null || !userId) {
+      return { success: false, error: 'Faltan datos del vendedor o usuario para registrar el descuento' };
+    }
+    try {
+      const client = AuthService.client;
+      const sale = await client
+        .from('app_dat_operacion_venta')
+        .select('id_cliente, importe_total, precio_con_descuento_total')
+        .eq('id_operacion', operationId)
+        .maybeSingle();
+      if (sale.error) throw sale.error;
+      const row = isJsonMap(sale.data) ? sale.data : null;
+      const base = roundCents(
+        numberOr(row?.precio_con_descuento_total) ?? numberOr(row?.importe_total) ?? order.total,
+      );
+      const discount = Math.max(0, roundCents(kind === 1 ? (value / 100) * base : value));
+      const newTotal = Math.max(0, subtractCents(base, discount));
+
+      const inserted = await client.from('app_dat_descuentos_vendedor').insert({
+        id_vendedor: idSeller,
+        uuid_usuario: userId,
+        id_operacion: operationId,
+        monto_real: base,
+        monto_descontado: discount,
+        tipo_descuento: kind,
+        valor_descuento: value,
+        id_cliente: row ? (numberOr(row.id_cliente) ?? null) : null,
+        id_producto: null,
+      });
+      if (inserted.error) throw inserted.error;
+
+      const updated = await client
+        .from('app_dat_operacion_venta')
+        .update({ precio_con_descuento_total: newTotal })
+        .eq('id_operacion', operationId)
+        .select('id_operacion');
+      if (updated.error) throw updated.error;
+      if (!Array.isArray(updated.data) || updated.data.length === 0) {
+        throw new Exception(`la venta ${operationId} no se pudo actualizar`);
+      }
+
+      const payments = await client
+        .from('app_dat_pago_venta')
+        .select('id, monto')
+        .eq('id_operacion_venta', operationId);
+      if (payments.error) throw payments.error;
+      const rows = (Array.isArray(payments.data) ? payments.data : []).filter(isJsonMap);
+      for (const change of discountedPayments(rows, base, discount, newTotal)) {
+        const written = await client
+          .from('app_dat_pago_venta')
+          .update({ monto: change.monto, importe_sin_descuento: change.importeSinDescuento })
+          .eq('id', change.id)
+          .select('id');
+        if (written.error) throw written.error;
+        if (!Array.isArray(written.data) || written.data.length === 0) {
+          throw new Exception(`el pago ${change.id} no se pudo actualizar`);
+        }
+      }
+
+      const listed = this._orders.find((listedOrder) => listedOrder.id === order.id);
+      if (listed) this.replaceOrder(listed.copyWith({ total: newTotal }));
+      log(
+        `✅ Descuento aplicado a la venta ${operationId}: -$${discount.toFixed(2)} → $${newTotal.toFixed(2)}`,
+      );
+      return { success: true, montoBase: base, montoDescontado: discount, precioFinal: newTotal };
+    } catch (e) {
+      log(`❌ Error al aplicar el descuento: ${errorText(e)}`);
+      return { success: false, error: `Error al aplicar el descuento: ${errorText(e)}` };
+    }
+  }
+
   /** The payments of a registered sale; empty when there is nothing to show or the call fails. */
   async getSalePayments(operationId: number): Promise<JsonMap[]> {
     try {
@@ -917,6 +1022,47 @@ export class OrderService {
     this._persistQueue = next;
     return next;
   }
+}
+
+/** A finite number, or null. */
+function numberOr(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The payment rows a discount rewrites. One row carries the whole new total
+ * and the base. Several rows give up the discount from the largest down
+ * (the earlier row first among equal amounts), none below 0, so they still
+ * add up to the new total; each changed row keeps what it was before as its
+ * amount without discount.
+ */
+export function discountedPayments(
+  rows: readonly JsonMap[],
+  base: number,
+  discount: number,
+  newTotal: number,
+): { id: number; monto: number; importeSinDescuento: number }[] {
+  const payments = rows
+    .map((row, index) => ({ id: row.id, monto: numberOr(row.monto) ?? 0, index }))
+    .filter((p): p is { id: number; monto: number; index: number } => typeof p.id === 'number');
+  if (payments.length === 0) return [];
+  const byAmount = [...payments].sort((a, b) => b.monto - a.monto || a.index - b.index);
+  if (payments.length === 1) return [{ id: byAmount[0].id, monto: newTotal, importeSinDescuento: base }];
+  let leftCents = Math.round(discount * 100);
+  const changes: { id: number; monto: number; importeSinDescuento: number }[] = [];
+  for (const payment of byAmount) {
+    if (leftCents <= 0) break;
+    const amountCents = Math.round(payment.monto * 100);
+    const takenCents = Math.min(leftCents, amountCents);
+    if (takenCents <= 0) continue;
+    leftCents -= takenCents;
+    changes.push({
+      id: payment.id,
+      monto: (amountCents - takenCents) / 100,
+      importeSinDescuento: payment.monto,
+    });
+  }
+  return changes;
 }
 
 /** The product of a listed line: what the listing knows of it, sellable and stocked. */

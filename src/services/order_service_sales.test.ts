@@ -7,7 +7,7 @@ import { platform } from '../platform/index.ts';
 import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
 import { createStubClient, type StubAnswer, type StubClient, type StubQuery } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
-import { existingSaleOf, OrderService } from './order_service.ts';
+import { discountedPayments, existingSaleOf, OrderService } from './order_service.ts';
 import { TurnoService } from './turno_service.ts';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -380,6 +380,86 @@ describe('cart lines and the order list', () => {
     expect(service.replaceOrder(order.copyWith({ total: 5 }))).toBe(true);
     expect(service.orders.map((o) => o.total)).toEqual([5]);
     expect(service.replaceOrder(order.copyWith({ id: 'ORD-1' }))).toBe(false);
+  });
+});
+
+describe('a seller discount', () => {
+  const sale = new Order({
+    id: 'ORD-5',
+    fechaCreacion: new Date(T0),
+    items: [],
+    total: 100,
+    status: OrderStatus.enviada,
+    operationId: 5,
+  });
+
+  it.each<[string, boolean, number | null, Order, string]>([
+    ['offline', true, 3, sale, 'No es posible aplicar descuentos en modo offline. Conéctate para continuar.'],
+    [
+      'for a pending order',
+      false,
+      3,
+      new Order({ ...sale, operationId: null }),
+      'La orden no tiene operación válida',
+    ],
+    [
+      'without a seller',
+      false,
+      null,
+      sale,
+      'Faltan datos del vendedor o usuario para registrar el descuento',
+    ],
+  ])('is refused %s, writing nothing', async (_name, offline, seller, order, error) => {
+    useBackend({});
+    await platform.preferences.setBool('offline_mode_enabled', offline);
+    if (seller != null) await platform.preferences.setInt('id_seller', seller);
+    expect(await service.applyManualDiscount(1, order, 10)).toEqual({ success: false, error });
+    expect(stub.queries).toEqual([]);
+  });
+
+  it.each<[string, [number, number][], number, number, [number, number, number][]]>([
+    ['one row carries the new total and the base', [[1, 80]], 30, 70, [[1, 70, 100]]],
+    [
+      'the largest row gives first',
+      [
+        [1, 30],
+        [2, 70],
+      ],
+      50,
+      50,
+      [[2, 20, 70]],
+    ],
+    [
+      'then the next, none below 0',
+      [
+        [1, 30],
+        [2, 70],
+      ],
+      85.5,
+      14.5,
+      [
+        [2, 0, 70],
+        [1, 14.5, 30],
+      ],
+    ],
+    [
+      'the earlier of equal rows',
+      [
+        [1, 50],
+        [2, 50],
+      ],
+      10,
+      90,
+      [[1, 40, 50]],
+    ],
+  ])('over the payment rows: %s', (_name, rows, discount, newTotal, expected) => {
+    const changes = discountedPayments(
+      rows.map(([id, monto]) => ({ id, monto })),
+      100,
+      discount,
+      newTotal,
+    );
+    expect(changes.map((c) => [c.id, c.monto, c.importeSinDescuento])).toEqual(expected);
   });
 });
 
