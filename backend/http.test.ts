@@ -3,8 +3,10 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { precompressDir } from '../build/precompress_plugin.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -18,6 +20,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1;');
   fs.writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1);');
+  fs.writeFileSync(path.join(dist, 'assets', 'big-abc.js'), BIG_JS);
+  precompressDir(dist);
   for (const b of ['apk', 'images_back']) fs.mkdirSync(path.join(storage, b), { recursive: true });
   fs.writeFileSync(path.join(storage, 'apk', 'app-1.2.apk'), Buffer.from([1, 2, 3, 4]));
   fs.mkdirSync(path.join(storage, 'images_back', 'tiendas'));
@@ -36,11 +40,16 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-/** A GET with the path sent exactly as written (fetch would normalise "..").  */
-function rawGet(p: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+const BIG_JS = Array.from({ length: 400 }, (_, i) => `export const v${i} = 'línea ${i} ñ';\n`).join('');
+
+/** A GET with the path sent exactly as written (fetch would normalise "..") and nothing decoded. */
+function rawGet(
+  p: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: p, method: 'GET' }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: p, method: 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
@@ -88,6 +97,76 @@ describe('app and settings', () => {
     const health = await fetch(`${server.url}/auth/v1/health`);
     expect(health.status).toBe(200);
     expect(health.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+function decode(encoding: string | undefined, body: Buffer): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  expect(encoding).toBeUndefined();
+  return body;
+}
+
+describe('compression', () => {
+  it('sends the precompressed copy the browser accepts, decoding to the same bytes', async () => {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const r = await rawGet('/assets/big-abc.js', { 'accept-encoding': accept });
+      expect({ accept, status: r.status, encoding: r.headers['content-encoding'] }).toEqual({
+        accept,
+        status: 200,
+        encoding,
+      });
+      expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      if (encoding) expect(r.body.length).toBeLessThan(BIG_JS.length / 3);
+      expect(decode(encoding, r.body).toString()).toBe(BIG_JS);
+    }
+    // A file too small for a copy goes out as it is.
+    const small = await rawGet('/assets/main-abc.js', { 'accept-encoding': 'br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body.toString()).toBe('console.log(1);');
+  });
+
+  it('compresses JSON answers above a small size, to the same bytes, and leaves small ones', async () => {
+    const headers = { apikey: server.clientKey, authorization: `Bearer ${token}` };
+    const list = '/rest/v1/app_dat_producto?select=*&order=id';
+    const plain = await rawGet(list, { ...headers, 'accept-encoding': 'identity' });
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    for (const encoding of ['br', 'gzip']) {
+      const r = await rawGet(list, { ...headers, 'accept-encoding': encoding });
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers['content-type']).toBe(plain.headers['content-type']);
+      expect(r.headers['content-range']).toBe(plain.headers['content-range']);
+      expect(r.body.length).toBeLessThan(plain.body.length);
+      expect(decode(encoding, r.body).equals(plain.body)).toBe(true);
+    }
+    const one = await rawGet('/rest/v1/app_dat_producto?select=id&limit=1', {
+      ...headers,
+      'accept-encoding': 'br',
+    });
+    expect(one.status).toBe(200);
+    expect(one.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('refuses a body over the limit with 413, in the JSON error shape', async () => {
+    const res = await fetch(`${server.url}/rest/v1/rpc/x`, {
+      method: 'POST',
+      headers: {
+        apikey: server.clientKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: 'x'.repeat(21 * 1024 * 1024),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ message: 'Payload too large' });
   });
 });
 

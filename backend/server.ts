@@ -1,10 +1,18 @@
 // The one HTTP server: the built app, /runtime-config.json, and the backend (auth, REST,
-// realtime, storage, the TCP relay) on one origin.
+// realtime, storage, the TCP relay) on one origin. Fastify carries the plumbing (body limits,
+// compression, the built files with their precompressed copies); the protocol handlers below
+// answer as they always did.
 
 import { timingSafeEqual } from 'node:crypto';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type http from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { AuthHandler, bearer, type Claims, TokenError, Tokens } from './auth.ts';
 import { Catalog } from './catalog.ts';
@@ -12,7 +20,7 @@ import type { Db } from './db.ts';
 import { Realtime } from './realtime.ts';
 import { acceptRelay, localAddresses } from './relay.ts';
 import { handleRest } from './rest/handler.ts';
-import { serveStatic } from './static.ts';
+import { cacheControlFor, contentType, staticFileFor } from './static.ts';
 import { isStoragePath, serveStorage } from './storage.ts';
 
 export interface BackendOptions {
@@ -39,36 +47,32 @@ export interface Backend {
 
 const MAX_BODY = 20 * 1024 * 1024;
 
+/** Answers smaller than this go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_THRESHOLD = 1024;
+
 const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'content-range, content-profile, x-supabase-api-version',
 };
 
-function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string): void {
-  res.writeHead(status, { ...CORS, ...headers });
-  res.end(body);
+const rowRanges = new WeakMap<FastifyReply, string>();
+
+function send(
+  reply: FastifyReply,
+  status: number,
+  headers: Record<string, string>,
+  body: string,
+): FastifyReply {
+  const { 'content-range': range, ...rest } = headers;
+  if (range !== undefined) rowRanges.set(reply, range);
+  return reply
+    .code(status)
+    .headers({ ...CORS, ...rest })
+    .send(body);
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, { 'content-type': 'application/json; charset=utf-8' }, JSON.stringify(value));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(Object.assign(new Error('body too large'), { status: 413 }));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
+  return send(reply, status, { 'content-type': 'application/json; charset=utf-8' }, JSON.stringify(value));
 }
 
 function sameSecret(a: string | null | undefined, b: string): boolean {
@@ -99,6 +103,59 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const realtime = new Realtime(db, () => catalog, tokens);
   await realtime.start();
 
+  const app = Fastify({
+    bodyLimit: MAX_BODY,
+    keepAliveTimeout: 65_000,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 10_000, ignoreTrailingSlash: false },
+  });
+
+  // Bodies reach the handlers as the text that was sent, whatever its declared type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // Quick settings: answers are compressed on every request.
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      },
+    },
+    zlibOptions: { level: 6 },
+  });
+  // The REST protocol's content-range counts rows, not bytes, but the compressor leaves alone
+  // any answer that carries one: the header is set aside until the compressor has run.
+  app.addHook('onRoute', (route) => {
+    const hooks =
+      route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
+    route.onSend = [
+      ...hooks,
+      async (_request, reply, payload) => {
+        const range = rowRanges.get(reply);
+        if (range !== undefined) reply.header('content-range', range);
+        return payload;
+      },
+    ];
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.resolve(options.distDir),
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders: (res, file) => {
+      const rel = path.relative(options.distDir, file.replace(/\.(br|gz)$/, ''));
+      res.header('cache-control', cacheControlFor(rel));
+      res.header('access-control-allow-origin', '*');
+    },
+  });
+
   const apiKeyOk = (req: IncomingMessage, url: URL) => {
     const key = req.headers.apikey;
     return sameSecret(
@@ -110,26 +167,30 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const userClaims = async (req: IncomingMessage): Promise<Claims> =>
     tokens.verifyUser(bearer(req.headers.authorization));
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const req = request.raw;
     const method = req.method ?? 'GET';
     const rawPath = (req.url ?? '/').split('?')[0];
     const url = new URL(req.url ?? '/', 'http://local');
     const pathname = url.pathname;
+    const body = typeof request.body === 'string' ? request.body : '';
 
     if (method === 'OPTIONS') {
       const asked = req.headers['access-control-request-headers'];
-      res.writeHead(204, {
-        ...CORS,
-        'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
-        'access-control-allow-headers': typeof asked === 'string' && asked ? asked : '*',
-        'access-control-max-age': '86400',
-      });
-      return void res.end();
+      return reply
+        .code(204)
+        .headers({
+          ...CORS,
+          'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+          'access-control-allow-headers': typeof asked === 'string' && asked ? asked : '*',
+          'access-control-max-age': '86400',
+        })
+        .send();
     }
 
     if (pathname === '/runtime-config.json') {
       return send(
-        res,
+        reply,
         200,
         { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' },
         JSON.stringify({ backendUrl: options.publicUrl ?? requestOrigin(req), clientKey: options.clientKey }),
@@ -139,7 +200,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     // The app's reachability probe: a plain GET, without the client key.
     if (pathname === '/auth/v1/health' && (method === 'GET' || method === 'HEAD')) {
       return send(
-        res,
+        reply,
         200,
         { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
         method === 'HEAD' ? '' : JSON.stringify({ name: 'auth', description: 'local backend', version: '1' }),
@@ -147,79 +208,113 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
 
     if (pathname.startsWith('/auth/v1/')) {
-      if (!apiKeyOk(req, url)) return sendJson(res, 401, { message: 'Invalid API key' });
-      const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
-      const reply = await auth.handle(
+      if (!apiKeyOk(req, url)) return sendJson(reply, 401, { message: 'Invalid API key' });
+      const answer = await auth.handle(
         method,
         pathname.slice('/auth/v1/'.length),
         url.searchParams,
-        body,
+        method === 'GET' || method === 'HEAD' ? '' : body,
         req.headers.authorization,
       );
-      if (reply.body === null) return send(res, reply.status, {}, '');
-      return sendJson(res, reply.status, reply.body);
+      if (answer.body === null) return send(reply, answer.status, {}, '');
+      return sendJson(reply, answer.status, answer.body);
     }
 
     if (pathname.startsWith('/rest/v1/')) {
-      if (!apiKeyOk(req, url)) return sendJson(res, 401, { message: 'Invalid API key' });
+      if (!apiKeyOk(req, url)) return sendJson(reply, 401, { message: 'Invalid API key' });
       let claims: Claims;
       try {
         claims = await userClaims(req);
       } catch (e) {
-        return sendJson(res, 401, tokenRefusal(e));
+        return sendJson(reply, 401, tokenRefusal(e));
       }
-      const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
-      let path = pathname.slice('/rest/v1/'.length);
+      let restPath = pathname.slice('/rest/v1/'.length);
       try {
-        path = decodeURIComponent(path);
+        restPath = decodeURIComponent(restPath);
       } catch {
-        return sendJson(res, 400, { code: 'PGRST100', message: 'Invalid path', details: null, hint: null });
+        return sendJson(reply, 400, { code: 'PGRST100', message: 'Invalid path', details: null, hint: null });
       }
       const out = await handleRest(db, catalog, {
         method,
-        path,
+        path: restPath,
         query: url.searchParams,
         headers: req.headers,
-        body,
+        body: method === 'GET' || method === 'HEAD' ? '' : body,
         claims: tokens.json(claims),
       });
-      return send(res, out.status, out.headers, method === 'HEAD' ? '' : out.body);
+      return send(reply, out.status, out.headers, method === 'HEAD' ? '' : out.body);
     }
 
     if (isStoragePath(pathname)) {
-      res.setHeader('access-control-allow-origin', '*');
-      return serveStorage(options.storageDir, method, rawPath, res);
+      const answer = await serveStorage(options.storageDir, method, rawPath);
+      return reply
+        .code(answer.status)
+        .headers({ 'access-control-allow-origin': '*', ...answer.headers })
+        .send(method === 'HEAD' ? undefined : answer.body);
     }
 
     if (pathname === '/relay/local-addresses') {
       try {
         await userClaims(req);
       } catch (e) {
-        return sendJson(res, 401, tokenRefusal(e));
+        return sendJson(reply, 401, tokenRefusal(e));
       }
-      return sendJson(res, 200, { addresses: localAddresses() });
+      return sendJson(reply, 200, { addresses: localAddresses() });
     }
 
     if (/^\/(auth|rest|realtime|storage|relay)(\/|$)/.test(pathname)) {
-      return sendJson(res, 404, { message: 'Not found' });
+      return sendJson(reply, 404, { message: 'Not found' });
     }
 
-    if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { message: 'Method not allowed' });
-    res.setHeader('access-control-allow-origin', '*');
-    return serveStatic(options.distDir, method, pathname, res);
+    if (method !== 'GET' && method !== 'HEAD') return sendJson(reply, 405, { message: 'Method not allowed' });
+    const file = await staticFileFor(options.distDir, pathname);
+    if (file === null) {
+      return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+    }
+    if (file === 'unbuilt') {
+      return reply
+        .code(404)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .send('The app is not built: run `npm run build` first.');
+    }
+    staticFiles.set(request, file);
+    return reply.sendFile(file);
   };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((e) => {
-      const status = (e as { status?: number }).status ?? 500;
-      if (status === 500) console.error('server:', e);
-      if (!res.headersSent)
-        sendJson(res, status, { message: status === 413 ? 'Payload too large' : 'Internal server error' });
-      else res.destroy();
-    });
-  });
-  server.keepAliveTimeout = 65_000;
+  // The library's type table differs from ours in places (JavaScript, the manifest).
+  const staticFiles = new WeakMap<FastifyRequest, string>();
+  const staticType = async (request: FastifyRequest, reply: FastifyReply) => {
+    const file = staticFiles.get(request);
+    if (file !== undefined && reply.statusCode === 200) reply.header('content-type', contentType(file));
+  };
 
+  const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'] as const;
+  // The backend's answers are compressed above the threshold; the built files have their
+  // precompressed copies, so they are never compressed on the fly.
+  for (const url of ['/auth/*', '/rest/*', '/storage/*', '/relay/*', '/realtime/*', '/runtime-config.json']) {
+    app.route({ method: [...METHODS], url, exposeHeadRoute: false, decompress: false, handler: handle });
+  }
+  for (const url of ['/', '/*']) {
+    app.route({
+      method: [...METHODS],
+      url,
+      exposeHeadRoute: false,
+      compress: false,
+      decompress: false,
+      onSend: staticType,
+      handler: handle,
+    });
+  }
+
+  app.setErrorHandler((e: { statusCode?: number }, _request, reply) => {
+    const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 500) console.error('server:', e);
+    const message =
+      status === 413 ? 'Payload too large' : status === 500 ? 'Internal server error' : 'Bad request';
+    return sendJson(reply, status, { message });
+  });
+
+  const server = app.server;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -236,13 +331,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     refuse(404, 'Not Found');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await app.listen({ port: options.port, host: options.host });
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
 
@@ -259,8 +348,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       await realtime.stop();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
     },
   };
 }

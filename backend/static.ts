@@ -1,6 +1,7 @@
-// The built app from dist/, with the SPA fall-back to index.html.
+// The built app from dist/: which file answers a path (with the SPA fall-back to index.html)
+// and how long a browser may keep it. The bytes go out through the HTTP library, which picks
+// the precompressed copy the browser accepts.
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -33,43 +34,31 @@ export function contentType(file: string): string {
 
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 
-/** Serves GET/HEAD of the built app; unknown paths without an extension get index.html. */
-export async function serveStatic(distDir: string, method: string, pathname: string, res: ServerResponse) {
+/** Hashed build output never changes under its name; everything else is checked each time. */
+export function cacheControlFor(rel: string): string {
+  const name = rel.split(path.sep).join('/');
+  if (NO_CACHE.has(name)) return 'no-cache';
+  return name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The file of dist/ (relative to it) that answers a GET of `pathname`: null for a missing file,
+ * 'unbuilt' when there is no index.html. A path without an extension is a route of the app.
+ */
+export async function staticFileFor(distDir: string, pathname: string): Promise<string | null | 'unbuilt'> {
   let rel: string;
   try {
     rel = decodeURIComponent(pathname).replace(/^\/+/, '');
   } catch {
     rel = '';
   }
-  let file = path.resolve(distDir, rel || 'index.html');
-  if (!file.startsWith(path.resolve(distDir) + path.sep)) file = path.join(distDir, 'index.html');
-  let stat = await fs.promises.stat(file).catch(() => null);
-  if (!stat?.isFile()) {
-    // A missing file is a real 404; a path without an extension is a route of the app.
-    if (path.extname(rel)) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      return void res.end('Not found');
-    }
-    file = path.join(distDir, 'index.html');
-    stat = await fs.promises.stat(file).catch(() => null);
-    if (!stat) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      return void res.end('The app is not built: run `npm run build` first.');
-    }
-  }
-  const name = path.relative(distDir, file);
-  const headers: Record<string, string> = {
-    'content-type': contentType(file),
-    'content-length': String(stat.size),
-    'cache-control': NO_CACHE.has(name)
-      ? 'no-cache'
-      : name.startsWith('assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-  };
-  res.writeHead(200, headers);
-  if (method === 'HEAD') return void res.end();
-  fs.createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  const root = path.resolve(distDir);
+  let file = path.resolve(root, rel || 'index.html');
+  if (!file.startsWith(root + path.sep) || /[\0]/.test(rel)) file = path.join(root, 'index.html');
+  const stat = await fs.promises.stat(file).catch(() => null);
+  if (stat?.isFile() && !path.basename(file).startsWith('.'))
+    return path.relative(root, file).split(path.sep).join('/');
+  if (path.extname(rel)) return null;
+  const index = await fs.promises.stat(path.join(root, 'index.html')).catch(() => null);
+  return index?.isFile() ? 'index.html' : 'unbuilt';
 }
