@@ -19,13 +19,13 @@ import {
   getLocationName,
   headerPriceTexts,
   type ProductDetailsScreenProps,
-  ProductDetailsScreenState,
   parseQuantityText,
   productFromOfflineCopy,
   selectedLinePriceTexts,
   totalUnitsText,
   variantCardPriceText,
-} from './product_details_screen.tsx';
+} from './product_details_model.ts';
+import { ProductDetailsScreenState } from './product_details_screen.tsx';
 
 vi.mock('../ui/overlays.tsx', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/overlays.tsx')>()),

@@ -39,7 +39,7 @@ import {
   salePayments,
 } from './sale_wire_format.ts';
 import { TurnoService } from './turno_service.ts';
-import { UserPreferencesService } from './user_preferences_service.ts';
+import { registerSessionOrders, UserPreferencesService } from './user_preferences_service.ts';
 
 const prefs = () => new UserPreferencesService();
 const log = (line: string) => console.log(line);
@@ -212,7 +212,9 @@ export class OrderService {
   // Each listing counts itself; only the newest one rebuilds the order list.
   private _listGeneration = 0;
 
-  private constructor() {}
+  private constructor() {
+    registerSessionOrders(this);
+  }
 
   get currentOrder(): Order | null {
     return this._currentOrder;

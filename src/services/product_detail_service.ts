@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import {
   isJsonMap,
   type JsonMap,
@@ -12,11 +11,9 @@ import {
   requireMap,
 } from '../models/json_fields.ts';
 import { Product, ProductPresentation, ProductVariant } from '../models/product.ts';
-import { showDialog } from '../ui/overlays.tsx';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { stringHash } from '../utils/string_hash.ts';
-import { IngredientsPreviewDialog } from '../widgets/product_details_ingredients_dialog.tsx';
 import { AuthService } from './auth_service.ts';
 
 /** Base address of the picture service that gives products without a picture a stable one. */
@@ -387,20 +384,5 @@ export class ProductDetailService {
       console.log(`⚠️ Error obteniendo inventario para ingrediente ${idIngrediente}: ${errorText(e)}`);
       return null;
     }
-  }
-
-  /** Opens the ingredients dialog and returns at once. The dialog host is app-wide: no context needed. */
-  static showIngredientsPreview(
-    _context: unknown,
-    ingredientes: readonly IngredientEntry[],
-    productName: string,
-  ): void {
-    void showDialog<void>((close) =>
-      createElement(IngredientsPreviewDialog, {
-        ingredientes,
-        productName,
-        onClose: () => close(),
-      }),
-    );
   }
 }

@@ -1,4 +1,4 @@
-import { OrderStatus } from '../models/order.ts';
+import { type Order, OrderStatus } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
 import type { PreferenceStore } from '../platform/types.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
@@ -56,6 +56,20 @@ const DEFAULT_CUP_USD = 420.0;
 
 // One queue per key for the read-modify-write operations, shared by every caller in the process.
 const locks = new KeyedMutex();
+
+/** What the sign-out wipe and the closing summary need of the in-memory order list. */
+export interface SessionOrders {
+  readonly orders: readonly Order[];
+  clearAllOrders(): void;
+}
+
+// The order service registers itself when it is created (it uses this store, so this store
+// cannot import it). Until then there is no in-memory order list to read or clear.
+let sessionOrders: SessionOrders | null = null;
+
+export function registerSessionOrders(source: SessionOrders | null): void {
+  sessionOrders = source;
+}
 
 /**
  * The one gateway to the device's preference store: session, settings,
@@ -224,9 +238,7 @@ export class UserPreferencesService {
     await this.clearPromotionData();
     await this.clearStoreConfig();
     try {
-      // Loaded here: the order service itself uses this store.
-      const { OrderService } = await import('./order_service.ts');
-      OrderService.instance.clearAllOrders();
+      sessionOrders?.clearAllOrders();
       log('UserPreferencesService: Órdenes limpiadas durante logout');
     } catch (e) {
       log('Error limpiando órdenes durante logout: ' + errorText(e));
@@ -1177,8 +1189,7 @@ export class UserPreferencesService {
       return null;
     }
     try {
-      const { OrderService } = await import('./order_service.ts');
-      const orders = OrderService.instance.orders.filter(
+      const orders = (sessionOrders?.orders ?? []).filter(
         (o) => o.status === OrderStatus.pendienteDeSincronizacion || o.status === OrderStatus.enviada,
       );
       if (orders.length === 0) {

@@ -5,6 +5,7 @@ import { type IngredientEntry, ProductDetailService } from '../services/product_
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
+import { showIngredientsPreview } from './product_details_ingredients_dialog.tsx';
 
 export interface ElaboratedProductChipProps {
   productId: number;
@@ -50,7 +51,7 @@ export class ElaboratedProductChipState extends ScreenState<ElaboratedProductChi
 
   _showIngredientsPreview(): void {
     if (this.ingredients.length > 0) {
-      ProductDetailService.showIngredientsPreview(this, this.ingredients, this.widget.productName);
+      showIngredientsPreview(this.ingredients, this.widget.productName);
     } else {
       AppSnackBar.showPersistent(this, SNACK_ORANGE, 'No se encontraron ingredientes para este producto');
     }

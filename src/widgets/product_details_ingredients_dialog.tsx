@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import type { ReactElement } from 'react';
 import type { IngredientEntry } from '../services/product_detail_service.ts';
+import { showDialog } from '../ui/overlays.tsx';
 
 const ORANGE = '#FB8C00';
 const GREEN = '#43A047';
@@ -115,4 +116,11 @@ export function IngredientsPreviewDialog({
       </DialogActions>
     </>
   );
+}
+
+/** Opens the ingredients dialog and returns at once. */
+export function showIngredientsPreview(ingredientes: readonly IngredientEntry[], productName: string): void {
+  void showDialog<void>((close) => (
+    <IngredientsPreviewDialog ingredientes={ingredientes} productName={productName} onClose={() => close()} />
+  ));
 }

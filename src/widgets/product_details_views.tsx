@@ -22,17 +22,17 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactElement, useState } from 'react';
-import type { ProductVariant } from '../models/product.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import type { Product, ProductPresentation, ProductVariant } from '../models/product.ts';
 import {
   headerPriceTexts,
   type LineTarget,
   money,
-  type ProductDetailsScreenState,
   presentationLabel,
   selectedLinePriceTexts,
   totalUnitsText,
   variantCardPriceText,
-} from '../screens/product_details_screen.tsx';
+} from '../screens/product_details_model.ts';
 import { ConnectionRetryWidget } from './connection_retry_widget.tsx';
 import { ElaboratedProductChip } from './elaborated_product_chip.tsx';
 
@@ -42,7 +42,44 @@ const ORANGE = '#FB8C00';
 const GREEN = '#43A047';
 const NO_IMAGE_ASSET = '/assets/no_image.png';
 
-type State = ProductDetailsScreenState;
+/** What the views read of the screen's state and the operations they start. */
+export interface ProductDetailsViewState {
+  readonly currentProduct: Product;
+  readonly errorMessage: string | null;
+  readonly hasVariants: boolean;
+  readonly isConnectionError: boolean;
+  readonly isLoading: boolean;
+  readonly isUnlimited: boolean;
+  readonly limitDataUsage: boolean;
+  readonly locationGroups: ReadonlyMap<string, ProductVariant[]>;
+  readonly presentations: readonly ProductPresentation[];
+  readonly screenColorCss: string;
+  readonly selectedLines: {
+    target: LineTarget;
+    label: string;
+    quantity: number;
+    location: string;
+    price: number;
+  }[];
+  readonly selectedPresentation: ProductPresentation | null;
+  readonly totalPrice: number;
+  quantityOf(target: LineTarget): number;
+  increment(target: LineTarget): void;
+  decrement(target: LineTarget): void;
+  toggleVariant(variant: ProductVariant): void;
+  selectPresentation(presentation: ProductPresentation): void;
+  _addToCart(): Promise<void>;
+  _compressImageUrl(url: string): string;
+  _getActivePromotion(): JsonMap | null;
+  _getLocationColor(location: string): string;
+  _getLocationStock(variants: readonly ProductVariant[]): number;
+  _getPresentationConversionFactor(product: Product): number;
+  _getTotalEquivalentUnits(): number;
+  _loadProductDetails(): Promise<void>;
+  _showQuantityDialog(target: LineTarget, label: string, quantity: number): Promise<void>;
+}
+
+type State = ProductDetailsViewState;
 
 /** A CSS colour at an opacity (0..1), for tints and badges. */
 function tint(color: string, opacity: number): string {
