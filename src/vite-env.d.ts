@@ -5,6 +5,8 @@
 interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string;
   readonly VITE_BACKEND_CLIENT_KEY?: string;
+  /** Time limit of every backend call, in milliseconds (15000 when unset). */
+  readonly VITE_BACKEND_TIMEOUT_MS?: string;
   /** Object name of the installation package in the public bucket `apk`. */
   readonly VITE_UPDATE_PACKAGE_OBJECT?: string;
   /** Base address of the picture service for products without a picture (details screen). */

@@ -1,10 +1,29 @@
 import { type AuthResponse, createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform/index.ts';
-import { loadBackendSettings } from './runtime_config.ts';
+import { type BackendSettings, DEFAULT_BACKEND_TIMEOUT_MS, loadBackendSettings } from './runtime_config.ts';
 
-export interface BackendSettings {
-  backendUrl: string;
-  clientKey: string;
+export type { BackendSettings };
+
+/**
+ * `fetch` with a time limit for the whole request, body included. A call the
+ * backend never answers then fails like a lost connection ("connection timed
+ * out"), so every screen ends in its own failure path instead of spinning.
+ */
+export function fetchWithTimeLimit(timeoutMs: number, baseFetch?: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+    try {
+      return await (baseFetch ?? globalThis.fetch)(input, { ...init, signal });
+    } catch (e) {
+      if (timeout.aborted && !init?.signal?.aborted) {
+        throw new Error(
+          `connection timed out: sin respuesta del servidor en ${timeoutMs / 1000} s`,
+        );
+      }
+      throw e;
+    }
+  };
 }
 
 // The backend client keeps its own session in the preference store, under its own keys.
@@ -30,7 +49,10 @@ export class AuthService {
   ): Promise<void> {
     if (AuthService._client) return;
     settings ??= await loadBackendSettings();
+    // Every call of the one client (auth, tables, procedures, storage) gets the same time limit.
+    const timeLimit = settings.requestTimeoutMs ?? DEFAULT_BACKEND_TIMEOUT_MS;
     AuthService._client = createClient(settings.backendUrl, settings.clientKey, {
+      global: { fetch: fetchWithTimeLimit(timeLimit) },
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,

@@ -14,6 +14,18 @@ describe('ConnectionErrorHandler.isConnectionError', () => {
     ['Safari', new TypeError('Load failed'), true],
     ['Node fetch', new TypeError('fetch failed'), true],
     ['an aborted request', abortError(), true],
+    ['a request past its time limit', new DOMException('signal timed out', 'TimeoutError'), true],
+    ['the backend client after a time limit', { message: 'TimeoutError: signal timed out', code: '' }, true],
+    ['Firefox abort text', 'The operation was aborted. ', true],
+    [
+      'a database error that says aborted',
+      {
+        message: 'current transaction is aborted, commands ignored until end of transaction block',
+        code: '25P02',
+      },
+      false,
+    ],
+    ['a refused sale named aborted', new Error('Venta aborted por el vendedor'), false],
     [
       'the backend client error object',
       { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },

@@ -19,7 +19,9 @@ export function errorText(error: unknown): string {
 
 // Lower-case fragments that socket, name look-up, TLS and web-request
 // failures carry, including what browsers and Node's fetch say when the
-// network is down or a request is aborted.
+// network is down, a request is aborted or its time limit ran out. Abort
+// texts are the browsers' own: a bare "aborted" would also match database
+// errors such as "current transaction is aborted".
 const CONNECTION_MARKERS: readonly string[] = [
   'socketexception',
   'failed host lookup',
@@ -40,7 +42,13 @@ const CONNECTION_MARKERS: readonly string[] = [
   'load failed',
   'fetch failed',
   'aborterror',
-  'aborted',
+  'timeouterror',
+  'signal timed out',
+  'signal is aborted without reason',
+  'the user aborted a request',
+  'the operation was aborted',
+  'this operation was aborted',
+  'fetch is aborted',
 ];
 
 export class ConnectionErrorHandler {
