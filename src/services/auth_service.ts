@@ -17,9 +17,7 @@ export function fetchWithTimeLimit(timeoutMs: number, baseFetch?: typeof fetch):
       return await (baseFetch ?? globalThis.fetch)(input, { ...init, signal });
     } catch (e) {
       if (timeout.aborted && !init?.signal?.aborted) {
-        throw new Error(
-          `connection timed out: sin respuesta del servidor en ${timeoutMs / 1000} s`,
-        );
+        throw new Error(`connection timed out: sin respuesta del servidor en ${timeoutMs / 1000} s`);
       }
       throw e;
     }
