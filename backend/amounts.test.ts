@@ -24,6 +24,13 @@ const opening = (efectivo: unknown, productos: unknown[] | null = null) => ({
   p_productos: productos,
   p_observaciones: null,
 });
+const countRow = (cantidad: unknown) => ({
+  id_producto: 20,
+  id_variante: null,
+  id_ubicacion: 1,
+  id_presentacion: null,
+  cantidad,
+});
 const saleLine = (cantidad: unknown, precio: unknown) => ({
   id_producto: 20,
   id_variante: null,
@@ -60,6 +67,8 @@ describe('amounts', () => {
         opening(v),
         /^El efectivo inicial (no es un número finito|supera el máximo permitido)/,
       ]),
+      ['conteo 1e15', opening(500, [countRow(1e15)]), /cantidad contada.*supera el máximo/],
+      ['conteo "NaN"', opening(500, [countRow('NaN')]), /cantidad contada/],
     ];
     for (const [what, args, message] of openingCases) {
       const { error } = await seller.rpc('registrar_apertura_turno_v3', args);
@@ -104,6 +113,28 @@ describe('amounts', () => {
       expect(customer.data, `cliente ${v}`).toMatchObject({ status: 'error' });
       expect(customer.data.message).toMatch(/^El límite de crédito/);
     }
+    const close = await seller.rpc('fn_cerrar_turno_tpv', {
+      p_id_tpv: 1,
+      p_efectivo_real: 500,
+      p_usuario: vendedor.id,
+      p_productos: [countRow(1e15)],
+      p_observaciones: null,
+    });
+    expect(close.error?.message).toMatch(/cantidad contada.*supera el máximo/);
+
+    // A sale's quantities and prices arrive in JSON: out of range, or text.
+    const saleCases: [string, ReturnType<typeof saleLine>, RegExp][] = [
+      ['cantidad 1e15', saleLine(1e15, 10), /cantidad.*supera el máximo/],
+      ['precio 1e15', saleLine(1, 1e15), /precio.*supera el máximo/],
+      ['importe 1e6 x 1e7', saleLine(1e6, 1e7), /importe.*supera el máximo/],
+      ['cantidad "NaN"', saleLine('NaN', 10), /no es un número/],
+      ['precio "Infinity"', saleLine(1, 'Infinity'), /no es un número/],
+    ];
+    for (const [what, line, message] of saleCases) {
+      const { error } = await seller.rpc('fn_registrar_venta', sale(line));
+      expect(error?.message, what).toMatch(message);
+    }
+
     const sold = await seller.rpc('fn_registrar_venta', sale(saleLine(1, 280)));
     expect(sold.data).toMatchObject({ status: 'success' });
     const pay = (monto: unknown) =>

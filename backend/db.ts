@@ -27,6 +27,14 @@ export const CLAIMS_SQL =
 // On a connection that already runs as `authenticated`; every request sets it before its statement.
 const SESSION_CLAIMS_SQL = "select set_config('request.jwt.claims', $1, false)";
 
+/**
+ * The time limit of one request's statement, so no single request holds a connection (or, on the
+ * embedded engine, the whole server) for long. PostgreSQL enforces it; PGlite has no timer for it,
+ * so the procedures that loop over what a request sends check it themselves (fn_exigir_tiempo).
+ */
+export const REQUEST_STATEMENT_TIMEOUT_MS = 15_000;
+const PGLITE_CLAIMS_SQL = `${CLAIMS_SQL}, set_config('statement_timeout', '${REQUEST_STATEMENT_TIMEOUT_MS}ms', true)`;
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /**
@@ -103,7 +111,7 @@ async function pgliteRunAs(
   const explicit = check !== undefined;
   const batch = concat([
     ...(explicit ? statement('begin', []) : []),
-    ...statement(CLAIMS_SQL, [claims]),
+    ...statement(PGLITE_CLAIMS_SQL, [claims]),
     ...statement(sql, params),
     s.sync(),
   ]);
@@ -228,7 +236,12 @@ export async function openPg(
   };
   // Requests use connections of their own that run as `authenticated` for good: a request is then
   // two round trips (its claims, its one statement, which is a transaction by itself) instead of four.
-  const requests = new pg.Pool({ connectionString, max: options.max ?? 20, types: rawTypes });
+  const requests = new pg.Pool({
+    connectionString,
+    max: options.max ?? 20,
+    types: rawTypes,
+    statement_timeout: REQUEST_STATEMENT_TIMEOUT_MS,
+  });
   requests.on('error', (e) => console.error('postgres pool:', e.message));
   requests.on('connect', (client) => {
     client.query('set role authenticated').catch(() => {});

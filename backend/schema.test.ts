@@ -67,8 +67,9 @@ describe('catalogue', () => {
       categoria: { denominacion: 'Bebidas' },
     });
     expect(data.inventario).toEqual([
+      // In base units: 4 boxes of 12.
       expect.objectContaining({
-        cantidad_disponible: 4,
+        cantidad_disponible: 48,
         precio: 200,
         variante: null,
         presentacion: { id: 2, denominacion: 'Caja x12', cantidad: 12, precio: 2200 },
@@ -317,7 +318,7 @@ describe('cash shift', () => {
         'select id_producto, cantidad::float8, cantidad_sistema::float8 from app_dat_control_productos where id_operacion = $1',
         [opened.data],
       ),
-    ).toEqual([{ id_producto: 4, cantidad: 101, cantidad_sistema: 100 }]);
+    ).toEqual([{ id_producto: 4, cantidad: 101, cantidad_sistema: 144 }]);
 
     // Workers: one insert for several, the pair is unique, the backend computes the hours.
     const entry = new Date(Date.now() - 90 * 60_000).toISOString();

@@ -23,8 +23,9 @@ describe('the demo catalogue as the details screen reads it', () => {
     const product = await service.getProductDetail(4);
     expect(product.denominacion).toBe('Cerveza Clara 355ml');
     expect(product.categoria).toBe('Bebidas');
+    // Stock in base units, as the cart's quantities are: 4 boxes are 48 beers.
     expect(product.variantes.map((v) => [v.nombre, v.cantidad, v.precio])).toEqual([
-      ['Variante 1 - Caja x12', 4, 200],
+      ['Variante 1 - Caja x12', 48, 200],
       ['Variante 2 - Unidad', 96, 200],
     ]);
     expect(product.variantes[0].descripcion).toBe(' (Presentación: 12 unidades)');
@@ -36,7 +37,7 @@ describe('the demo catalogue as the details screen reads it', () => {
       ubicacion_nombre: 'Estante A',
       almacen_nombre: 'Almacén Principal',
     });
-    expect(product.cantidad).toBe(100);
+    expect(product.cantidad).toBe(144);
 
     const presentations = await service.getProductPresentations(4);
     expect(presentations.map((p) => [p.presentacion.denominacion, p.cantidad, p.esBase])).toEqual([
