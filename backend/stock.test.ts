@@ -196,6 +196,7 @@ describe('one key per sale', () => {
     expect(changed.error?.message).toMatch(
       /^Este carrito ya se registró como la venta \d+ con otros productos/,
     );
+    expect(changed.error?.details).toBe(`id_operacion:${ids[0]}`);
     // An offline record's id is its own key, and a denomination without an id is kept whole.
     const offline = await sell(seller, 1, lines, `Venta Offline Sync - ${cart.slice(4)}`);
     expect(offline.data.id_operacion).not.toBe(ids[0]);
