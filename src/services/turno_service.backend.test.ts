@@ -60,7 +60,11 @@ describe('TurnoService against the backend', () => {
     expect(ids).not.toContain(35);
     const refresco = products!.find((p) => p.id_producto === 1)!;
     const locations = await fetchProductLocations(1, 1, 1);
-    expect(locations.map((l) => l.ubicacion).sort()).toEqual(['Estante A', 'Refrigerador']);
+    // Estante A holds three flavours (24, 18 and 0): its line is their sum.
+    expect(locations.map((l) => [l.ubicacion, l.cantidad]).sort()).toEqual([
+      ['Estante A', 42],
+      ['Refrigerador', 12],
+    ]);
 
     const opening = await TurnoService.registrarAperturaTurno(
       300,

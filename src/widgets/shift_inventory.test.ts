@@ -155,10 +155,16 @@ describe('the offline copy as the count source', () => {
     ).toThrow();
   });
 
-  it('keeps the last line of a repeated location, in the place it first took', () => {
+  it('adds up the rows of a location, and a later copy of the product replaces its line in place', () => {
     expect(locationsFromOfflineCopy(copy, 1)).toEqual([
       { ubicacion: 'U1', almacen: 'A1', cantidad: 6 },
       { ubicacion: 'U2', almacen: 'A1', cantidad: 3 },
+    ]);
+    // Boxes and single units in one fridge (base units): one line of 48 + 7.
+    const fridge = { products: { '1': [entry(5, {}, [row(1, 2, 48), row(1, 1, 1), row(1, 2, 7)])] } };
+    expect(locationsFromOfflineCopy(fridge, 5)).toEqual([
+      { ubicacion: 'U2', almacen: 'A1', cantidad: 55 },
+      { ubicacion: 'U1', almacen: 'A1', cantidad: 1 },
     ]);
   });
 });

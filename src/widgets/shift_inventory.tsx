@@ -263,27 +263,37 @@ export function inventoryProductsFromOfflineCopy(copy: JsonMap | null): Inventor
   return [...kept.values()];
 }
 
-/** A product's locations from the offline copy; a repeated location keeps its last line, in its first place. */
+/**
+ * A product's locations from the offline copy. The rows of one location (its variants and
+ * presentations, in base units) add up to its line; a later copy of the product (it is listed in
+ * another category too) replaces a location's line, in the place it first took.
+ */
 export function locationsFromOfflineCopy(copy: JsonMap | null, productId: number): LocationLine[] {
   const lines = new Map<string, LocationLine>();
   for (const { id, inventario } of offlineEntries(copy)) {
     if (id !== productId) continue;
+    const own = new Map<string, LocationLine>();
     for (const raw of inventario) {
       const row = mapOrEmpty(raw, 'inventario');
       const ubicacion = mapOrEmpty(row.ubicacion, 'ubicacion');
       const almacen = mapOrEmpty(ubicacion.almacen, 'ubicacion.almacen');
       const key = `${intOr(almacen.id, 0, 'almacen.id')}_${intOr(ubicacion.id, 0, 'ubicacion.id')}`;
-      lines.set(key, {
-        ubicacion: textOr(ubicacion.denominacion, 'Ubicación'),
-        almacen: textOr(almacen.denominacion, 'Almacén'),
-        cantidad: numOr(row.cantidad_disponible, 0, 'cantidad_disponible'),
-      });
+      const cantidad = numOr(row.cantidad_disponible, 0, 'cantidad_disponible');
+      const line = own.get(key);
+      if (line) line.cantidad += cantidad;
+      else
+        own.set(key, {
+          ubicacion: textOr(ubicacion.denominacion, 'Ubicación'),
+          almacen: textOr(almacen.denominacion, 'Almacén'),
+          cantidad,
+        });
     }
+    for (const [key, line] of own) lines.set(key, line);
   }
   return [...lines.values()];
 }
 
-/** A product's locations from the backend; a repeated location keeps its first line. */
+/** A product's locations from the backend; the rows of one location (in base units) add up to its line. */
 export async function fetchProductLocations(
   idTienda: number,
   idAlmacen: number | null,
@@ -304,8 +314,9 @@ export async function fetchProductLocations(
     try {
       const p = InventoryProduct.fromBackendRpc(row);
       const key = `${p.id_almacen}_${p.id_ubicacion}`;
-      if (!lines.has(key))
-        lines.set(key, { ubicacion: p.ubicacion, almacen: p.almacen, cantidad: p.cantidad_final });
+      const line = lines.get(key);
+      if (line) line.cantidad += p.cantidad_final;
+      else lines.set(key, { ubicacion: p.ubicacion, almacen: p.almacen, cantidad: p.cantidad_final });
     } catch (e) {
       log('❌ Error procesando ubicación: ' + errorText(e));
     }
