@@ -49,6 +49,8 @@ export interface Func {
   /** The table the procedure answers rows of, for embedding. */
   resultRelation: { schema: string; name: string } | null;
   isVoid: boolean;
+  /** Volatile: it may change data, so only POST calls it. */
+  volatile: boolean;
 }
 
 export interface Policy {
@@ -87,7 +89,7 @@ select json_build_object(
       join pg_class tc on tc.oid = co.confrelid join pg_namespace tn on tn.oid = tc.relnamespace
      where co.contype = 'f' and fn.nspname = any(string_to_array($1, ',')) and tn.nspname = any(string_to_array($1, ','))),
   'functions', (select coalesce(json_agg(json_build_object(
-      'schema', n.nspname, 'name', p.proname, 'retset', p.proretset,
+      'schema', n.nspname, 'name', p.proname, 'retset', p.proretset, 'volatility', p.provolatile,
       'nargs', p.pronargs, 'ndefaults', p.pronargdefaults,
       'argnames', p.proargnames, 'argmodes', p.proargmodes,
       'argtypes', (select json_agg(format_type(t, null) order by o)
@@ -124,6 +126,7 @@ interface RawFunc {
   schema: string;
   name: string;
   retset: boolean;
+  volatility: string;
   nargs: number;
   ndefaults: number;
   argnames: string[] | null;
@@ -233,5 +236,6 @@ function toFunc(f: RawFunc): Func {
     resultColumns,
     resultRelation,
     isVoid: f.rettypname === 'void',
+    volatile: f.volatility === 'v',
   };
 }

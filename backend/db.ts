@@ -24,8 +24,14 @@ export type Row = Record<string, string | null>;
 export const CLAIMS_SQL =
   "select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)";
 
-// On a connection that already runs as `authenticated`; every request sets it before its statement.
-const SESSION_CLAIMS_SQL = "select set_config('request.jwt.claims', $1, false)";
+// A read (GET, HEAD, a realtime check) runs in a read-only transaction: nothing it calls can write.
+const READ_ONLY_CLAIMS_SQL =
+  "select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true), set_config('transaction_read_only', 'on', true)";
+
+// On a connection that already runs as `authenticated`; every request sets it before its statement,
+// and whether that statement's own transaction may write.
+const SESSION_CLAIMS_SQL =
+  "select set_config('request.jwt.claims', $1, false), set_config('default_transaction_read_only', $2, false)";
 
 /**
  * The time limit of one request's statement, so no single request holds a connection (or, on the
@@ -33,20 +39,23 @@ const SESSION_CLAIMS_SQL = "select set_config('request.jwt.claims', $1, false)";
  * so the procedures that loop over what a request sends check it themselves (fn_exigir_tiempo).
  */
 export const REQUEST_STATEMENT_TIMEOUT_MS = 15_000;
-const PGLITE_CLAIMS_SQL = `${CLAIMS_SQL}, set_config('statement_timeout', '${REQUEST_STATEMENT_TIMEOUT_MS}ms', true)`;
+const PGLITE_TIMEOUT_SQL = `set_config('statement_timeout', '${REQUEST_STATEMENT_TIMEOUT_MS}ms', true)`;
+const PGLITE_CLAIMS_SQL = `${CLAIMS_SQL}, ${PGLITE_TIMEOUT_SQL}`;
+const PGLITE_READ_ONLY_CLAIMS_SQL = `${READ_ONLY_CLAIMS_SQL}, ${PGLITE_TIMEOUT_SQL}`;
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /**
    * One request's statement in a transaction of its own, under the caller's claims and the
    * `authenticated` role. Answers the first row (text columns). `check` sees that row before the
-   * commit; when it throws, the transaction is rolled back.
+   * commit; when it throws, the transaction is rolled back. `readOnly`: the transaction may not write.
    */
   runAs(
     claims: string,
     sql: string,
     params: (string | null)[],
     check?: (row: Row | undefined) => void,
+    readOnly?: boolean,
   ): Promise<Row | undefined>;
   /** Runs a script of several statements (migrations), without parameters. */
   exec(sql: string): Promise<void>;
@@ -100,6 +109,7 @@ async function pgliteRunAs(
   sql: string,
   params: (string | null)[],
   check?: (row: Row | undefined) => void,
+  readOnly = false,
 ): Promise<Row | undefined> {
   const s = protocol.serialize;
   const statement = (text: string, values: (string | null)[]) => [
@@ -111,7 +121,7 @@ async function pgliteRunAs(
   const explicit = check !== undefined;
   const batch = concat([
     ...(explicit ? statement('begin', []) : []),
-    ...statement(PGLITE_CLAIMS_SQL, [claims]),
+    ...statement(readOnly ? PGLITE_READ_ONLY_CLAIMS_SQL : PGLITE_CLAIMS_SQL, [claims]),
     ...statement(sql, params),
     s.sync(),
   ]);
@@ -161,7 +171,7 @@ export function wrapPglite(db: PGlite): Db {
   return {
     kind: 'pglite',
     pglite: db,
-    runAs: (claims, sql, params, check) => pgliteRunAs(db, claims, sql, params, check),
+    runAs: (claims, sql, params, check, readOnly) => pgliteRunAs(db, claims, sql, params, check, readOnly),
     query: (sql, params) => run(db, sql, params),
     exec: async (sql) => {
       await db.exec(sql);
@@ -249,14 +259,14 @@ export async function openPg(
   const named = (text: string, values: unknown[]) => ({ text, values, name: preparedName(text) });
   return {
     kind: 'pg',
-    runAs: async (claims, sql, params, check) => {
+    runAs: async (claims, sql, params, check, readOnly = false) => {
       const client = await requests.connect();
       try {
         if (!check) {
-          await client.query(named(SESSION_CLAIMS_SQL, [claims]));
+          await client.query(named(SESSION_CLAIMS_SQL, [claims, readOnly ? 'on' : 'off']));
           return (await client.query(named(sql, params))).rows[0] as Row | undefined;
         }
-        await client.query('begin');
+        await client.query(readOnly ? 'begin read only' : 'begin read write');
         try {
           await client.query(named(CLAIMS_SQL, [claims]));
           const row = (await client.query(named(sql, params))).rows[0] as Row | undefined;

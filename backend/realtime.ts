@@ -309,7 +309,7 @@ export class Realtime {
         `from json_populate_record(null::${table}, ${q.params.typed(JSON.stringify(row), 'json')}) ${node.alias} ` +
         `where has_table_privilege(${q.params.typed(table, 'text')}, 'select') and ${policy}`;
     }
-    const r = await this.db.runAs(this.tokens.json(claims), sql, q.params.values);
+    const r = await this.db.runAs(this.tokens.json(claims), sql, q.params.values, undefined, true);
     if (!r) return null;
     const ids = bindings.filter((_, i) => String(r['b' + i]) === 'true').map((b) => b.id);
     const record = change.wide || !change.record ? JSON.parse(r.record ?? 'null') : change.record;

@@ -18,6 +18,7 @@ export const DEMO_USERS = [
   { id: '00000000-0000-4000-8000-000000000001', email: 'vendedor@tienda.demo' },
   { id: '00000000-0000-4000-8000-000000000002', email: 'cajero@tienda.demo' },
   { id: '00000000-0000-4000-8000-000000000003', email: 'invitado@tienda.demo' },
+  { id: '00000000-0000-4000-8000-000000000004', email: 'norte@tienda.demo' },
 ] as const;
 
 export interface Settings {
@@ -29,6 +30,7 @@ export interface Settings {
   clientKey?: string;
   jwtSecret?: string;
   publicUrl?: string;
+  relayAllow?: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -44,6 +46,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clientKey: env.CLIENT_KEY || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    relayAllow: env.RELAY_ALLOW || undefined,
   };
 }
 

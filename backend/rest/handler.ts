@@ -97,6 +97,10 @@ async function route(db: Db, catalog: Catalog, req: RestRequest): Promise<RestRe
     );
   }
   const shape = relationShape(rel);
+  // The exposed views are read-only (none of them can take a write).
+  if ((rel.kind === 'v' || rel.kind === 'm') && req.method !== 'GET' && req.method !== 'HEAD') {
+    throw new ApiError(405, 'PGRST117', `The view '${schema}.${rel.name}' is read-only`);
+  }
   switch (req.method) {
     case 'GET':
     case 'HEAD':
@@ -115,7 +119,8 @@ async function route(db: Db, catalog: Catalog, req: RestRequest): Promise<RestRe
 async function run(db: Db, req: RestRequest, sql: string, params: (string | null)[], single: boolean) {
   // A single-object write that touched other than one row is undone.
   const check = single ? (row: Row | undefined) => checkOne(Number(row?.n)) : undefined;
-  return (await db.runAs(req.claims, sql, params, check)) as unknown as Result;
+  const readOnly = req.method === 'GET' || req.method === 'HEAD';
+  return (await db.runAs(req.claims, sql, params, check, readOnly)) as unknown as Result;
 }
 
 function checkOne(n: number): void {
@@ -350,6 +355,10 @@ async function rpc(
       null,
       null,
     );
+  }
+  // A link, a prefetch or a crawler sends GET: only POST may run a procedure that can change data.
+  if (req.method !== 'POST' && fn.volatile) {
+    throw new ApiError(405, 'PGRST101', `The function ${schema}.${name} can change data: call it with POST`);
   }
   if (fn.retset && fn.resultColumns) {
     const shape: Shape = {

@@ -109,9 +109,9 @@ describe('a sale through the local backend', () => {
     believed.mockRestore();
     expect(service.currentOrder).toBe(cart);
     const [{ n }] = await server.db.query<{ n: number }>(
-      'select count(*)::int as n from app_dat_operacion_venta',
+      'select count(*)::int as n from app_dat_operacion_venta where id_tpv = 1',
     );
-    expect(n).toBe(4);
+    expect(n).toBe(3);
   });
 
   it('registers the cart as one sale with one cash and one transfer payment, and takes the stock', async () => {

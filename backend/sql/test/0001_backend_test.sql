@@ -47,7 +47,7 @@ create table public.t_codes (code text primary key, qty int not null default 0, 
 insert into zuzariviza."Orders" values ('ORD-1', 'pagado'), ('ORD-2', 'pendiente');
 
 create function public.t_add(a int, b int default 10) returns int
-language sql as $$ select a + b $$;
+language sql immutable as $$ select a + b $$;
 
 create function public.t_items_over(p_min numeric) returns setof public.t_items
 language sql stable as $$ select * from public.t_items where price >= p_min $$;
