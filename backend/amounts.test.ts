@@ -160,7 +160,7 @@ describe('amounts', () => {
     expect(summary[0]).toMatchObject({ efectivo_inicial: 500, total_egresos: 0, ventas_totales: 280 });
     expect(
       await server.db.query(
-        `select (select count(*)::int from app_dat_egresos) as egresos,
+        `select (select count(*)::int from app_dat_egresos where id_turno in (select id from app_dat_caja_turno where id_tpv = 1)) as egresos,
                 (select count(*)::int from app_dat_clientes where codigo_cliente like 'CLI-%') as clientes,
                 (select count(*)::int from app_dat_pago_venta where id_operacion_venta = $1) as pagos`,
         [sold.data.id_operacion],

@@ -423,6 +423,9 @@ revoke execute on function fn_exigir_vendedor_de_tienda(integer) from authentica
 revoke execute on function fn_json_entero(jsonb, text, text) from authenticated;
 revoke execute on function fn_venta_numero(jsonb, text) from authenticated;
 revoke execute on function fn_venta_texto(jsonb, text) from authenticated;
+revoke execute on function fn_numero_no_valido(numeric, numeric) from authenticated;
+revoke execute on function fn_importe_maximo() from authenticated;
+revoke execute on function fn_cantidad_maxima() from authenticated;
 
 -- Nothing the app does draws on a sequence itself (its inserts use the
 -- tables' own identity columns).

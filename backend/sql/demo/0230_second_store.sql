@@ -105,15 +105,3 @@ insert into app_dat_egresos (id, id_turno, monto_entrega, motivo_entrega, id_med
 insert into app_dat_turno_trabajadores (id, id_turno, id_trabajador, hora_entrada, hora_salida) values
   (300, 2, 9, date_trunc('day', now()) - interval '1 day' + interval '8 hours',
          date_trunc('day', now()) - interval '1 day' + interval '17 hours');
-
--- The online store's table comes from the demo data (0200) until the
--- migrations make it; it gets the migrations' rule: sellers read it.
-do $$
-begin
-  if not (select c.relrowsecurity from pg_class c where c.oid = 'zuzariviza."Orders"'::regclass) then
-    alter table zuzariviza."Orders" enable row level security;
-    create policy "Orders_leer" on zuzariviza."Orders" for select to authenticated
-      using ((select acceso.tienda()) is not null);
-  end if;
-end
-$$;
