@@ -59,6 +59,7 @@ const TABLES: TableCase[] = [
   { table: 'app_dat_producto_presentacion', row: { id_producto: 4 } },
   { table: 'app_dat_producto_ingredientes', row: { id_producto_elaborado: 17 } },
   { table: 'app_dat_inventario_productos', row: { id_producto: 20 } },
+  { table: 'app_dat_inventario_actual', row: { id_producto: 20 } },
   { table: 'app_vw_inventario_actual', row: { id_producto: 20 } },
   { table: 'app_mkt_tipo_promocion', row: { id: 1 }, read: SELLERS },
   { table: 'app_mkt_promociones', row: { codigo_promocion: 'EFECTIVO5' } },
@@ -171,6 +172,12 @@ const READS: CallCase[] = [
   { name: 'fn_venta_de_mi_tienda', args: () => ({ p_id_operacion: 2 }), who: STORE, ok: (b) => b === true },
   { name: 'fn_tienda_usuario', args: () => ({}), who: STORE, ok: (b) => b === 1 },
   { name: 'fn_almacen_usuario', args: () => ({}), who: STORE, ok: (b) => b === 1 },
+  {
+    name: 'fn_factor_presentacion',
+    args: () => ({ p_id_producto: 4, p_id_presentacion: 2 }),
+    who: STORE,
+    ok: (b) => b === 12,
+  },
   { name: 'fn_texto_busqueda', args: () => ({ p_texto: 'Café' }), who: ACTORS.slice(1) },
 ];
 

@@ -156,7 +156,14 @@ create policy app_dat_inventario_productos_leer on app_dat_inventario_productos 
     select 1 from app_dat_producto p
     where p.id = app_dat_inventario_productos.id_producto and p.id_tienda = (select acceso.tienda())));
 
--- The current-stock view reads the ledger as its caller, under the policy above.
+-- The current stock row of each ledger group, with the binding read once per statement.
+drop policy app_dat_inventario_actual_tienda on app_dat_inventario_actual;
+create policy app_dat_inventario_actual_leer on app_dat_inventario_actual for select to authenticated
+  using (exists (
+    select 1 from app_dat_producto p
+    where p.id = app_dat_inventario_actual.id_producto and p.id_tienda = (select acceso.tienda())));
+
+-- The current-stock view reads the stock rows as its caller, under the policy above.
 alter view app_vw_inventario_actual set (security_invoker = true);
 
 alter table app_mkt_promociones enable row level security;
