@@ -117,5 +117,7 @@ it('choosing units and a box of 12 shows the lines, the base-unit total and enab
   await vi.waitFor(() => expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 60 unidades'), {
     timeout: 5000,
   });
+  // The rest of the page is hidden from the accessibility tree until the dialog has finished closing.
+  await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
   expect((screen.getByRole('button', { name: 'Agregar' }) as HTMLButtonElement).disabled).toBe(false);
 });
