@@ -1,6 +1,7 @@
 // Cost of one sale by its number of lines, through the HTTP layer with the real client: sales of
-// 10, 100 and 1,000 lines (stocked products of the demo warehouse, several lines each, as a long
-// cart has them), and the health address asked while a 1,000-line sale runs.
+// 10, 100 and 1,000 lines (three stocked products of the demo warehouse in turn, so each product
+// has many lines, the case where a line's cost could grow with the product's stock history), and
+// the health address asked while a 1,000-line sale runs.
 //   node --import tsx bench/sale_lines/run.ts            (PGlite)
 //   TEST_DATABASE_URL=postgres://... node --import tsx bench/sale_lines/run.ts
 // Goals: the cost per line at 1,000 lines within 1.5x of that at 10 (the 10-line sale, measured
@@ -12,7 +13,7 @@ import { startTestServer } from '../../backend/testing.ts';
 
 const SIZES = [10, 100, 1000] as const;
 // Sales per size; the median is taken.
-const RUNS: Record<number, number> = { 1: 30, 10: 30, 100: 10, 1000: 5 };
+const RUNS: Record<number, number> = { 1: 30, 10: 30, 100: 10, 1000: 3 };
 const LINE_GOAL = 1.5;
 const HEALTH_GOAL_MS = 100;
 
@@ -34,7 +35,7 @@ try {
     await server.db.query<{ id_producto: number; id_ubicacion: number }>(
       `select distinct on (i.id_producto) i.id_producto, i.id_ubicacion
        from app_vw_inventario_actual i join app_dat_producto p on p.id = i.id_producto
-       where not p.es_elaborado and not p.es_servicio order by i.id_producto, i.id_ubicacion`,
+       where not p.es_elaborado and not p.es_servicio order by i.id_producto, i.id_ubicacion limit 3`,
     )
   ).map((r) => ({ id: Number(r.id_producto), ubicacion: Number(r.id_ubicacion) }));
 
@@ -71,12 +72,11 @@ try {
   };
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-  // Warm-up, then the sizes interleaved so drift affects all alike.
-  for (const n of [1, ...SIZES]) await sale(seller, n);
+  // Smallest first, from the demo's own stock history: a line whose cost grew with the history
+  // of its product would make the long sales dearer per line than the short ones.
+  for (let i = 0; i < 5; i++) await sale(seller, 1);
   const times = new Map<number, number[]>([1, ...SIZES].map((n) => [n, []]));
-  for (let round = 0; round < Math.max(...Object.values(RUNS)); round++) {
-    for (const n of [1, ...SIZES]) if (round < RUNS[n]) times.get(n)!.push(await sale(seller, n));
-  }
+  for (const n of [1, ...SIZES]) for (let i = 0; i < RUNS[n]; i++) times.get(n)!.push(await sale(seller, n));
   const ms = new Map([...times].map(([n, xs]) => [n, median(xs)]));
   console.log(`engine: ${server.db.kind}`);
   console.log('lines   sale ms   ms per line   marginal ms per line');
