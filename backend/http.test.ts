@@ -31,7 +31,12 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(storage, 'secret.txt'), 'secret');
   fs.symlinkSync(path.join(storage, 'secret.txt'), path.join(storage, 'images_back', 'link.png'));
-  server = await startTestServer({ demo: true, distDir: dist, storageDir: storage });
+  server = await startTestServer({
+    demo: true,
+    distDir: dist,
+    storageDir: storage,
+    relayAllow: 'private,loopback',
+  });
   const seller = await server.signIn('vendedor@tienda.demo');
   token = (await seller.auth.getSession()).data.session!.access_token;
 });

@@ -33,6 +33,7 @@ const backend = await startBackend({
   storageDir: STORAGE_DIR,
   port: settings.port,
   host: settings.host,
+  relayAllow: settings.relayAllow,
 });
 
 const where = settings.databaseUrl

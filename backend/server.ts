@@ -18,7 +18,7 @@ import { AuthHandler, bearer, type Claims, TokenError, Tokens } from './auth.ts'
 import { Catalog } from './catalog.ts';
 import type { Db } from './db.ts';
 import { Realtime } from './realtime.ts';
-import { acceptRelay, localAddresses } from './relay.ts';
+import { localAddresses, RelayAllowList, TcpRelay } from './relay.ts';
 import { handleRest } from './rest/handler.ts';
 import { cacheControlFor, contentType, staticFileFor } from './static.ts';
 import { isStoragePath, serveStorage } from './storage.ts';
@@ -33,6 +33,8 @@ export interface BackendOptions {
   storageDir: string;
   port: number;
   host: string;
+  /** The addresses the TCP relay may reach (RELAY_ALLOW; see relay.ts). */
+  relayAllow?: string;
 }
 
 export interface Backend {
@@ -41,6 +43,7 @@ export interface Backend {
   server: http.Server;
   db: Db;
   realtime: Realtime;
+  relay: TcpRelay;
   reloadCatalog(): Promise<void>;
   close(): Promise<void>;
 }
@@ -101,6 +104,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const tokens = new Tokens(options.jwtSecret);
   const auth = new AuthHandler(db, tokens);
   const realtime = new Realtime(db, () => catalog, tokens);
+  const relay = new TcpRelay(tokens, new RelayAllowList(options.relayAllow));
   await realtime.start();
 
   const app = Fastify({
@@ -316,6 +320,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const server = app.server;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  // A ticket travels in many small frames; one frame is never more than a picture's worth.
+  const relayWss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
     const refuse = (status: number, text: string) => {
@@ -326,7 +332,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return wss.handleUpgrade(req, socket, head, (ws) => realtime.accept(ws, req));
     }
     if (url.pathname === '/relay/tcp') {
-      return wss.handleUpgrade(req, socket, head, (ws) => acceptRelay(ws, tokens));
+      return relayWss.handleUpgrade(req, socket, head, (ws) => relay.accept(ws));
     }
     refuse(404, 'Not Found');
   });
@@ -341,13 +347,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server,
     db,
     realtime,
+    relay,
     reloadCatalog: async () => {
       catalog = await Catalog.load(db);
     },
     close: async () => {
       await realtime.stop();
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of [...wss.clients, ...relayWss.clients]) ws.terminate();
       wss.close();
+      relayWss.close();
       await app.close();
     },
   };

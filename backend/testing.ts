@@ -48,6 +48,8 @@ export interface TestServerOptions {
   storageDir?: string;
   port?: number;
   host?: string;
+  /** The TCP relay's allowed addresses (RELAY_ALLOW), e.g. 'loopback' for a printer played by a test. */
+  relayAllow?: string;
 }
 
 export interface TestDb {
@@ -257,6 +259,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     storageDir: options.storageDir ?? STORAGE_DIR,
     port: options.port ?? 0,
     host: options.host ?? '127.0.0.1',
+    relayAllow: options.relayAllow,
   });
 
   const clients: SupabaseClient[] = [];
