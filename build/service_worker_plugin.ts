@@ -73,19 +73,37 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function networkFirst(request, cacheName, fallbackUrl) {
-  try {
-    const response = await fetch(request);
+// A network that does not answer within this time is not waited for: the cached copy is served
+// and the network's answer, if it comes, refreshes the cache for the next time.
+const NETWORK_TIMEOUT_MS = 3000;
+
+async function networkFirst(event, cacheName, fallbackUrl) {
+  const request = event.request;
+  const key = fallbackUrl || request;
+  const network = fetch(request).then(async (response) => {
     if (response.ok) {
       const cache = await caches.open(cacheName);
-      await cache.put(fallbackUrl || request, response.clone());
+      await cache.put(key, response.clone());
     }
     return response;
-  } catch (error) {
-    const cached = await caches.match(fallbackUrl || request);
-    if (cached) return cached;
-    throw error;
+  });
+  event.waitUntil(network.catch(() => {}));
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, NETWORK_TIMEOUT_MS, null);
+  });
+  try {
+    const response = await Promise.race([network, late]);
+    if (response) return response;
+  } catch {
+    // No network: the cached copy below.
+  } finally {
+    clearTimeout(timer);
   }
+  const cached = await caches.match(key);
+  if (cached) return cached;
+  // Nothing cached (a first visit): the network is all there is.
+  return network;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -95,11 +113,11 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
   if (url.pathname === '/runtime-config.json') {
-    event.respondWith(networkFirst(request, 'tallix-runtime'));
+    event.respondWith(networkFirst(event, 'tallix-runtime'));
     return;
   }
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request, CACHE, '/index.html'));
+    event.respondWith(networkFirst(event, CACHE, '/index.html'));
     return;
   }
   event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));

@@ -8,6 +8,13 @@ declare global {
 }
 
 export const DEMO_SELLER = 'vendedor@tienda.demo';
+
+/** A phone-sized page driven by touch, as a seller holds the app. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};
 export const DEMO_PASSWORD = 'demo1234';
 
 /** The route on top of the app's stack, as the address bar shows it. */

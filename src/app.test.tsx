@@ -11,13 +11,18 @@ import * as lazyScreens from './screens/lazy_screens.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { LoginWebScreen } from './screens/login_web_screen.tsx';
 import { OrdersScreen } from './screens/orders_screen.tsx';
-import { PlatformAwareCategoriesScreen, PlatformAwareLoginScreen } from './screens/platform_aware.tsx';
+import {
+  choosesWideScreens,
+  PlatformAwareCategoriesScreen,
+  PlatformAwareLoginScreen,
+} from './screens/platform_aware.tsx';
 import { PreorderScreen } from './screens/preorder_screen.tsx';
 import { SettingsScreen } from './screens/settings_screen.tsx';
 import { ShiftWorkersScreen } from './screens/shift_workers_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { VentaTotalScreen } from './screens/venta_total_screen.tsx';
 import { WiFiPrintersScreen } from './screens/wifi_printers_screen.tsx';
+import { UserPreferencesService } from './services/user_preferences_service.ts';
 import type { LazyScreen } from './ui/lazy_screen.tsx';
 import { resetOverlaysForTesting, showDialog } from './ui/overlays.tsx';
 import { syncBlockingStore } from './widgets/sync_blocking_overlay.tsx';
@@ -69,8 +74,32 @@ describe('MyApp', () => {
       if (lazy.has(type)) type = await (type as LazyScreen).load();
       expect(type, name).toBe(component);
     }
-    expect(PlatformAwareLoginScreen().type).toBe(LoginScreen);
-    expect(await (PlatformAwareCategoriesScreen().type as LazyScreen).load()).toBe(CategoriesScreen);
+  });
+
+  it.each([
+    [390, false, false],
+    [1199, false, false],
+    [1200, false, true],
+    [1920, false, true],
+    [1280, true, false],
+  ])('a %i px viewport with offline mode %s chooses the wide screens: %s', (width, offline, wide) => {
+    expect(choosesWideScreens(width, offline)).toBe(wide);
+  });
+
+  it.each([
+    [1280, false, 'Inicia sesión en tu cuenta'],
+    [390, false, 'Recordarme'],
+    [1280, true, 'Recordarme'],
+  ])('"/login" at %i px (offline mode %s) shows the screen with "%s"', async (width, offline, text) => {
+    const innerWidth = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    try {
+      if (offline) await new UserPreferencesService().setOfflineMode(true);
+      render(<PlatformAwareLoginScreen />);
+      expect(await screen.findByText(text)).toBeTruthy();
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: innerWidth });
+    }
   });
 
   it('lays the blocking layer over an open dialog', () => {

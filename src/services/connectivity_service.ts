@@ -1,9 +1,14 @@
 import { network } from '../platform/network.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
-import { loadBackendSettings } from './runtime_config.ts';
+import { DEFAULT_BACKEND_TIMEOUT_MS, loadBackendSettings } from './runtime_config.ts';
 
-/** Time limit of the reachability probe, for the whole request. */
-export const REACHABILITY_TIMEOUT_MS = 60_000;
+/**
+ * Time limit of the reachability probe, for the whole request, when the
+ * deployment sets no backend time limit. The probe asks the app's own backend,
+ * so it shares that limit: a sign-in waits no longer for the probe than for
+ * any other backend call.
+ */
+export const REACHABILITY_TIMEOUT_MS = DEFAULT_BACKEND_TIMEOUT_MS;
 
 /** Tells whether the backend can be reached: a network is reported and a probe answers 200. */
 export class ConnectivityService {
@@ -16,6 +21,7 @@ export class ConnectivityService {
   static reachabilityUrl: string | null = null;
 
   private _resolvedUrl: Promise<string> | null = null;
+  private _timeLimit: Promise<number> | null = null;
 
   static get instance(): ConnectivityService {
     ConnectivityService._instance ??= new ConnectivityService();
@@ -28,6 +34,12 @@ export class ConnectivityService {
       (settings) => settings.backendUrl.replace(/\/+$/, '') + '/auth/v1/health',
     );
     return this._resolvedUrl;
+  }
+
+  private _reachabilityTimeLimit(): Promise<number> {
+    if (ConnectivityService.reachabilityUrl) return Promise.resolve(REACHABILITY_TIMEOUT_MS);
+    this._timeLimit ??= loadBackendSettings().then((s) => s.requestTimeoutMs ?? REACHABILITY_TIMEOUT_MS);
+    return this._timeLimit;
   }
 
   async checkConnectivity(): Promise<boolean> {
@@ -43,7 +55,10 @@ export class ConnectivityService {
 
   private async _hasInternetConnection(): Promise<boolean> {
     try {
-      const status = await network().getStatus(await this._reachabilityUrl(), REACHABILITY_TIMEOUT_MS);
+      const status = await network().getStatus(
+        await this._reachabilityUrl(),
+        await this._reachabilityTimeLimit(),
+      );
       const reachable = status === 200;
       console.log('🌐 Verificación de internet: ' + (reachable ? '✅ Conectado' : '❌ Sin acceso'));
       return reachable;

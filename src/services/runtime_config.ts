@@ -17,9 +17,18 @@ function positiveNumber(value: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
 }
 
+let loaded: Promise<BackendSettings> | null = null;
+
 // The server that serves the app says where its backend is, so one build runs
 // against the local backend or a hosted one. Build-time settings are the fall-back.
-export async function loadBackendSettings(fetchFn: typeof fetch = fetch): Promise<BackendSettings> {
+// Read once per start: the settings do not change while the app runs.
+export function loadBackendSettings(fetchFn?: typeof fetch): Promise<BackendSettings> {
+  if (fetchFn) return readBackendSettings(fetchFn);
+  loaded ??= readBackendSettings(fetch);
+  return loaded;
+}
+
+async function readBackendSettings(fetchFn: typeof fetch): Promise<BackendSettings> {
   const fallback: BackendSettings = {
     backendUrl: import.meta.env.VITE_BACKEND_URL ?? globalThis.location?.origin ?? '',
     clientKey: import.meta.env.VITE_BACKEND_CLIENT_KEY ?? '',
