@@ -64,7 +64,7 @@ test('the home shows the store categories and a category its products, by subcat
   ]);
   expect(await page.getByTestId('connection-chip').textContent()).toBe('Online');
 
-  await page.getByRole('button', { name: 'Bebidas', exact: true }).click();
+  await page.getByRole('button', { name: 'Bebidas', exact: true }).tap();
   await page.getByTestId('product-card').first().waitFor();
   expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Bebidas');
   expect(await sections()).toEqual(['Cervezas', 'Jugos y Aguas', 'Refrescos']);
@@ -74,37 +74,37 @@ test('the home shows the store categories and a category its products, by subcat
   expect(cards).toContainEqual(['Cerveza Clara 355ml', '$200.00', '$190.00', 'Stock: 144']);
 
   // The local filter narrows the list as the seller types.
-  await page.getByRole('button', { name: 'Buscar productos' }).click();
+  await page.getByRole('button', { name: 'Buscar productos' }).tap();
   await page.getByPlaceholder('Buscar productos...').fill('cerv');
   expect(await page.getByText('2 productos encontrados').count()).toBe(1);
-  await page.getByRole('button', { name: 'Cerrar búsqueda' }).click();
+  await page.getByRole('button', { name: 'Cerrar búsqueda' }).tap();
   expect((await productCards()).map((c) => c[0])).toEqual(['Cerveza Clara 355ml', 'Cerveza Importada 330ml']);
 
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByRole('button', { name: 'Lácteos y Refrigerados' }).click();
+  await page.getByRole('button', { name: 'Volver' }).tap();
+  await page.getByRole('button', { name: 'Lácteos y Refrigerados' }).tap();
   await page.getByTestId('product-card').first().waitFor();
   expect(await sections()).toEqual(['Quesos y Embutidos', 'Yogures', 'Sin subcategoría']);
   expect(await productCards()).toContainEqual(['Leche en Polvo 1kg', '$1500.00', '$1425.00', 'Agotado']);
-  await page.getByTestId('product-card').filter({ hasText: 'Leche en Polvo 1kg' }).click();
+  await page.getByTestId('product-card').filter({ hasText: 'Leche en Polvo 1kg' }).tap();
   await page.getByText('Producto Agotado').waitFor();
-  await page.getByRole('button', { name: 'Entendido' }).click();
+  await page.getByRole('button', { name: 'Entendido' }).tap();
 
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByRole('button', { name: 'Comida Elaborada' }).click();
+  await page.getByRole('button', { name: 'Volver' }).tap();
+  await page.getByRole('button', { name: 'Comida Elaborada' }).tap();
   await page.getByTestId('product-card').first().waitFor();
   expect((await productCards()).map((c) => c[3])).toEqual(['(elaborado)', '(elaborado)', '(elaborado)']);
 
   // Reopened within five minutes, the category comes from memory.
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await page.getByRole('button', { name: 'Volver' }).tap();
   const before = catalogueCalls.length;
-  await page.getByRole('button', { name: 'Bebidas', exact: true }).click();
+  await page.getByRole('button', { name: 'Bebidas', exact: true }).tap();
   await page.getByTestId('product-card').first().waitFor();
   expect(catalogueCalls.slice(before)).toEqual([]);
 });
 
 test('the home search lists the matches of any category after typing', async () => {
   await home();
-  await page.getByRole('button', { name: 'Buscar productos' }).click();
+  await page.getByRole('button', { name: 'Buscar productos' }).tap();
   expect(await page.getByText('Escribe para buscar productos por nombre o descripción.').count()).toBe(1);
   await page.getByLabel('Buscar productos...').pressSequentially('cerveza', { delay: 40 });
   await expect.poll(() => page.getByTestId('search-result').count()).toBe(2);
@@ -154,7 +154,7 @@ test('offline, the grid and the products come from the offline copy', async () =
   expect(await cardNames()).toEqual(['Copia de Bebidas', 'Copia Vacía']);
   expect(await page.getByTestId('connection-chip').textContent()).toBe('Offline');
 
-  await page.getByRole('button', { name: 'Copia de Bebidas' }).click();
+  await page.getByRole('button', { name: 'Copia de Bebidas' }).tap();
   await page.getByTestId('product-card').first().waitFor();
   expect(await sections()).toEqual(['Cervezas', 'General']);
   expect(await productCards()).toEqual([
@@ -162,8 +162,8 @@ test('offline, the grid and the products come from the offline copy', async () =
     ['Agua de la Copia', '$60.00', '$57.00', 'Agotado'],
   ]);
 
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByRole('button', { name: 'Copia Vacía' }).click();
+  await page.getByRole('button', { name: 'Volver' }).tap();
+  await page.getByRole('button', { name: 'Copia Vacía' }).tap();
   await page.getByText('No hay productos disponibles').waitFor();
   expect(catalogueCalls).toEqual([]);
 });
@@ -194,13 +194,13 @@ test('the scanner reads a code from the camera and opens the product it belongs 
     await app.context.close();
     page = await app.open(withCamera);
     await home();
-    await page.getByRole('button', { name: 'Escanear código de barras' }).click();
+    await page.getByRole('button', { name: 'Escanear código de barras' }).tap();
     await page.getByText('Escáner de Códigos').waitFor();
     // Chromium has no BarcodeDetector on this platform: the app's own decoder reads the frame.
     await page.getByText('UBICACIONES:').waitFor({ timeout: 20_000 });
     expect(app.log).toContain('Producto encontrado: Cerveza Clara 355ml');
 
-    await page.getByRole('button', { name: 'Volver' }).last().click();
+    await page.getByRole('button', { name: 'Volver' }).last().tap();
     await page.getByText('Último código escaneado:').waitFor();
     expect(await page.getByTestId('scan-status').textContent()).toContain('7501000000042');
   } finally {

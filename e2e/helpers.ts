@@ -39,7 +39,9 @@ export interface BrowserPage {
  * The page's console is printed when a test fails: the app's own log lines
  * tell why a road was taken.
  */
-export function setUpBrowserPage(contextOptions: BrowserContextOptions = {}): BrowserPage {
+export function setUpBrowserPage(options: BrowserContextOptions = {}): BrowserPage {
+  // A phone driven by touch unless the file asks for another page (a wide one, say).
+  const contextOptions = { ...PHONE, ...options };
   const app = { log: [] as string[] } as BrowserPage;
   app.open = async (browser = app.browser) => {
     app.context = await browser.newContext(contextOptions);
@@ -98,6 +100,6 @@ export async function signIn(page: Page, email = DEMO_SELLER, password = DEMO_PA
   await page.waitForFunction(() => location.pathname === '/login', null, { timeout: 15_000 });
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Login' }).tap();
   await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 });
 }

@@ -19,9 +19,9 @@ beforeEach(() => {
 
 /** The seller's way in: the home's product search, then the hit. */
 async function openDetailsFromHomeSearch(text: string, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Buscar productos' }).click();
+  await page.getByRole('button', { name: 'Buscar productos' }).tap();
   await page.getByLabel('Buscar productos...').fill(text);
-  await page.getByTestId('search-result').filter({ hasText: name }).first().click();
+  await page.getByTestId('search-result').filter({ hasText: name }).first().tap();
   await page.getByText('UBICACIONES:').waitFor();
 }
 
@@ -49,18 +49,18 @@ test('two locations and a box of 12: the cart takes base units and keeps them ac
 
   const groups = page.getByTestId('location-group');
   await expect.poll(() => groups.count()).toBe(2);
-  await groups.filter({ hasText: 'Almacén Principal - Estante A' }).getByTestId('variant-card').click();
-  await groups.filter({ hasText: 'Almacén Principal - Refrigerador' }).getByTestId('variant-card').click();
+  await groups.filter({ hasText: 'Almacén Principal - Estante A' }).getByTestId('variant-card').tap();
+  await groups.filter({ hasText: 'Almacén Principal - Refrigerador' }).getByTestId('variant-card').tap();
   await expect.poll(() => page.getByTestId('selected-line').count()).toBe(2);
   expect(await page.getByTestId('total-units').textContent()).toBe('TOTAL: 2 unidades');
 
-  await page.getByRole('combobox', { name: 'Presentación' }).first().click();
-  await page.getByRole('option', { name: 'Caja x12 (12.0)' }).click();
+  await page.getByRole('combobox', { name: 'Presentación' }).first().tap();
+  await page.getByRole('option', { name: 'Caja x12 (12.0)' }).tap();
   await expect.poll(() => page.getByTestId('total-units').textContent()).toBe('TOTAL: 24 unidades');
   // 200 each, less the store's 5 % cash promotion.
   expect(await page.getByTestId('total-price').textContent()).toBe('$4560.00');
 
-  await page.getByRole('button', { name: 'Agregar' }).click();
+  await page.getByRole('button', { name: 'Agregar' }).tap();
   const summary = page.getByTestId('added-to-order');
   await summary.waitFor();
   const lines = (await summary.innerText()).split('\n').filter((line) => line.trim() !== '');

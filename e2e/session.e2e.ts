@@ -26,7 +26,7 @@ async function signIn(email: string, password: string, remember = false): Promis
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
   if (remember) await page.getByLabel('Recordarme').check();
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Login' }).tap();
 }
 
 /**
@@ -35,14 +35,14 @@ async function signIn(email: string, password: string, remember = false): Promis
  */
 async function landOnHome(): Promise<void> {
   await expectRoute('/categories');
-  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('button', { name: 'Continuar' }).tap();
   await expect
     .poll(() => page.evaluate(() => globalThis.__tallixSession!.preferences.containsKey('app_version')))
     .toBe(true);
 }
 
 async function openDrawer(): Promise<void> {
-  await page.getByRole('button', { name: 'Menú' }).click();
+  await page.getByRole('button', { name: 'Menú' }).tap();
   await page.getByTestId('app-drawer').waitFor();
 }
 
@@ -126,8 +126,8 @@ test('"Cerrar Sesión" in the drawer returns to the sign-in screen', async () =>
   await landOnHome();
   await openDrawer();
 
-  await page.getByText('Salir de la aplicación').click();
-  await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await page.getByText('Salir de la aplicación').tap();
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).tap();
   await expectRoute('/login');
   await page.getByRole('button', { name: 'Login' }).waitFor();
   expect(await page.evaluate(() => globalThis.__tallixSession!.preferences.getBool('is_logged_in'))).toBe(

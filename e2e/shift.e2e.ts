@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { currentPath, DEMO_PASSWORD, DEMO_SELLER, openApp, signIn, skipChangelog } from './helpers.ts';
+import { currentPath, DEMO_PASSWORD, DEMO_SELLER, openApp, PHONE, signIn, skipChangelog } from './helpers.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -38,7 +38,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   baseUrl = inject('baseUrl');
   await backend.signIn();
-  context = await browser.newContext();
+  context = await browser.newContext(PHONE);
   page = await context.newPage();
   page.on('console', (m) => pageLog.push(m.text()));
   await openApp(page, baseUrl);
@@ -60,8 +60,8 @@ afterEach(async ({ task }) => {
 });
 
 async function fromDrawer(entry: string, route: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menú' }).click();
-  await page.getByTestId('app-drawer').getByText(entry, { exact: true }).click();
+  await page.getByRole('button', { name: 'Menú' }).tap();
+  await page.getByTestId('app-drawer').getByText(entry, { exact: true }).tap();
   await expect.poll(() => currentPath(page)).toBe(route);
 }
 
@@ -113,17 +113,17 @@ test('the seller opens the shift from the drawer with the initial cash and the s
   const initial = /Efectivo Inicial:\s*\$(\d+\.\d\d)/.exec(await previous.innerText())![1];
 
   await page.getByLabel('Monto inicial ($)').fill(initial);
-  await page.getByRole('button', { name: 'Crear Apertura', exact: true }).click();
+  await page.getByRole('button', { name: 'Crear Apertura', exact: true }).tap();
   await page.getByText('Debes establecer el inventario inicial antes de continuar').waitFor();
 
-  await page.getByRole('button', { name: 'Establecer Inventario' }).click();
+  await page.getByRole('button', { name: 'Establecer Inventario' }).tap();
   const counted = await countEverything('7');
-  await page.getByRole('button', { name: 'Guardar Inventario' }).click();
+  await page.getByRole('button', { name: 'Guardar Inventario' }).tap();
   await page.getByText(`Inventario establecido: ${counted} productos contados`).waitFor();
   await page.getByText('Inventario Establecido', { exact: true }).waitFor();
 
   await page.getByLabel('Observaciones').fill('Apertura de prueba');
-  await page.getByRole('button', { name: 'Crear Apertura', exact: true }).click();
+  await page.getByRole('button', { name: 'Crear Apertura', exact: true }).tap();
   await backHome();
 
   const [shift] = await openShifts();
@@ -140,28 +140,28 @@ test('the seller opens the shift from the drawer with the initial cash and the s
 test('a second visit says the shift is already open', async () => {
   await fromDrawer('Crear Apertura', '/apertura');
   await page.getByText('Turno ya abierto').waitFor();
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await page.getByRole('button', { name: 'Volver' }).tap();
   await backHome();
 });
 
 test('two workers join, one leaves, and the screen shows their hours', async () => {
   await fromDrawer('Trabajadores de Turno', '/shift-workers');
   await page.getByText('No hay trabajadores en este turno').waitFor();
-  await page.getByRole('button', { name: 'Agregar Trabajadores' }).click();
+  await page.getByRole('button', { name: 'Agregar Trabajadores' }).tap();
   const dialog = page.getByRole('dialog');
   await dialog.getByText('Seleccionar Trabajadores').waitFor();
   await dialog.getByLabel('Luis Alberto Fernández Díaz').check();
   await dialog.getByLabel('Pedro Díaz').check();
-  await dialog.getByRole('button', { name: 'Agregar (2)' }).click();
+  await dialog.getByRole('button', { name: 'Agregar (2)' }).tap();
   await page.getByText('2 trabajador(es) agregado(s) al turno').waitFor();
 
   const cards = page.getByTestId('shift-worker-card');
   await expect.poll(() => cards.count()).toBe(2);
   await page.getByLabel('Seleccionar Luis Alberto Fernández Díaz').check();
   await page.getByText('1 trabajador(es) seleccionado(s)').waitFor();
-  await page.getByRole('button', { name: 'Registrar Salida' }).click();
+  await page.getByRole('button', { name: 'Registrar Salida' }).tap();
   await page.getByText('¿Registrar salida para 1 trabajador(es)?').waitFor();
-  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await page.getByRole('button', { name: 'Confirmar' }).tap();
   await page.getByText('Salida registrada para 1 trabajador(es)').waitFor();
 
   const luis = cards.filter({ hasText: 'Luis Alberto' });
@@ -178,7 +178,7 @@ test('two workers join, one leaves, and the screen shows their hours', async () 
     [3, true],
     [5, false],
   ]);
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await page.getByRole('button', { name: 'Volver' }).tap();
   await backHome();
 });
 
@@ -192,26 +192,26 @@ test('closing 0.02 away from the expected cash asks first, then closes and recor
   await page.getByRole('button', { name: 'Controlar Inventario', exact: true }).waitFor();
   await page.getByLabel('Monto final ($)').fill((expected + 0.02).toFixed(2));
   await expect.poll(() => page.getByTestId('cierre-diferencia').innerText()).toContain('+$0.02');
-  await page.getByRole('button', { name: 'Crear Cierre', exact: true }).click();
+  await page.getByRole('button', { name: 'Crear Cierre', exact: true }).tap();
   await page.getByText('Diferencia en Caja').waitFor();
-  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('button', { name: 'Continuar' }).tap();
   await page.getByText('Debes controlar el inventario antes de cerrar el último turno').waitFor();
 
-  await page.getByRole('button', { name: 'Controlar Inventario', exact: true }).click();
+  await page.getByRole('button', { name: 'Controlar Inventario', exact: true }).tap();
   await countEverything('6');
-  await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await page.getByRole('button', { name: 'Guardar', exact: true }).tap();
   await page.getByText('Inventario controlado correctamente').waitFor();
 
-  await page.getByRole('button', { name: 'Crear Cierre', exact: true }).click();
+  await page.getByRole('button', { name: 'Crear Cierre', exact: true }).tap();
   await page
     .getByText('Hay una diferencia de $0.02 entre el monto esperado y el contado.', { exact: false })
     .waitFor();
-  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('button', { name: 'Continuar' }).tap();
   const success = page.getByTestId('cierre-success');
   await success.waitFor();
   expect(await success.innerText()).toContain('Trabajadores cerrados: 1');
   expect(await success.innerText()).toContain('Diferencia: $0.02');
-  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('button', { name: 'Continuar' }).tap();
   await backHome();
 
   expect(await openShifts()).toEqual([]);
@@ -236,12 +236,12 @@ test('with offline mode on, the opening and the closing are queued and shown as 
 
   await fromDrawer('Crear Apertura', '/apertura');
   await page.getByText('Inventario Requerido', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Establecer Inventario' }).click();
+  await page.getByRole('button', { name: 'Establecer Inventario' }).tap();
   await page.getByText('No hay productos disponibles').waitFor();
-  await page.getByRole('button', { name: 'Guardar Inventario' }).click();
+  await page.getByRole('button', { name: 'Guardar Inventario' }).tap();
   await page.getByText('Inventario Establecido', { exact: true }).waitFor();
   await page.getByLabel('Monto inicial ($)').fill('300');
-  await page.getByRole('button', { name: 'Crear Apertura', exact: true }).click();
+  await page.getByRole('button', { name: 'Crear Apertura', exact: true }).tap();
   await page.getByText('Apertura creada offline. Se sincronizará cuando tengas conexión.').waitFor();
   await backHome();
   const opening = JSON.parse((await stored('offline_turno')) as string);
@@ -253,12 +253,12 @@ test('with offline mode on, the opening and the closing are queued and shown as 
   await page.getByTestId('cierre-summary').getByText('Estado: Sin datos').waitFor();
   await page.getByRole('button', { name: 'Controlar Inventario (OPCIONAL)' }).waitFor();
   await page.getByLabel('Monto final ($)').fill('500');
-  await page.getByRole('button', { name: 'Crear Cierre', exact: true }).click();
+  await page.getByRole('button', { name: 'Crear Cierre', exact: true }).tap();
   const done = page.getByTestId('cierre-offline-success');
   await done.waitFor();
   expect(await done.innerText()).toContain('Pendiente de sincronización');
   await page.getByText('Cierre creado offline. Se sincronizará cuando tengas conexión.').waitFor();
-  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('button', { name: 'Continuar' }).tap();
   await backHome();
 
   expect(await queuedTypes()).toEqual(['apertura_turno', 'cierre_turno']);
