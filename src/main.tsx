@@ -4,22 +4,45 @@ import { initPlatform } from './platform/index.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { AuthService } from './services/auth_service.ts';
 import { UserPreferencesService } from './services/user_preferences_service.ts';
+import { addRouteObserver } from './ui/navigator.tsx';
 
-async function main(): Promise<void> {
-  // Platform services (the preference store's image above all) must be ready before the first screen.
-  await initPlatform();
-  registerServiceWorker();
-  // A new-version wipe that had to wait for queued work runs once that work is gone.
-  void UserPreferencesService.instance.resumePendingVersionWipe();
-  await AuthService.initialize();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
-}
-
-main().catch((e) => {
+/** Shown instead of the app when it cannot start. */
+function showStartupError(e: unknown): void {
   // Without its settings or storage the app cannot start; say so instead of leaving a blank page.
   console.log('❌ Error iniciando la aplicación: ' + String(e));
   const root = document.getElementById('root')!;
   root.textContent =
     'No se pudo iniciar la aplicación. Compruebe la conexión con el servidor y vuelva a abrirla.';
   root.style.cssText = 'padding:24px;font-family:sans-serif';
-});
+}
+
+/**
+ * The service worker downloads the whole app into its cache; that waits until the splash has
+ * handed over to the first real screen, so it never competes with the sign-in road.
+ */
+function registerServiceWorkerAfterFirstScreen(): void {
+  const stop = addRouteObserver((stack) => {
+    const top = stack[stack.length - 1];
+    if (!top || top.name === '/') return;
+    stop();
+    requestAnimationFrame(() => setTimeout(registerServiceWorker, 0));
+  });
+}
+
+async function main(): Promise<void> {
+  // Platform services (the preference store's image above all) must be ready before the first screen.
+  await initPlatform();
+  registerServiceWorkerAfterFirstScreen();
+  // A new-version wipe that had to wait for queued work runs once that work is gone.
+  void UserPreferencesService.instance.resumePendingVersionWipe();
+  // The backend settings and client load while the splash shows; the splash waits for them.
+  const ready = AuthService.initialize();
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<MyApp />);
+  await ready.catch((e: unknown) => {
+    root.unmount();
+    throw e;
+  });
+}
+
+main().catch(showStartupError);

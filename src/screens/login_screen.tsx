@@ -20,10 +20,13 @@ import { type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode, 
 import { AuthService } from '../services/auth_service.ts';
 import { AutoSyncService } from '../services/auto_sync_service.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
-import { storeSellerBinding } from '../services/reauthentication_service.ts';
+import {
+  loadCurrencyDenominations,
+  runSellerStep,
+  type SellerStepOptions,
+} from '../services/seller_sign_in.ts';
 import { SettingsIntegrationService } from '../services/settings_integration_service.ts';
-import { StoreConfigService } from '../services/store_config_service.ts';
-import { type JsonMap, UserPreferencesService } from '../services/user_preferences_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { blurActiveElement } from '../ui/focus.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -80,69 +83,13 @@ export function getErrorMessage(error: string): string {
   return 'Error de autenticación. Intenta de nuevo.';
 }
 
-// ---------------------------------------------------------------------------
-// The seller step, run after every password sign-in that opens the catalogue
-// (this screen, the wide-screen sign-in and the splash's automatic sign-in).
-
-export interface SellerStepOptions {
-  /** The wide screen stores the seller id before the warehouse id. */
-  sellerIdBeforeWarehouse?: boolean;
-  /** Runs once the seller keys are stored (the remember-me step of the sign-in screens). */
-  afterSellerKeys?: () => Promise<void>;
-  /** Also loads the store configuration and the currency denominations. */
-  loadStoreData: boolean;
-}
-
-/**
- * The seller binding and the global promotion (see `storeSellerBinding`), then,
- * with `loadStoreData`, the store configuration and the denominations, whose
- * failures are only logged.
- */
-export async function runSellerStep(userId: string, options: SellerStepOptions): Promise<void> {
-  const idTienda = await storeSellerBinding(userId, {
-    warehouse: options.sellerIdBeforeWarehouse ? 'afterSellerId' : 'beforeSellerId',
-    afterSellerKeys: options.afterSellerKeys,
-  });
-
-  if (!options.loadStoreData) return;
-  try {
-    const config = await StoreConfigService.getStoreConfig(idTienda);
-    if (config) console.log('✅ Configuración de tienda cargada para tienda ID: ' + idTienda);
-    else console.log('⚠️ No se encontró configuración para la tienda ID: ' + idTienda);
-  } catch (e) {
-    console.log('❌ Error cargando configuración de tienda: ' + errorText(e));
-  }
-  try {
-    await loadCurrencyDenominations();
-  } catch (e) {
-    console.log('❌ Error cargando denominaciones de moneda: ' + errorText(e));
-  }
-}
-
-/** Reads the active currency denominations and stores them; on a failure stores none and raises. */
-export async function loadCurrencyDenominations(): Promise<void> {
-  const prefs = new UserPreferencesService();
-  try {
-    const { data, error } = await AuthService.client
-      .from('app_dat_denominaciones_moneda')
-      .select('*')
-      .eq('active', true)
-      .order('codigo_moneda', { ascending: true })
-      .order('denominacion', { ascending: true });
-    if (error) throw error;
-    const rows = (Array.isArray(data) ? data : []) as JsonMap[];
-    await prefs.saveMonedasDenominacion(rows);
-    const byCurrency = new Map<string, unknown[]>();
-    for (const row of rows) {
-      const code = String(row['codigo_moneda']);
-      byCurrency.set(code, [...(byCurrency.get(code) ?? []), row['denominacion']]);
-    }
-    for (const [code, values] of byCurrency) console.log(`💰 ${code}: ${values.join(', ')}`);
-  } catch (e) {
-    await prefs.saveMonedasDenominacion([]);
-    throw e;
-  }
-}
+// The seller step, run after every password sign-in that opens the catalogue, lives with the
+// services (the wide-screen sign-in and the splash's automatic sign-in run it too).
+export {
+  loadCurrencyDenominations,
+  runSellerStep,
+  type SellerStepOptions,
+} from '../services/seller_sign_in.ts';
 
 /**
  * Starts the offline manager and a first synchronisation, side by side,

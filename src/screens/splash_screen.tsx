@@ -64,6 +64,7 @@ export class SplashScreenState extends ScreenState {
   async _checkAuthStatus(): Promise<void> {
     await wait(2000);
     try {
+      await AuthService.whenReady();
       const prefs = this._userPreferencesService;
       if (await prefs.hasValidSession()) {
         console.log('✅ Sesión válida encontrada - Inicializando servicios inteligentes...');

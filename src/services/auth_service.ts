@@ -1,4 +1,4 @@
-import { type AuthResponse, createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { AuthResponse, SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform/index.ts';
 import { type BackendSettings, DEFAULT_BACKEND_TIMEOUT_MS, loadBackendSettings } from './runtime_config.ts';
 
@@ -40,29 +40,51 @@ export class AuthService {
     return AuthService._instance;
   }
 
-  /** Configures the process-wide backend client; the stored session is restored in the background. */
-  static async initialize(
+  private static _ready: Promise<void> | null = null;
+
+  /**
+   * Configures the process-wide backend client; the stored session is restored in the background.
+   * The client's code is a chunk of its own, loaded while the first screen shows.
+   */
+  static initialize(
     settings?: BackendSettings,
     options: { realtimeTransport?: unknown } = {},
   ): Promise<void> {
-    if (AuthService._client) return;
-    settings ??= await loadBackendSettings();
-    // Every call of the one client (auth, tables, procedures, storage) gets the same time limit.
-    const timeLimit = settings.requestTimeoutMs ?? DEFAULT_BACKEND_TIMEOUT_MS;
-    AuthService._client = createClient(settings.backendUrl, settings.clientKey, {
-      global: { fetch: fetchWithTimeLimit(timeLimit) },
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        persistSession: true,
-        detectSessionInUrl: false,
-        storage: clientStorage,
-      },
-      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as any } } : {}),
+    if (AuthService._client) return Promise.resolve();
+    AuthService._ready ??= (async () => {
+      const [resolved, { createClient }] = await Promise.all([
+        settings ?? loadBackendSettings(),
+        import('@supabase/supabase-js'),
+      ]);
+      if (AuthService._client) return;
+      // Every call of the one client (auth, tables, procedures, storage) gets the same time limit.
+      const timeLimit = resolved.requestTimeoutMs ?? DEFAULT_BACKEND_TIMEOUT_MS;
+      const client = createClient(resolved.backendUrl, resolved.clientKey, {
+        global: { fetch: fetchWithTimeLimit(timeLimit) },
+        auth: {
+          flowType: 'pkce',
+          autoRefreshToken: true,
+          persistSession: true,
+          detectSessionInUrl: false,
+          storage: clientStorage,
+        },
+        ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as any } } : {}),
+      });
+      // The client would retry a failed read three times (1 s, 2 s, 4 s) before reporting it; the app
+      // has its own fall-backs to the local copy and must reach them at once when the network is gone.
+      (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+      AuthService._client = client;
+    })().catch((e: unknown) => {
+      AuthService._ready = null;
+      throw e;
     });
-    // The client would retry a failed read three times (1 s, 2 s, 4 s) before reporting it; the app
-    // has its own fall-backs to the local copy and must reach them at once when the network is gone.
-    (AuthService._client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+    return AuthService._ready;
+  }
+
+  /** Settles once initialize() has configured the client (at once when it already has). */
+  static whenReady(): Promise<void> {
+    if (AuthService._client) return Promise.resolve();
+    return AuthService._ready ?? AuthService.initialize();
   }
 
   static get client(): SupabaseClient {
@@ -73,9 +95,11 @@ export class AuthService {
   /** Replaces the client (tests only). */
   static setClientForTesting(client: SupabaseClient | null): void {
     AuthService._client = client;
+    AuthService._ready = null;
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthResponse['data']> {
+    await AuthService.whenReady();
     const { data, error } = await AuthService.client.auth.signInWithPassword({ email, password });
     if (error) throw error;
     return data;

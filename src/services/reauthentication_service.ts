@@ -2,7 +2,7 @@ import { platform } from '../platform/index.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { AuthService } from './auth_service.ts';
 import { PromotionService } from './promotion_service.ts';
-import { requireText, requireWholeNumber, SellerService } from './seller_service.ts';
+import { quiet, requireText, requireWholeNumber, SellerService } from './seller_service.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
 
 /** Renews the backend session silently with the remembered credentials. */
@@ -95,6 +95,8 @@ export interface SellerBindingOptions {
   warehouse: 'beforeSellerId' | 'afterSellerId' | 'none';
   /** Runs once the seller keys are stored (the remember-me step of the sign-in screens). */
   afterSellerKeys?: () => Promise<void>;
+  /** Starts reads that need only the store, as soon as the store is known. */
+  alongside?: (idTienda: number) => void;
 }
 
 /**
@@ -108,6 +110,13 @@ export async function storeSellerBinding(userId: string, options: SellerBindingO
   const prefs = new UserPreferencesService();
   const profile = await SellerService.instance.verifySellerAndGetProfile(userId);
   const { seller, worker } = profile;
+  // Reads that need only the store go out now, beside the local writes below; what they bring
+  // is stored afterwards, in the order it always was.
+  let promotion: Promise<GlobalPromotionRead> | null = null;
+  if (Number.isInteger(profile.idTienda)) {
+    promotion = quiet(PromotionService.instance.getGlobalPromotion(profile.idTienda as number));
+    options.alongside?.(profile.idTienda as number);
+  }
 
   await prefs.saveSellerData(
     requireWholeNumber(profile.idTpv, 'id_tpv'),
@@ -126,15 +135,17 @@ export async function storeSellerBinding(userId: string, options: SellerBindingO
   });
 
   await options.afterSellerKeys?.();
-  await refreshGlobalPromotion(idTienda);
+  await refreshGlobalPromotion(promotion ?? PromotionService.instance.getGlobalPromotion(idTienda));
   return idTienda;
 }
 
+type GlobalPromotionRead = Awaited<ReturnType<PromotionService['getGlobalPromotion']>>;
+
 /** Stores the store's global promotion, or clears it when there is none or it cannot be had. */
-async function refreshGlobalPromotion(idTienda: number): Promise<void> {
+async function refreshGlobalPromotion(read: Promise<GlobalPromotionRead>): Promise<void> {
   const promotions = PromotionService.instance;
   try {
-    const promo = await promotions.getGlobalPromotion(idTienda);
+    const promo = await read;
     if (promo) {
       await promotions.saveGlobalPromotion(
         promo.codigo_promocion,

@@ -6,6 +6,12 @@ export { Exception };
 
 export type Row = Record<string, unknown>;
 
+/** The promise itself, marked as handled: it is awaited later, after other work. */
+export function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 /** What the app stores about the seller after a password sign-in. */
 export interface SellerProfile {
   seller: Row;
@@ -78,9 +84,22 @@ export class SellerService {
       const seller = await this.checkSellerByUuid(userId);
       if (!seller) throw new Exception('Usuario no pertenece a los vendedores autorizados');
 
-      const worker = await this.getWorkerById(requireWholeNumber(seller['id_trabajador'], 'id_trabajador'));
-      const idTpv = requireWholeNumber(seller['id_tpv'], 'id_tpv');
-      const tpv = await this.geTpvById(idTpv);
+      // The worker and the terminal are read side by side; a failure is reported in the order the
+      // reads were once made (worker, terminal id, terminal).
+      const workerRead = quiet(
+        this.getWorkerById(requireWholeNumber(seller['id_trabajador'], 'id_trabajador')),
+      );
+      let idTpvOrError: number | unknown;
+      try {
+        idTpvOrError = requireWholeNumber(seller['id_tpv'], 'id_tpv');
+      } catch (e) {
+        idTpvOrError = e;
+      }
+      const tpvRead = typeof idTpvOrError === 'number' ? quiet(this.geTpvById(idTpvOrError)) : null;
+      const worker = await workerRead;
+      if (tpvRead === null) throw idTpvOrError;
+      const idTpv = idTpvOrError as number;
+      const tpv = await tpvRead;
 
       if (!worker) throw new Exception('No se encontraron datos del trabajador');
 

@@ -15,24 +15,36 @@ export class StoreConfigService {
    * none, the cached copy. Never fails.
    */
   static async getStoreConfig(storeId: number): Promise<StoreConfig | null> {
+    return StoreConfigService.applyStoreConfig(await StoreConfigService.readStoreConfig(storeId));
+  }
+
+  /**
+   * The reading half of getStoreConfig, storing nothing: the backend row to keep, or null when
+   * the cached copy answers. `connected` may be a probe that went out earlier. Never fails.
+   */
+  static async readStoreConfig(storeId: number, connected?: Promise<boolean>): Promise<StoreConfig | null> {
     try {
-      const connected = await ConnectivityService.instance.checkConnectivity();
+      const reachable = await (connected ?? ConnectivityService.instance.checkConnectivity());
       const offline = await prefs().isOfflineModeEnabled();
-      if (connected && !offline) {
+      if (reachable && !offline) {
         const config = await StoreConfigService.getStoreConfigFromBackend(storeId);
-        if (config) {
-          await StoreConfigService.saveStoreConfigToCache(config);
-          return config;
-        }
+        if (config) return config;
         console.log(`⚠️ Sin configuración de tienda en el servidor, usando cache (tienda ${storeId})`);
-        return await StoreConfigService.getStoreConfigFromCache();
+        return null;
       }
       console.log('📱 Configuración de tienda desde cache (sin conexión o modo offline)');
-      return await StoreConfigService.getStoreConfigFromCache();
+      return null;
     } catch (e) {
       console.log(`❌ Error al obtener configuración de tienda: ${errorText(e)}`);
-      return await StoreConfigService.getStoreConfigFromCache();
+      return null;
     }
+  }
+
+  /** The storing half: keeps the backend row in the cache, or answers the cached copy. */
+  static async applyStoreConfig(read: StoreConfig | null): Promise<StoreConfig | null> {
+    if (!read) return StoreConfigService.getStoreConfigFromCache();
+    await StoreConfigService.saveStoreConfigToCache(read);
+    return read;
   }
 
   /** The backend row of the store, or null when there is none, several, or the read failed. */

@@ -1,15 +1,8 @@
-import {
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 
 export const seedColor = 0xff194b8c;
 
-const roles = [
+export const colorRoles = [
   'primary',
   'onPrimary',
   'primaryContainer',
@@ -49,19 +42,52 @@ const roles = [
   'surfaceTint',
 ] as const;
 
-export type ColorRole = (typeof roles)[number];
+export type ColorRole = (typeof colorRoles)[number];
 export type ColorScheme = Readonly<Record<ColorRole, string>>;
 
-/** The Material 3 light scheme (tonal spot) of a seed colour, as CSS hex colours. */
-export function colorSchemeFromSeed(seed: number): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const dynamic = MaterialDynamicColors as unknown as Record<ColorRole, DynamicColor>;
-  const out = {} as Record<ColorRole, string>;
-  for (const role of roles) out[role] = hexFromArgb(dynamic[role].getArgb(scheme));
-  return out;
-}
-
-export const colorScheme: ColorScheme = colorSchemeFromSeed(seedColor);
+/**
+ * The Material 3 light scheme (tonal spot) of `seedColor`, worked out once ahead of time
+ * (color_scheme_from_seed.ts; a test keeps the two equal) so the first load carries no colour maths.
+ */
+export const colorScheme: ColorScheme = {
+  primary: '#405f90',
+  onPrimary: '#ffffff',
+  primaryContainer: '#d6e3ff',
+  onPrimaryContainer: '#274777',
+  inversePrimary: '#aac7ff',
+  secondary: '#565f71',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#dae2f9',
+  onSecondaryContainer: '#3e4759',
+  tertiary: '#6f5575',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#f9d8fd',
+  onTertiaryContainer: '#563e5c',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  background: '#f9f9ff',
+  onBackground: '#191c20',
+  surface: '#f9f9ff',
+  onSurface: '#191c20',
+  surfaceVariant: '#e0e2ec',
+  onSurfaceVariant: '#44474e',
+  surfaceDim: '#d9d9e0',
+  surfaceBright: '#f9f9ff',
+  surfaceContainerLowest: '#ffffff',
+  surfaceContainerLow: '#f3f3fa',
+  surfaceContainer: '#ededf4',
+  surfaceContainerHigh: '#e7e8ee',
+  surfaceContainerHighest: '#e2e2e9',
+  inverseSurface: '#2e3036',
+  inverseOnSurface: '#f0f0f7',
+  outline: '#74777f',
+  outlineVariant: '#c4c6d0',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceTint: '#405f90',
+};
 
 /** A 32-bit ARGB integer (0xAARRGGBB, as the store keeps colours) as a CSS colour. */
 export function argbToCss(argb: number): string {
