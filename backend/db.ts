@@ -75,11 +75,12 @@ export interface DbError extends Error {
 async function createPglite(options: { dataDir?: string; loadDataDir?: Blob }): Promise<PGlite> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
   if (options.dataDir) fs.mkdirSync(options.dataDir, { recursive: true });
   return PGlite.create({
     dataDir: options.dataDir,
     loadDataDir: options.loadDataDir,
-    extensions: { pgcrypto },
+    extensions: { pgcrypto, pg_trgm },
   });
 }
 

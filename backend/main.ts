@@ -1,13 +1,14 @@
 // `node --import tsx backend/main.ts` (after `vite build`; `npm start` does both): the app and
 // its local backend on one port. Settings come from the environment; see backend/README.md.
 import path from 'node:path';
-import { type Db, openPg, openPglite } from './db.ts';
+import { type Db, openPg } from './db.ts';
 import { localAddresses } from './relay.ts';
 import { startBackend } from './server.ts';
 import {
   BACKEND_DIR,
   DEMO_USERS,
   loadSecrets,
+  openDataFolder,
   prepareDatabase,
   STORAGE_DIR,
   settingsFromEnv,
@@ -20,7 +21,7 @@ let db: Db;
 if (settings.databaseUrl) {
   db = await openPg(settings.databaseUrl);
 } else {
-  db = await openPglite({ dataDir: path.join(settings.dataDir, 'pgdata') });
+  db = await openDataFolder(path.join(settings.dataDir, 'pgdata'));
 }
 await prepareDatabase(db, { demoPassword: settings.demoPassword });
 

@@ -122,6 +122,14 @@ describe('catalogue', () => {
     expect(await search('7501000000042')).toEqual(['Cerveza Clara 355ml']);
     expect(await search('%')).toEqual([]);
     expect(await search('_')).toEqual([]);
+    expect(await search('\\')).toEqual([]);
+    // Name, SKU and description are matched each on its own, never across their boundary.
+    expect(await search('taza de')).toEqual(['Café Expreso']);
+    expect(await search('expresocom')).toEqual([]);
+    // The stored search text follows a renamed product.
+    await server.db.query("update app_dat_producto set denominacion = 'Café Ñandú' where id = 19");
+    expect(await search('nandu')).toEqual(['Café Ñandú']);
+    await server.db.query("update app_dat_producto set denominacion = 'Café Expreso' where id = 19");
 
     const { data } = await seller.rpc('get_productos_by_categoria_tpv_search_meta', {
       id_categoria_param: 2,

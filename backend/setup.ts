@@ -1,10 +1,10 @@
 // Settings, kept secrets, migrations and the demo data.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword, Tokens } from './auth.ts';
-import { applyMigrations, type Db } from './db.ts';
+import { applyMigrations, type Db, openPglite } from './db.ts';
 
 export const BACKEND_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const SQL_DIR = path.join(BACKEND_DIR, 'sql');
@@ -131,4 +131,46 @@ export async function prepareDatabase(
     }
     await tx.query(`insert into _backend.state (key, value) values ('demo_loaded', now()::text)`);
   });
+}
+
+const IMAGE_DIR = path.resolve(BACKEND_DIR, '..', 'node_modules', '.cache', 'tallix-backend');
+
+/** Names the migrated image of the current schema and engine. */
+function imageName(): string {
+  const h = createHash('sha256');
+  for (const file of sqlFiles(SQL_DIR)) {
+    h.update(path.basename(file));
+    h.update(fs.readFileSync(file));
+  }
+  for (const f of ['setup.ts', 'db.ts']) h.update(fs.readFileSync(path.join(BACKEND_DIR, f)));
+  const pglite = path.resolve(BACKEND_DIR, '..', 'node_modules', '@electric-sql', 'pglite', 'package.json');
+  if (fs.existsSync(pglite)) h.update(JSON.parse(fs.readFileSync(pglite, 'utf8')).version);
+  return `start-${h.digest('hex').slice(0, 16)}.tar.gz`;
+}
+
+/**
+ * The embedded database in `pgdata`. A new data folder starts from an image of a cluster with
+ * the migrations applied (made once per schema), instead of creating the cluster each time;
+ * the demo accounts are still added afterwards, with the configured password.
+ */
+export async function openDataFolder(pgdata: string): Promise<Db> {
+  const existing = fs.existsSync(path.join(pgdata, 'PG_VERSION'));
+  if (existing || (fs.existsSync(pgdata) && fs.readdirSync(pgdata).length > 0)) {
+    return openPglite({ dataDir: pgdata });
+  }
+  const image = path.join(IMAGE_DIR, imageName());
+  if (!fs.existsSync(image)) {
+    const fresh = await openPglite();
+    try {
+      await applyMigrations(fresh, [SQL_DIR]);
+      const dump = await fresh.pglite!.dumpDataDir('gzip');
+      fs.mkdirSync(IMAGE_DIR, { recursive: true });
+      const tmp = `${image}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
+      fs.renameSync(tmp, image);
+    } finally {
+      await fresh.close();
+    }
+  }
+  return openPglite({ dataDir: pgdata, loadDataDir: new Blob([fs.readFileSync(image)]) });
 }

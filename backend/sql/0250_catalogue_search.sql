@@ -1,0 +1,116 @@
+-- The catalogue's list and search cost what they answer, not what the store holds.
+--
+-- Search: each product keeps its searchable text (name, SKU, description, case and
+-- accents folded) in a stored column with a trigram index, and the barcode has one
+-- of its own, so a search reads only the products whose text can hold the words.
+-- Stock: totalled from the current-quantity rows of the answered products only.
+
+create extension if not exists pg_trgm;
+
+-- The parts are joined by a character no search text holds, so no match spans two of them.
+alter table app_dat_producto
+  add column texto_busqueda text generated always as (
+    fn_texto_busqueda(denominacion) || chr(1) || fn_texto_busqueda(coalesce(sku, '')) || chr(1)
+      || fn_texto_busqueda(coalesce(descripcion, ''))
+  ) stored;
+
+create index app_dat_producto_texto_busqueda_idx on app_dat_producto using gin (texto_busqueda gin_trgm_ops);
+create index app_dat_producto_codigo_barras_trgm_idx on app_dat_producto using gin (codigo_barras gin_trgm_ops);
+
+-- A LIKE pattern that finds `p_texto` anywhere, the text itself never acting as a pattern.
+create function fn_patron_contiene(p_texto text) returns text
+language sql immutable
+as $$
+  select '%' || replace(replace(replace(p_texto, '\', '\\'), '%', '\%'), '_', '\_') || '%'
+$$;
+
+-- The sellable products of a category, or of the whole store for a search
+-- (by name, description, SKU or barcode, case and accents aside). The stock is
+-- the one in the terminal's warehouse, or in all the store's warehouses without
+-- a terminal, counted in base units.
+create or replace function get_productos_by_categoria_tpv_search_meta(
+  id_categoria_param integer,
+  id_tienda_param integer,
+  id_tpv_param integer default null,
+  solo_disponibles_param boolean default false,
+  text_search text default null
+)
+returns table (
+  id_producto integer,
+  denominacion text,
+  descripcion text,
+  imagen text,
+  sku text,
+  codigo_barras text,
+  precio_venta numeric,
+  tiene_stock boolean,
+  stock_disponible numeric,
+  es_refrigerado boolean,
+  es_fragil boolean,
+  es_vendible boolean,
+  es_elaborado boolean,
+  es_servicio boolean,
+  metadata jsonb,
+  categoria_nombre text,
+  subcategoria_nombre text
+)
+language plpgsql stable
+as $$
+declare
+  v_texto text := nullif(btrim(text_search), '');
+  v_normalizado text := nullif(fn_texto_busqueda(btrim(text_search)), '');
+  v_ids integer[];
+begin
+  -- The two kinds of answer are separate statements, so each is planned on its own index.
+  if v_texto is null then
+    select coalesce(array_agg(p.id), '{}') into v_ids
+    from app_dat_producto p
+    where p.id_tienda = id_tienda_param
+      and p.deleted_at is null
+      and p.es_vendible
+      and (id_categoria_param is null or p.id_categoria = id_categoria_param);
+  else
+    select coalesce(array_agg(p.id), '{}') into v_ids
+    from app_dat_producto p
+    where p.id_tienda = id_tienda_param
+      and p.deleted_at is null
+      and p.es_vendible
+      and (id_categoria_param is null or p.id_categoria = id_categoria_param)
+      and ((v_normalizado is not null and strpos(v_normalizado, chr(1)) = 0
+            and p.texto_busqueda like fn_patron_contiene(v_normalizado))
+           or p.codigo_barras like fn_patron_contiene(v_texto));
+  end if;
+
+  return query
+  with almacenes as (
+    select a.id
+    from app_dat_almacen a
+    where a.id_tienda = id_tienda_param
+      and (id_tpv_param is null
+           or a.id = (select t.id_almacen from app_dat_tpv t where t.id = id_tpv_param and t.id_tienda = id_tienda_param))
+  ),
+  stock as (
+    select i.id_producto, sum(i.cantidad_base) as cantidad
+    from app_dat_inventario_actual i
+    join app_dat_ubicacion_almacen u on u.id = i.id_ubicacion
+    where i.id_producto = any (v_ids)
+      and u.id_almacen in (select a.id from almacenes a)
+    group by i.id_producto
+  )
+  select p.id, p.denominacion, p.descripcion, p.imagen, p.sku, p.codigo_barras, p.precio_venta,
+         coalesce(s.cantidad, 0) > 0,
+         coalesce(s.cantidad, 0),
+         p.es_refrigerado, p.es_fragil, p.es_vendible, p.es_elaborado, p.es_servicio,
+         jsonb_build_object('es_elaborado', p.es_elaborado, 'es_servicio', p.es_servicio),
+         c.denominacion,
+         sc.denominacion
+  from app_dat_producto p
+  left join stock s on s.id_producto = p.id
+  left join app_dat_categoria c on c.id = p.id_categoria
+  left join app_dat_subcategorias sc on sc.id = p.id_subcategoria
+  where p.id = any (v_ids)
+    and (not coalesce(solo_disponibles_param, false)
+         or coalesce(s.cantidad, 0) > 0 or p.es_elaborado or p.es_servicio)
+  order by sc.denominacion nulls last, p.denominacion, p.id;
+end
+$$;
