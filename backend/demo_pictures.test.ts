@@ -33,6 +33,7 @@ it('every picture the demo catalogue asks for exists (scripts/demo_pictures.ts w
   ]);
   expect(urls.length).toBeGreaterThan(10);
   const missing = urls.filter((u) => !fs.existsSync(fileOf(u)));
+  // A demo product added without a picture needs `node --import tsx scripts/demo_pictures.ts`.
   expect(missing).toEqual([]);
   // The file really is a picture.
   expect([...fs.readFileSync(fileOf(urls[0])).subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);

@@ -5,7 +5,9 @@
 -- of its own, so a search reads only the products whose text can hold the words.
 -- Stock: totalled from the current-quantity rows of the answered products only.
 
-create extension if not exists pg_trgm;
+-- In a schema of its own, so its functions are no part of the API.
+create schema if not exists extensions;
+create extension if not exists pg_trgm schema extensions;
 
 -- The parts are joined by a character no search text holds, so no match spans two of them.
 alter table app_dat_producto
@@ -14,15 +16,8 @@ alter table app_dat_producto
       || fn_texto_busqueda(coalesce(descripcion, ''))
   ) stored;
 
-create index app_dat_producto_texto_busqueda_idx on app_dat_producto using gin (texto_busqueda gin_trgm_ops);
-create index app_dat_producto_codigo_barras_trgm_idx on app_dat_producto using gin (codigo_barras gin_trgm_ops);
-
--- A LIKE pattern that finds `p_texto` anywhere, the text itself never acting as a pattern.
-create function fn_patron_contiene(p_texto text) returns text
-language sql immutable
-as $$
-  select '%' || replace(replace(replace(p_texto, '\', '\\'), '%', '\%'), '_', '\_') || '%'
-$$;
+create index app_dat_producto_texto_busqueda_idx on app_dat_producto using gin (texto_busqueda extensions.gin_trgm_ops);
+create index app_dat_producto_codigo_barras_trgm_idx on app_dat_producto using gin (codigo_barras extensions.gin_trgm_ops);
 
 -- The sellable products of a category, or of the whole store for a search
 -- (by name, description, SKU or barcode, case and accents aside). The stock is
@@ -60,6 +55,9 @@ declare
   v_texto text := nullif(btrim(text_search), '');
   v_normalizado text := nullif(fn_texto_busqueda(btrim(text_search)), '');
   v_ids integer[];
+  -- LIKE patterns that find the text anywhere, the text itself never acting as a pattern.
+  v_patron text := '%' || replace(replace(replace(v_normalizado, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+  v_patron_codigo text := '%' || replace(replace(replace(v_texto, '\', '\\'), '%', '\%'), '_', '\_') || '%';
 begin
   -- The two kinds of answer are separate statements, so each is planned on its own index.
   if v_texto is null then
@@ -77,8 +75,8 @@ begin
       and p.es_vendible
       and (id_categoria_param is null or p.id_categoria = id_categoria_param)
       and ((v_normalizado is not null and strpos(v_normalizado, chr(1)) = 0
-            and p.texto_busqueda like fn_patron_contiene(v_normalizado))
-           or p.codigo_barras like fn_patron_contiene(v_texto));
+            and p.texto_busqueda like v_patron)
+           or p.codigo_barras like v_patron_codigo);
   end if;
 
   return query
