@@ -34,6 +34,7 @@ const clientStorage = {
 export class AuthService {
   private static _instance: AuthService | null = null;
   private static _client: SupabaseClient | null = null;
+  private static _backendUrl = '';
 
   static get instance(): AuthService {
     AuthService._instance ??= new AuthService();
@@ -73,6 +74,7 @@ export class AuthService {
       // The client would retry a failed read three times (1 s, 2 s, 4 s) before reporting it; the app
       // has its own fall-backs to the local copy and must reach them at once when the network is gone.
       (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+      AuthService._backendUrl = resolved.backendUrl.replace(/\/+$/, '');
       AuthService._client = client;
     })().catch((e: unknown) => {
       AuthService._ready = null;
@@ -90,6 +92,11 @@ export class AuthService {
   static get client(): SupabaseClient {
     if (!AuthService._client) throw new Error('AuthService.initialize() no se ha completado');
     return AuthService._client;
+  }
+
+  /** The backend's base address, without a trailing slash ('' before `initialize`). */
+  static get backendUrl(): string {
+    return AuthService._backendUrl;
   }
 
   /** Replaces the client (tests only). */

@@ -113,6 +113,8 @@ export interface StatusChangeResult {
 
 const NO_OPEN_SHIFT = 'No se puede crear una operación sin un turno abierto. Debe abrir un turno primero.';
 const NO_PAYMENT_METHODS = 'No se encontraron métodos de pago asignados a los productos';
+// Operation ids are the backend's 32-bit integers.
+const MAX_OPERATION_ID = 2_147_483_647;
 const OFFLINE_STATUS_MESSAGE = 'Estado actualizado offline. Se sincronizará cuando tengas conexión.';
 
 // The states a stored record may name, exactly as written.
@@ -764,10 +766,17 @@ export class OrderService {
     try {
       if (await prefs().isOfflineModeEnabled())
         return await this._updateOrderStatusOffline(orderId, newStatus);
-      // Only "ORD-" followed by digits names a sale; anything else would reach the wrong one.
+      // Only "ORD-" followed by the digits of a registered sale names one: a cart's "ORD-<ms>", an
+      // order listed without an operation id or a number past the backend's ids would reach the wrong sale.
       const match = /^ORD-(\d+)$/.exec(orderId);
       const operationId = match ? Number(match[1]) : Number.NaN;
-      if (!Number.isSafeInteger(operationId))
+      const listed = this._orders.find((order) => order.id === orderId);
+      if (
+        !Number.isSafeInteger(operationId) ||
+        operationId < 1 ||
+        operationId > MAX_OPERATION_ID ||
+        (listed !== undefined && listed.operationId !== operationId)
+      )
         return { success: false, error: `ID de orden inválido: ${orderId}` };
 
       const result = await this.updateOrderStatusInSupabase(operationId, newStatus);
@@ -817,20 +826,13 @@ export class OrderService {
       const store = prefs();
       const storedName = orderStatusStoredName(newStatus);
       const now = localIsoString(platform.clock.now());
-      const pending = await store.getPendingOrders();
-      if (pending.some((record) => record.id != null && String(record.id) === orderId)) {
-        await store.updatePendingOrderStatus(orderId, storedName, {
-          updated_offline_at: now,
-          operation_type: 'status_change',
-        });
-      } else {
-        await store.savePendingOperation({
-          type: 'order_status_change',
-          order_id: orderId,
-          new_status: storedName,
-          timestamp: now,
-        });
-      }
+      // The record check and its rewrite are one step: a record uploaded meanwhile gets the plain operation.
+      await store.updatePendingOrderStatus(
+        orderId,
+        storedName,
+        { updated_offline_at: now, operation_type: 'status_change' },
+        { type: 'order_status_change', order_id: orderId, new_status: storedName, timestamp: now },
+      );
       return { success: true, message: OFFLINE_STATUS_MESSAGE, offline: true };
     } catch (e) {
       log(`❌ Error actualizando estado offline: ${errorText(e)}`);

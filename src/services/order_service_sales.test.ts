@@ -707,7 +707,18 @@ describe('changing a state', () => {
     expect(service.orders[0].status).toBe(OrderStatus.devuelta);
   });
 
-  it.each(['ORD-X7', 'ORD-12abc', 'ORD-', 'XORD-12', 'ORD-1.5', 'ORD-99999999999999999'])(
+  it.each([
+    'ORD-X7',
+    'ORD-12abc',
+    'ORD-',
+    'XORD-12',
+    'ORD-1.5',
+    'ORD-99999999999999999',
+    'ORD-0',
+    // A cart's id is "ORD-" and the time in milliseconds: past the backend's ids.
+    `ORD-${T0}`,
+    'ORD-2147483648',
+  ])(
     'refuses the order id %s without calling the backend',
     async (id) => {
       useBackend({});
@@ -718,6 +729,17 @@ describe('changing a state', () => {
       expect(stub.queries).toHaveLength(0);
     },
   );
+
+  it('refuses a listed order that has no operation id yet, without calling the backend', async () => {
+    useBackend({});
+    service.transformSupabaseToOrdersPublic([row({ id_operacion: 123 })]);
+    service.replaceOrder(new Order({ ...service.orders[0], operationId: null }));
+    expect(await service.updateOrderStatus('ORD-123', OrderStatus.completada)).toEqual({
+      success: false,
+      error: 'ID de orden inválido: ORD-123',
+    });
+    expect(stub.queries).toHaveLength(0);
+  });
 
   it.each<[string, StubAnswer, string]>([
     ['false', { data: false }, 'El servidor rechazó el cambio de estado'],
@@ -799,6 +821,34 @@ describe('changing a state offline', () => {
     ]);
     expect(pendingOrders()[0].estado).toBe('pendiente_sincronizacion');
     expect(stub.queries).toHaveLength(0);
+  });
+
+  it('queues the plain change once when the pending record was uploaded meanwhile', async () => {
+    const prefs = (await import('./user_preferences_service.ts')).UserPreferencesService.prototype;
+    const getPending = vi.spyOn(prefs, 'getPendingOrders');
+    // The record is still there when first looked at, and gone by the time it would be rewritten.
+    getPending.mockResolvedValue([{ id: 'offline_1', estado: 'pendiente_sincronizacion', items: [] }]);
+    await platform.preferences.setString('pending_orders', '[]');
+    expect(await service.updateOrderStatus('offline_1', OrderStatus.completada)).toMatchObject({ success: true });
+    expect(operations()).toEqual([
+      expect.objectContaining({ type: 'order_status_change', order_id: 'offline_1', new_status: 'completada' }),
+    ]);
+    expect(operations()[0]).not.toHaveProperty('additional_data');
+  });
+
+  it('queues exactly one operation per change when changes and an upload overlap', async () => {
+    const changes = [
+      service.updateOrderStatus('offline_1', OrderStatus.cancelada),
+      platform.preferences.setString('pending_orders', '[]'),
+      service.updateOrderStatus('offline_1', OrderStatus.devuelta),
+      service.updateOrderStatus('ORD-123', OrderStatus.completada),
+    ];
+    await Promise.all(changes);
+    expect(operations().map((op: JsonMap) => `${op.order_id}>${op.new_status}`)).toEqual([
+      'offline_1>cancelada',
+      'offline_1>devuelta',
+      'ORD-123>completada',
+    ]);
   });
 
   it('reports a queue it cannot read and leaves it as it is', async () => {

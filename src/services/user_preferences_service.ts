@@ -956,27 +956,36 @@ export class UserPreferencesService {
     return queueRecords(this._prefs, K.pendingOrders);
   }
 
-  /** Sets the state of a sale made offline and queues the change for the synchronisation. */
+  /**
+   * Sets the state of a sale made offline and queues the change for the
+   * synchronisation, in one step under the queue's lock. When no record has
+   * that id (it was uploaded meanwhile), `whenMissing` is queued instead, so
+   * every change queues exactly one operation. Answers whether the record was found.
+   */
   async updatePendingOrderStatus(
     orderId: string,
     newStatus: string,
     additionalData: JsonMap | null,
-  ): Promise<void> {
-    await locks.run(K.pendingOrders, async () => {
+    whenMissing: JsonMap | null = null,
+  ): Promise<boolean> {
+    return locks.run(K.pendingOrders, async () => {
       const orders = readQueue(this._prefs, K.pendingOrders);
       const order = orders.find((o): o is JsonMap => isRecord(o) && sameId(o.id, orderId));
-      if (order) {
-        order.estado = newStatus;
-        order.last_modified = this._nowIso();
-        await this.savePendingOperation({
-          type: 'order_status_change',
-          order_id: orderId,
-          new_status: newStatus,
-          additional_data: additionalData,
-        });
+      if (!order) {
+        if (whenMissing) await this.savePendingOperation(whenMissing);
+        return false;
       }
+      order.estado = newStatus;
+      order.last_modified = this._nowIso();
+      await this.savePendingOperation({
+        type: 'order_status_change',
+        order_id: orderId,
+        new_status: newStatus,
+        additional_data: additionalData,
+      });
       await writeJson(this._prefs, K.pendingOrders, orders);
       log(`📝 Estado de orden actualizado: ${orderId} -> ${newStatus}`);
+      return true;
     });
   }
 
