@@ -718,17 +718,14 @@ describe('changing a state', () => {
     // A cart's id is "ORD-" and the time in milliseconds: past the backend's ids.
     `ORD-${T0}`,
     'ORD-2147483648',
-  ])(
-    'refuses the order id %s without calling the backend',
-    async (id) => {
-      useBackend({});
-      expect(await service.updateOrderStatus(id, OrderStatus.completada)).toEqual({
-        success: false,
-        error: `ID de orden inválido: ${id}`,
-      });
-      expect(stub.queries).toHaveLength(0);
-    },
-  );
+  ])('refuses the order id %s without calling the backend', async (id) => {
+    useBackend({});
+    expect(await service.updateOrderStatus(id, OrderStatus.completada)).toEqual({
+      success: false,
+      error: `ID de orden inválido: ${id}`,
+    });
+    expect(stub.queries).toHaveLength(0);
+  });
 
   it('refuses a listed order that has no operation id yet, without calling the backend', async () => {
     useBackend({});
@@ -829,9 +826,15 @@ describe('changing a state offline', () => {
     // The record is still there when first looked at, and gone by the time it would be rewritten.
     getPending.mockResolvedValue([{ id: 'offline_1', estado: 'pendiente_sincronizacion', items: [] }]);
     await platform.preferences.setString('pending_orders', '[]');
-    expect(await service.updateOrderStatus('offline_1', OrderStatus.completada)).toMatchObject({ success: true });
+    expect(await service.updateOrderStatus('offline_1', OrderStatus.completada)).toMatchObject({
+      success: true,
+    });
     expect(operations()).toEqual([
-      expect.objectContaining({ type: 'order_status_change', order_id: 'offline_1', new_status: 'completada' }),
+      expect.objectContaining({
+        type: 'order_status_change',
+        order_id: 'offline_1',
+        new_status: 'completada',
+      }),
     ]);
     expect(operations()[0]).not.toHaveProperty('additional_data');
   });
