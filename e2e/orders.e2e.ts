@@ -1,0 +1,360 @@
+// The orders screen of the demo cashier at Caja 2 on a phone with touch: sales made through the
+// backend show under their state; confirming a payment, cancelling behind the master password,
+// the bill count, the customer invoice PDF and a state change made offline.
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { pdfText } from '../src/test/pdf_text.ts';
+import { launchBrowser } from './browser.ts';
+import { currentPath, DEMO_PASSWORD, openApp, reloadApp, signIn, skipChangelog } from './helpers.ts';
+
+const CASHIER = 'cajero@tienda.demo';
+const CASHIER_ID = '00000000-0000-4000-8000-000000000002';
+const TPV = 2;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let baseUrl: string;
+let pageLog: string[] = [];
+let openedShift = false;
+
+/** The backend as the cashier sees it, with the cashier's own token. */
+const backend = {
+  key: '',
+  token: '',
+  async signIn(): Promise<void> {
+    const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
+    this.key = config.clientKey;
+    const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { apikey: this.key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: CASHIER, password: DEMO_PASSWORD }),
+    });
+    this.token = ((await res.json()) as { access_token: string }).access_token;
+  },
+  headers(): Record<string, string> {
+    return { apikey: this.key, Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
+  },
+  async rows<T = Record<string, unknown>>(query: string): Promise<T[]> {
+    const res = await fetch(`${baseUrl}/rest/v1/${query}`, { headers: this.headers() });
+    expect(res.status).toBe(200);
+    return (await res.json()) as T[];
+  },
+  async rpc<T = unknown>(name: string, body: Record<string, unknown>): Promise<T> {
+    const res = await fetch(`${baseUrl}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: this.headers(),
+      body: JSON.stringify(body),
+    });
+    const answer = await res.json();
+    if (res.status !== 200) throw new Error(`${name}: ${res.status} ${JSON.stringify(answer)}`);
+    return answer as T;
+  },
+};
+
+const PAN = { id: 13, sku: 'PAN-002', price: 80 };
+const MALTA = { id: 6, sku: 'BEB-006', price: 180 };
+let saleSeq = 0;
+
+/** A paid sale of the cashier, made as the checkout makes it; its operation id. */
+async function sale(lines: { id: number; sku: string; price: number }[], methodId = 1): Promise<number> {
+  const registered = await backend.rpc<{ status: string; id_operacion: number }>('fn_registrar_venta', {
+    p_codigo_promocion: null,
+    p_denominacion: `Venta App Rizavuzo - ORD-e2e-${Date.now()}-${++saleSeq}`,
+    p_estado_inicial: 1,
+    p_id_tpv: TPV,
+    p_observaciones: 'Venta de prueba',
+    p_productos: lines.map((l) => ({
+      id_producto: l.id,
+      id_variante: null,
+      id_opcion_variante: null,
+      id_ubicacion: 1,
+      id_presentacion: null,
+      cantidad: 1,
+      precio_unitario: l.price,
+      sku_producto: l.sku,
+      sku_ubicacion: 'EST-A',
+      es_producto_venta: true,
+    })),
+    p_uuid: CASHIER_ID,
+    p_id_cliente: null,
+  });
+  expect(registered.status).toBe('success');
+  const total = lines.reduce((sum, l) => sum + l.price, 0);
+  expect(
+    await backend.rpc('fn_registrar_pago_venta', {
+      p_id_operacion_venta: registered.id_operacion,
+      p_pagos: [{ id_medio_pago: methodId, monto: total, tipo_pago: 1, referencia_pago: 'Pago de prueba' }],
+    }),
+  ).toBe(true);
+  return registered.id_operacion;
+}
+
+async function saleState(operationId: number): Promise<number> {
+  const [row] = await backend.rows<{ estado: number }>(
+    `app_dat_operaciones?select=estado&id=eq.${operationId}`,
+  );
+  return row.estado;
+}
+
+const card = (operationId: number) =>
+  page.locator(`[data-testid="order-card"][data-order-id="ORD-${operationId}"]`);
+const details = () => page.getByTestId('order-details');
+
+async function openOrders(): Promise<void> {
+  await page.getByRole('button', { name: 'Órdenes' }).tap();
+  await expect.poll(() => currentPath(page)).toBe('/orders');
+  await page.getByText('Cargando órdenes...').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+async function refresh(): Promise<void> {
+  await page.getByRole('button', { name: 'Actualizar órdenes' }).tap();
+  await page.getByText('Cargando órdenes...').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+async function openDetails(operationId: number): Promise<void> {
+  await card(operationId).scrollIntoViewIfNeeded();
+  await card(operationId).tap();
+  await details().waitFor();
+}
+
+/** The section title a card stands under: the nearest header above it in the list. */
+function sectionOf(operationId: number): Promise<string | null> {
+  return card(operationId).evaluate((el) => {
+    const rows = [...document.querySelectorAll('[data-testid="orders-list"] [data-index]')] as HTMLElement[];
+    const mine = rows.find((r) => r.contains(el));
+    let title: string | null = null;
+    for (const row of rows.sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))) {
+      const header = row.querySelector('[data-testid="orders-section"]');
+      if (header) title = header.querySelector('p')?.textContent ?? null;
+      if (row === mine) return title;
+    }
+    return null;
+  });
+}
+
+const badge = (operationId: number) => card(operationId).getByTestId('order-status-badge').innerText();
+
+/** Closes the print outcome that follows a confirmed payment (no printer is set up). */
+async function dismissPrintOutcome(): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Error de Impresión' });
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  baseUrl = inject('baseUrl');
+  await backend.signIn();
+  const open = await backend.rows(`app_dat_caja_turno?select=id&id_tpv=eq.${TPV}&estado=eq.1`);
+  if (open.length === 0) {
+    await backend.rpc('registrar_apertura_turno_v3', {
+      p_efectivo_inicial: 100,
+      p_id_tpv: TPV,
+      p_id_vendedor: 2,
+      p_usuario: CASHIER_ID,
+      p_maneja_inventario: false,
+      p_productos: null,
+      p_observaciones: 'Turno de prueba de órdenes',
+    });
+    openedShift = true;
+  }
+  browser = await launchBrowser();
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  page = await context.newPage();
+  page.on('console', (m) => pageLog.push(m.text()));
+  await openApp(page, baseUrl);
+  await skipChangelog(page);
+  await signIn(page, CASHIER);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (openedShift) {
+    await backend.rpc('fn_cerrar_turno_tpv', {
+      p_id_tpv: TPV,
+      p_efectivo_real: 100,
+      p_usuario: CASHIER_ID,
+      p_productos: null,
+      p_observaciones: 'Cierre del turno de prueba de órdenes',
+    });
+  }
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') {
+    console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
+    await page.screenshot({ path: `test-results/orders-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png` });
+  }
+  pageLog = [];
+});
+
+let confirmed = 0;
+
+test('a sale is listed under its state, and "Confirmar Pago" completes it in the backend', async () => {
+  const id = await sale([PAN]);
+  await openOrders();
+  await card(id).waitFor({ timeout: 15_000 });
+  expect(await badge(id)).toBe('Pendiente');
+  expect(await sectionOf(id)).toBe('📋 Órdenes Pendientes');
+
+  await openDetails(id);
+  await details().getByText('Dinero en efectivo').waitFor();
+  await details().getByRole('button', { name: 'Confirmar Pago' }).tap();
+  const dialog = page
+    .getByRole('dialog')
+    .filter({ hasText: '¿Confirmas que el pago de esta orden ha sido recibido?' });
+  // A double tap on "Confirmar" makes one change.
+  await dialog.getByRole('button', { name: 'Confirmar' }).tap();
+  await dialog
+    .getByRole('button', { name: 'Confirmar' })
+    .tap({ force: true, timeout: 1000 })
+    .catch(() => {});
+  await page.getByText('Pago confirmado exitosamente').waitFor();
+  await dismissPrintOutcome();
+
+  expect(await saleState(id)).toBe(2);
+  expect(await badge(id)).toBe('Completada');
+  expect(await sectionOf(id)).toBe('✅ Completadas');
+  expect(pageLog.filter((l) => l.startsWith('📤 fn_registrar_cambio_estado_operacion'))).toHaveLength(1);
+  confirmed = id;
+});
+
+test('cancelling asks the master password: a wrong one is refused, the right one cancels', async () => {
+  const id = await sale([MALTA], 2);
+  await refresh();
+  await openDetails(id);
+  await details().getByRole('button', { name: 'Cancelar' }).tap();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Contraseña Maestra' });
+  await dialog.waitFor();
+  const field = dialog.getByLabel('Contraseña Maestra');
+  expect(await field.getAttribute('type')).toBe('password');
+
+  await dialog.getByRole('button', { name: 'Confirmar' }).tap();
+  await page.getByText('Por favor ingresa la contraseña').waitFor();
+  await field.fill('9999');
+  await dialog.getByRole('button', { name: 'Confirmar' }).tap();
+  await page.getByText('Contraseña incorrecta').waitFor();
+  await dialog.waitFor();
+  expect(await saleState(id)).toBe(1);
+
+  await field.fill('  1234 ');
+  await dialog.getByRole('button', { name: 'Confirmar' }).tap();
+  await page.getByText('Orden cancelada exitosamente').waitFor();
+  expect(await saleState(id)).toBe(4);
+  expect(await badge(id)).toBe('Cancelada');
+  expect(pageLog.join('\n')).not.toContain('1234');
+});
+
+test('the bill count of a cash sale shows the change by denomination and completes the sale', async () => {
+  const id = await sale([PAN, MALTA]);
+  await refresh();
+  await openDetails(id);
+  await details().getByRole('button', { name: 'Contar Billetes' }).tap();
+  const sheet = page.getByTestId('bill-count');
+  await sheet.getByText('Total a pagar: $260.00 CUP').waitFor();
+  const confirm = sheet.getByRole('button', { name: 'Confirmar Pago' });
+  expect(await confirm.isDisabled()).toBe(true);
+
+  await sheet.getByRole('button', { name: 'Agregar billete de $500' }).tap();
+  const balance = sheet.getByTestId('bill-count-balance');
+  await balance.getByText('Sobra:').waitFor();
+  expect(await balance.innerText()).toContain('$500.00');
+  expect(await balance.innerText()).toContain('$240.00');
+  const rows = await sheet.getByTestId('change-row').allInnerTexts();
+  expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+    '1x $200 CUP $200.00 CUP',
+    '2x $20 CUP $40.00 CUP',
+  ]);
+
+  await confirm.tap();
+  await page.getByText('Pago confirmado exitosamente').waitFor();
+  await dismissPrintOutcome();
+  expect(await saleState(id)).toBe(2);
+});
+
+test('the invoice PDF of a completed order holds the store, the lines and the totals', async () => {
+  expect(confirmed).toBeGreaterThan(0);
+  const logo: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/storage/v1/render/image/public/images_back/tienda/logo.png?width=500&height=600'))
+      logo.push(r.status());
+  });
+  await openDetails(confirmed);
+  const download = page.waitForEvent('download');
+  await details().getByRole('button', { name: 'Generar factura cliente' }).tap();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`factura_ORD-${confirmed}.pdf`);
+  const bytes = readFileSync((await file.path())!);
+  const { text } = await pdfText(new Uint8Array(bytes));
+  for (const expected of [
+    'Tienda Demo Centro',
+    'Calle 23 #456, entre L y M · Vedado, La Habana',
+    'Tel: +53 7 830 1234',
+    `Orden: ORD-${confirmed}`,
+    'Pan de Flauta',
+    'Total sin descuento',
+    'Total a pagar',
+    '$80.00',
+  ]) {
+    expect(text).toContain(expected);
+  }
+  await page.getByText('Factura generada. Selecciona WhatsApp u otra app.').waitFor();
+  expect(logo).toEqual([200]);
+});
+
+test('offline, a state change is queued once and still shown after a reload', async () => {
+  const id = await sale([PAN]);
+  // The offline copy as a synchronisation leaves it, then offline mode on.
+  const listing = await backend.rpc<unknown[]>('listar_ordenes', {
+    con_inventario_param: true,
+    id_tienda_param: 1,
+    id_tpv_param: TPV,
+    id_usuario_param: CASHIER_ID,
+  });
+  await page.evaluate(async (orders) => {
+    const prefs = globalThis.__tallixSession!.userPreferences;
+    await prefs.saveOfflineDataTransactional({ orders });
+    await prefs.setOfflineMode(true);
+  }, listing);
+  const reached: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('fn_registrar_cambio_estado_operacion')) reached.push(r.url());
+  });
+  await context.setOffline(true);
+  await refresh();
+  await openDetails(id);
+  await details().getByRole('button', { name: 'Devolver' }).tap();
+  const dialog = page
+    .getByRole('dialog')
+    .filter({ hasText: '¿Estás seguro de que quieres marcar esta orden como devuelta?' });
+  await dialog.getByRole('button', { name: 'Confirmar' }).tap();
+  await page.getByText('Orden marcada como devuelta').waitFor();
+  expect(await badge(id)).toBe('Devuelta');
+
+  const queued = () =>
+    page.evaluate(async () =>
+      (await globalThis.__tallixSession!.userPreferences.getPendingOperations()).map((op) => [
+        op.order_id,
+        op.new_status,
+      ]),
+    );
+  expect(await queued()).toEqual([[`ORD-${id}`, 'devuelta']]);
+
+  await context.setOffline(false);
+  await page.evaluate(() => globalThis.__tallixSession!.preferences.flush());
+  await reloadApp(page);
+  await expect.poll(() => currentPath(page), { timeout: 20_000 }).toBe('/categories');
+  await openOrders();
+  await card(id).waitFor();
+  expect(await badge(id)).toBe('Devuelta');
+  expect(await queued()).toEqual([[`ORD-${id}`, 'devuelta']]);
+  expect(reached).toEqual([]);
+  expect(await saleState(id)).toBe(1);
+});
