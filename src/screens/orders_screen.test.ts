@@ -223,7 +223,9 @@ describe('loading offline', () => {
     expect(state._isLoading).toBe(false);
   });
 
-  it('keeps the cart through a reload', async () => {
+  it.each([true, false])('keeps the cart through a reload (offline %s)', async (offline) => {
+    await platform.preferences.setBool('offline_mode_enabled', offline);
+    vi.spyOn(service(), 'listOrdersFromSupabase').mockResolvedValue();
     const cart = service().getCurrentOrCreateOrder();
     await state._loadOrdersFromSupabase();
     expect(service().currentOrder).toBe(cart);

@@ -1369,7 +1369,7 @@ function PaymentControl({
   );
 }
 
-function ActionButtons({
+export function ActionButtons({
   state,
   order,
   closeSheet,
