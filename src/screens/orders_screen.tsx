@@ -220,7 +220,7 @@ function successText(target: OrderStatus): string {
 }
 
 /** A modal spinner with a text; the answer closes it, also before it was first drawn. */
-export function showProgress(text: string): () => void {
+export function showProgress(text: string, { canPop = false }: { canPop?: boolean } = {}): () => void {
   const done = { value: false, listeners: new Set<() => void>() };
   void showDialog(
     (close) => (
@@ -229,7 +229,7 @@ export function showProgress(text: string): () => void {
         <Typography>{text}</Typography>
       </ProgressBody>
     ),
-    { barrierDismissible: false, canPop: false },
+    { barrierDismissible: false, canPop },
   );
   return () => {
     done.value = true;
@@ -691,7 +691,8 @@ export class OrdersScreenState extends ScreenState {
     log(`📄 Generar factura cliente (PDF) - Orden: ${order.id}`);
     let closeProgress: (() => void) | null = null;
     if (this.mounted) {
-      closeProgress = showProgress('Generando factura en PDF...');
+      // The back key may close it; the invoice is still made and shared.
+      closeProgress = showProgress('Generando factura en PDF...', { canPop: true });
       showSnackBar({ message: 'Generando factura PDF...', duration: 2000 });
     }
     this.setState(() => (this._isGeneratingInvoice = true));
