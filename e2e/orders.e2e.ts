@@ -226,6 +226,19 @@ test('a sale is listed under its state, and "Confirmar Pago" completes it in the
   confirmed = id;
 });
 
+test('the search finds orders by the buyer name or phone, in any letter case', async () => {
+  const search = page.getByLabel('Buscar por nombre o teléfono del cliente...');
+  const ids = () =>
+    page.getByTestId('order-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-order-id')));
+  await search.fill('MARÍA ELENA');
+  await expect.poll(ids).toEqual(['ORD-200']);
+  await search.fill('zzz');
+  await page.getByText('No tienes órdenes aún').waitFor();
+  await page.getByRole('button', { name: 'Borrar búsqueda' }).tap();
+  await card(confirmed).waitFor();
+  expect((await ids()).length).toBeGreaterThan(1);
+});
+
 test('cancelling asks the master password: a wrong one is refused, the right one cancels', async () => {
   const id = await sale([MALTA], 2);
   await refresh();
