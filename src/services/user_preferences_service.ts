@@ -1179,6 +1179,40 @@ export class UserPreferencesService {
     }
   }
 
+  /**
+   * Appends one entry to the expense cache unless an entry with its
+   * `offline_id` is there already; whether it was appended. Unlike
+   * `saveEgresosCache` a failure is raised, so the caller can undo its other writes.
+   */
+  async appendEgresosCacheEntry(entry: JsonMap): Promise<boolean> {
+    return locks.run(K.egresosCache, async () => {
+      let cached: JsonMap[] = [];
+      try {
+        cached = (readJsonList(this._prefs, K.egresosCache) ?? []).filter(isRecord);
+      } catch (e) {
+        log('❌ Error obteniendo cache de egresos: ' + errorText(e));
+      }
+      if (cached.some((e) => e.offline_id != null && sameId(e.offline_id, entry.offline_id))) return false;
+      cached.push(entry);
+      await writeJson(this._prefs, K.egresosCache, cached);
+      log('💾 Cache de egresos guardado: ' + cached.length + ' egresos');
+      return true;
+    });
+  }
+
+  /** Removes the cache entries of one expense recorded offline; the number removed. */
+  async removeEgresosCacheEntries(offlineId: string): Promise<number> {
+    return locks.run(K.egresosCache, async () => {
+      const list = readJsonList(this._prefs, K.egresosCache);
+      if (list === null) return 0;
+      const kept = list.filter(
+        (e) => !(isRecord(e) && e.offline_id != null && sameId(e.offline_id, offlineId)),
+      );
+      if (kept.length !== list.length) await writeJson(this._prefs, K.egresosCache, kept);
+      return list.length - kept.length;
+    });
+  }
+
   async clearEgresosCache(): Promise<void> {
     await this._orLog('❌ Error limpiando cache de egresos: ', async () => {
       await this._removeEgresosCache();
