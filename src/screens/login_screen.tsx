@@ -29,6 +29,7 @@ import { SettingsIntegrationService } from '../services/settings_integration_ser
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { blurActiveElement } from '../ui/focus.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { brandBlue } from '../ui/theme.ts';
 
@@ -147,11 +148,13 @@ export abstract class SignInFormState extends ScreenState {
   async _loadSavedCredentials(): Promise<void> {
     try {
       if (!(await this._prefs.shouldRememberMe())) return;
+      // After an explicit sign-out only the e-mail is offered: the next person types the password.
+      const paused = await this._prefs.isAutoLoginPaused();
       const saved = await this._prefs.getSavedCredentials();
       if (!this.mounted) return;
       this.setState(() => {
         this.email = saved.email ?? '';
-        this.password = saved.password ?? '';
+        this.password = paused ? '' : (saved.password ?? '');
         this._rememberMe = true;
       });
     } catch (e) {
@@ -228,6 +231,26 @@ export abstract class SignInFormState extends ScreenState {
   /** Runs after a complete online sign-in, before the move to the home. */
   protected _afterOnlineSignIn(): void {}
 
+  /**
+   * Remembers the sign-in. Where the protected storage cannot work (a plain-http
+   * LAN address), the sign-in goes on without remembering and the seller is told why.
+   */
+  private async _rememberCredentials(email: string, password: string): Promise<void> {
+    try {
+      await this._prefs.saveCredentials(email, password);
+    } catch (e) {
+      console.log('⚠️ No se pudieron recordar las credenciales: ' + errorText(e));
+      await this._prefs.clearSavedCredentials().catch(() => {});
+      showSnackBar({
+        message:
+          '⚠️ No se recordará la contraseña en este dispositivo: ' +
+          (e instanceof Error ? e.message : errorText(e)),
+        backgroundColor: '#FF9800',
+        duration: 5000,
+      });
+    }
+  }
+
   protected async _onlineSignIn(): Promise<void> {
     const email = this.email.trim();
     const password = this.password;
@@ -247,7 +270,7 @@ export abstract class SignInFormState extends ScreenState {
         await runSellerStep(user.id, {
           ...this.sellerStepOptions,
           afterSellerKeys: () =>
-            rememberMe ? this._prefs.saveCredentials(email, password) : this._prefs.clearSavedCredentials(),
+            rememberMe ? this._rememberCredentials(email, password) : this._prefs.clearSavedCredentials(),
         });
       } catch (e) {
         console.log('❌ Error verificando perfil del vendedor: ' + errorText(e));

@@ -117,6 +117,19 @@ describe('the splash decision', () => {
     expect(signIn).not.toHaveBeenCalled();
   });
 
+  it('after an explicit sign-out the remembered sign-in waits for a sign-in by hand, which lifts the pause', async () => {
+    await prefs().saveCredentials('ana@tienda.demo', 'demo1234');
+    await prefs().pauseAutoLogin();
+    const first = startSplash();
+    expect(await decision(first.navigate)).toBe('/login');
+    expect(signIn).not.toHaveBeenCalled();
+
+    await prefs().saveCredentials('ana@tienda.demo', 'demo1234');
+    const second = startSplash();
+    expect(await decision(second.navigate)).toBe('/categories');
+    expect(signIn).toHaveBeenCalledTimes(1);
+  });
+
   it('a remembered sign-in with an empty password goes to the sign-in screen without trying', async () => {
     await prefs().saveCredentials('ana@tienda.demo', '');
     const { navigate } = startSplash();

@@ -72,7 +72,8 @@ export class SplashScreenState extends ScreenState {
         this._goTo('/categories');
         return;
       }
-      if (await prefs.shouldRememberMe()) {
+      // After an explicit sign-out the remembered sign-in waits for a sign-in by hand.
+      if ((await prefs.shouldRememberMe()) && !(await prefs.isAutoLoginPaused())) {
         const { email, password } = await prefs.getSavedCredentials();
         if (email && password) {
           await this._attemptAutoLogin(email, password);

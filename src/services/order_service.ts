@@ -989,6 +989,11 @@ export class OrderService {
     return order != null && order.status === OrderStatus.borrador && order.items.length > 0;
   }
 
+  /** Brings the stored cart back at start-up (the cart badge shows it at once); shares a running restore. */
+  restoreStoredCart(): Promise<void> {
+    return this._restoreBeforeCreate();
+  }
+
   // One restore at a time: additions that arrive together wait for the same one.
   private _restoreBeforeCreate(): Promise<void> {
     this._pendingRestore ??= this.loadPersistentPreorder().finally(() => {

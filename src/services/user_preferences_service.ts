@@ -50,6 +50,8 @@ export {
 } from './user_preferences_store.ts';
 
 const K = PrefKeys;
+/** The field of the stored cart that names the seller (user id) who filled it. */
+const CART_OWNER = 'owner_user_id';
 const SESSION_WINDOW_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 const DEFAULT_CUP_USD = 420.0;
@@ -282,6 +284,7 @@ export class UserPreferencesService {
     await platform.credentials.write(K.savedPassword, password);
     await this._dropLegacySavedPassword();
     await this._prefs.setBool(K.rememberMe, true);
+    await this._prefs.remove(K.autoLoginPaused);
   }
 
   async clearSavedCredentials(): Promise<void> {
@@ -289,6 +292,20 @@ export class UserPreferencesService {
     await platform.credentials.delete(K.savedPassword);
     await this._dropLegacySavedPassword();
     await this._prefs.setBool(K.rememberMe, false);
+    await this._prefs.remove(K.autoLoginPaused);
+  }
+
+  /**
+   * An explicit sign-out: the remembered sign-in no longer signs anyone in by
+   * itself (a shared tablet must not reopen as the previous seller) until the
+   * next sign-in by hand. The remembered e-mail stays.
+   */
+  async pauseAutoLogin(): Promise<void> {
+    await this._prefs.setBool(K.autoLoginPaused, true);
+  }
+
+  async isAutoLoginPaused(): Promise<boolean> {
+    return readBool(this._prefs, K.autoLoginPaused, false);
   }
 
   async getSavedCredentials(): Promise<{ email: string | null; password: string | null }> {
@@ -546,19 +563,36 @@ export class UserPreferencesService {
   // -------------------------------------------------------------------------
   // The cart kept across restarts
 
+  // The cart belongs to the seller who filled it: `persistent_preorder` holds
+  // it with its owner's user id, and a cart found there for another seller is
+  // set aside under `persistent_preorders_others` until that seller is back.
+
   async savePersistentPreorder(order: JsonMap): Promise<void> {
-    await this._orLog('❌ Error guardando preorden persistente: ', async () => {
-      await writeJson(this._prefs, K.persistentPreorder, order);
-      log('💾 Preorden guardada en cache persistente');
-      log('📦 Items en preorden: ' + (Array.isArray(order.items) ? order.items.length : 0));
-    });
+    await this._orLog('❌ Error guardando preorden persistente: ', () =>
+      locks.run(K.persistentPreorder, async () => {
+        const owner = readString(this._prefs, K.userId);
+        await this._setAsideForeignCart(owner);
+        await writeJson(this._prefs, K.persistentPreorder, { ...order, [CART_OWNER]: owner });
+        log('💾 Preorden guardada en cache persistente');
+        log('📦 Items en preorden: ' + (Array.isArray(order.items) ? order.items.length : 0));
+      }),
+    );
   }
 
   async getPersistentPreorder(): Promise<JsonMap | null> {
     try {
-      const order = readJsonRecord(this._prefs, K.persistentPreorder);
-      if (order === null) log('📱 No hay preorden persistente guardada');
-      return order;
+      return await locks.run(K.persistentPreorder, async () => {
+        const owner = readString(this._prefs, K.userId);
+        await this._setAsideForeignCart(owner);
+        let order = readJsonRecord(this._prefs, K.persistentPreorder);
+        if (order === null && owner !== null) order = await this._takeBackSetAsideCart(owner);
+        if (order === null) {
+          log('📱 No hay preorden persistente guardada');
+          return null;
+        }
+        const { [CART_OWNER]: _owner, ...cart } = order;
+        return cart;
+      });
     } catch (e) {
       log('❌ Error obteniendo preorden persistente: ' + errorText(e));
       return null;
@@ -566,9 +600,39 @@ export class UserPreferencesService {
   }
 
   async clearPersistentPreorder(): Promise<void> {
-    await this._orLog('❌ Error limpiando preorden persistente: ', async () => {
-      await this._prefs.remove(K.persistentPreorder);
-    });
+    await this._orLog('❌ Error limpiando preorden persistente: ', () =>
+      locks.run(K.persistentPreorder, async () => {
+        await this._setAsideForeignCart(readString(this._prefs, K.userId));
+        await this._prefs.remove(K.persistentPreorder);
+      }),
+    );
+  }
+
+  /** Moves a stored cart of another seller out of `persistent_preorder`. A cart without owner is anyone's. */
+  private async _setAsideForeignCart(owner: string | null): Promise<void> {
+    let stored: JsonMap | null;
+    try {
+      stored = readJsonRecord(this._prefs, K.persistentPreorder);
+    } catch {
+      return; // An unreadable cart is nobody's: the next save replaces it.
+    }
+    const storedOwner = stored?.[CART_OWNER];
+    if (stored === null || typeof storedOwner !== 'string' || storedOwner === owner) return;
+    const others = readJsonRecord(this._prefs, K.persistentPreordersOthers) ?? {};
+    await writeJson(this._prefs, K.persistentPreordersOthers, { ...others, [storedOwner]: stored });
+    await this._prefs.remove(K.persistentPreorder);
+    log('📦 Preorden de otro vendedor apartada hasta que vuelva a iniciar sesión');
+  }
+
+  private async _takeBackSetAsideCart(owner: string): Promise<JsonMap | null> {
+    const others = readJsonRecord(this._prefs, K.persistentPreordersOthers);
+    const mine = others?.[owner];
+    if (!others || !isRecord(mine)) return null;
+    const { [owner]: _mine, ...rest } = others;
+    await writeJson(this._prefs, K.persistentPreorder, mine);
+    if (Object.keys(rest).length > 0) await writeJson(this._prefs, K.persistentPreordersOthers, rest);
+    else await this._prefs.remove(K.persistentPreordersOthers);
+    return mine as JsonMap;
   }
 
   // -------------------------------------------------------------------------

@@ -25,6 +25,8 @@ export const PrefKeys = {
   savedEmail: 'saved_email',
   savedPassword: 'saved_password',
   rememberMe: 'remember_me',
+  /** Set by an explicit sign-out: the remembered sign-in waits for the next sign-in by hand. */
+  autoLoginPaused: 'auto_login_paused',
   offlineModeEnabled: 'offline_mode_enabled',
   printEnabled: 'print_enabled',
   limitDataUsage: 'limit_data_usage',
@@ -39,6 +41,8 @@ export const PrefKeys = {
   cambioCupUsd: 'cambio_cup_usd',
   monedasDenominacion: 'monedas_denominacion',
   persistentPreorder: 'persistent_preorder',
+  /** The stored carts of other sellers of this device, by user id, kept until each signs in again. */
+  persistentPreordersOthers: 'persistent_preorders_others',
   turnoId: 'turno_id',
   turnoData: 'turno_data',
   offlineData: 'offline_data',

@@ -140,6 +140,7 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
       try {
         await this._authService.signOut();
         await this._prefs.clearUserData();
+        await this._prefs.pauseAutoLogin();
         if (this.mounted) this.navigator.pushNamedAndRemoveUntil('/login', removeAll);
       } catch (e) {
         if (this.mounted) {

@@ -11,6 +11,7 @@ import { type ReactElement, type ReactNode, useEffect, useRef, useState } from '
 import type { Category } from '../models/category.ts';
 import { CategoryService } from '../services/category_service.ts';
 import { type Changelog, ChangelogService } from '../services/changelog_service.ts';
+import { OrderService } from '../services/order_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { type AppLifecycleState, addLifecycleObserver } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
@@ -71,6 +72,8 @@ export abstract class CategoriesHomeState extends ScreenState {
     void this._checkForChangelog();
     void this._loadCategories();
     void this._loadUsdRate();
+    // The seller's stored cart is back before the first "Agregar", so the cart badge counts it.
+    void OrderService.instance.restoreStoredCart();
   }
 
   override dispose(): void {
