@@ -284,7 +284,7 @@ export class UserPreferencesService {
     await platform.credentials.write(K.savedPassword, password);
     await this._dropLegacySavedPassword();
     await this._prefs.setBool(K.rememberMe, true);
-    await this._prefs.remove(K.autoLoginPaused);
+    await this._resumeAutoLogin();
   }
 
   async clearSavedCredentials(): Promise<void> {
@@ -292,7 +292,7 @@ export class UserPreferencesService {
     await platform.credentials.delete(K.savedPassword);
     await this._dropLegacySavedPassword();
     await this._prefs.setBool(K.rememberMe, false);
-    await this._prefs.remove(K.autoLoginPaused);
+    await this._resumeAutoLogin();
   }
 
   /**
@@ -302,6 +302,10 @@ export class UserPreferencesService {
    */
   async pauseAutoLogin(): Promise<void> {
     await this._prefs.setBool(K.autoLoginPaused, true);
+  }
+
+  private async _resumeAutoLogin(): Promise<void> {
+    if (this._prefs.containsKey(K.autoLoginPaused)) await this._prefs.remove(K.autoLoginPaused);
   }
 
   async isAutoLoginPaused(): Promise<boolean> {
