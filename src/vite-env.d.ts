@@ -13,4 +13,6 @@ interface ImportMetaEnv {
   readonly VITE_PLACEHOLDER_PICTURE_BASE_URL?: string;
   /** Hosts whose product pictures are stock photos. */
   readonly VITE_STOCK_PHOTO_HOSTS?: string;
+  /** The checkout's promo codes, comma-separated; each takes 10 % off the subtotal. */
+  readonly VITE_PROMO_CODES?: string;
 }

@@ -1,6 +1,1031 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from './placeholder_screen.tsx';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlined';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ClearAllIcon from '@mui/icons-material/ClearAll';
+import CreditCardIcon from '@mui/icons-material/CreditCard';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MenuIcon from '@mui/icons-material/Menu';
+import MoneyIcon from '@mui/icons-material/Money';
+import PaymentIcon from '@mui/icons-material/Payment';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  MenuItem,
+  Select,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { ReactElement, ReactNode } from 'react';
+import type { JsonMap } from '../models/json_fields.ts';
+import { type Order, type OrderItem, orderStatusLabel } from '../models/order.ts';
+import { matchingPaymentMethod, PaymentMethod } from '../models/payment_method.ts';
+import { OrderService } from '../services/order_service.ts';
+import { PaymentMethodService } from '../services/payment_method_service.ts';
+import { ProductDetailService } from '../services/product_detail_service.ts';
+import { StoreConfigService } from '../services/store_config_service.ts';
+import { TurnoService } from '../services/turno_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { type CloseOverlay, showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { brandBlue } from '../ui/theme.ts';
+import { AppSnackBar } from '../utils/app_snackbar.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
+import { Exception } from '../utils/exception.ts';
+import { PriceUtils } from '../utils/price_utils.ts';
+import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
+import { AppDrawer } from '../widgets/app_drawer.tsx';
+import { ScrollingText } from '../widgets/marquee_text.tsx';
+import { NotificationWidget } from '../widgets/notification_widget.tsx';
+
+/** "$" and the amount rounded to a whole number, with two decimals. */
+const money = (amount: number) => '$' + PriceUtils.formatDiscountPrice(amount);
+
+/** The cart's own entry: cash at the regular price, made afresh at each load. */
+export function regularCashMethod(): PaymentMethod {
+  return new PaymentMethod({
+    id: 999,
+    denominacion: 'Pago Regular (Efectivo)',
+    descripcion: 'Pago en efectivo sin descuento aplicado',
+    esDigital: false,
+    esEfectivo: true,
+    esActivo: true,
+  });
+}
+
+/** "3 productos", "1 producto". */
+export function unitsText(n: number): string {
+  return `${n} producto${n === 1 ? '' : 's'}`;
+}
+
+// ---------------------------------------------------------------------------
+// Recipe breakdown records
+
+/** One cart line as the breakdown sees it. */
+export interface LineEntry {
+  id_producto: number;
+  cantidad: number;
+  nombre: string;
+  precio_unitario?: number;
+  cantidad_original?: number;
+  producto_elaborado?: number;
+  conversion_applied?: boolean;
+}
+
+export interface ShortageEntry {
+  nombre: string;
+  producto: string;
+  necesaria: number;
+  disponible: number;
+  unidad: string;
+}
+
+export type ShortageKind = 'short' | 'nearlyOut';
+
+/** The catalogue look-ups the breakdown makes; the screen holds the real service. */
+export type RecipeLookups = Pick<ProductDetailService, 'isProductElaborated' | 'getProductIngredients'>;
+
+/** The units of one ingredient for the line, worked out in the shortest exact way the numbers allow. */
+function times(a: number, b: number): number {
+  return Number((a * b).toPrecision(12));
+}
+
+// ---------------------------------------------------------------------------
+
+export class PreorderScreenState extends ScreenState {
+  readonly _orderService = OrderService.instance;
+  _productDetailService: RecipeLookups = ProductDetailService.instance;
+  readonly _userPreferencesService = new UserPreferencesService();
+  navigator: Pick<AppNavigator, 'push' | 'pushNamed' | 'pushReplacementNamed' | 'pop'> = appNavigator;
+
+  _paymentMethods: PaymentMethod[] = [];
+  _isLoadingPaymentMethods = false;
+  _isCheckingShift = true;
+  _hasOpenShift = false;
+  _isProcessing = false;
+  _globalPaymentMethod: PaymentMethod | null = null;
+  _drawerOpen = false;
+  // A press of "Enviar Orden" while a finish is under way is ignored.
+  private _finalizing = false;
+  // The stock alert of the running breakdown, so the checkout opens once it is read.
+  private _stockAlertClosed: Promise<unknown> | null = null;
+  private _removeCartListener: (() => void) | null = null;
+
+  override initState(): void {
+    // The restore does not rebuild by itself; the cart listener redraws when it lands.
+    this._removeCartListener = this._orderService.addCartListener(() => this.setState());
+    void this._loadPersistentPreorder();
+    void this._checkOpenShift();
+  }
+
+  override dispose(): void {
+    this._removeCartListener?.();
+  }
+
+  get _order(): Order | null {
+    return this._orderService.currentOrder;
+  }
+
+  async _loadPersistentPreorder(): Promise<void> {
+    try {
+      await this._orderService.loadPersistentPreorder();
+    } catch (e) {
+      console.log(`❌ PreorderScreen: Error cargando preorden persistente: ${errorText(e)}`);
+    }
+    this.setState();
+  }
+
+  async _checkOpenShift(): Promise<void> {
+    this.setState(() => {
+      this._isCheckingShift = true;
+    });
+    try {
+      const open = await TurnoService.hasOpenShift();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._hasOpenShift = open;
+        this._isCheckingShift = false;
+      });
+      if (open) void this._loadPaymentMethods();
+      else this._showNoShiftDialog();
+    } catch (e) {
+      console.log(`❌ Error verificando turno: ${errorText(e)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._hasOpenShift = false;
+        this._isCheckingShift = false;
+      });
+      this._showNoShiftDialog();
+    }
+  }
+
+  _showNoShiftDialog(): void {
+    void showDialog<'apertura' | 'back'>(
+      (close) => (
+        <>
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <WarningAmberIcon sx={{ color: '#FF9800' }} />
+            Turno Requerido
+          </DialogTitle>
+          <DialogContent>
+            <Typography>
+              Debe tener un turno abierto para crear órdenes. Por favor, vaya a la sección de Apertura para
+              abrir un turno.
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close('back')}>Volver</Button>
+            <Button variant="contained" onClick={() => close('apertura')}>
+              Ir a Apertura
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { barrierDismissible: false },
+    ).then((choice) => {
+      if (!this.mounted) return;
+      if (choice === 'apertura') void this.navigator.pushReplacementNamed('/apertura');
+      else if (choice === 'back') this.navigator.pop();
+    });
+  }
+
+  async _loadPaymentMethods(): Promise<void> {
+    this.setState(() => {
+      this._isLoadingPaymentMethods = true;
+    });
+    try {
+      let loaded: PaymentMethod[];
+      if (await this._userPreferencesService.isOfflineModeEnabled()) {
+        const cached = await this._userPreferencesService.getPaymentMethodsOffline();
+        loaded = cached.map((m) => PaymentMethod.fromJson(m));
+      } else {
+        loaded = await PaymentMethodService.getActivePaymentMethods();
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._paymentMethods = [regularCashMethod(), ...loaded];
+        this._isLoadingPaymentMethods = false;
+      });
+    } catch (e) {
+      console.log(`Error loading payment methods: ${errorText(e)}`);
+      this.setState(() => {
+        this._isLoadingPaymentMethods = false;
+      });
+    }
+  }
+
+  _applyGlobalPaymentMethod(method: PaymentMethod | null | undefined): void {
+    if (!method) return;
+    this.setState(() => {
+      this._globalPaymentMethod = method;
+      for (const item of [...(this._order?.items ?? [])]) {
+        this._orderService.updateItemPaymentMethod(item.id, method);
+      }
+    });
+  }
+
+  _clearGlobalPaymentMethod(): void {
+    this.setState(() => {
+      this._globalPaymentMethod = null;
+    });
+  }
+
+  _updateItemPaymentMethod(itemId: string, method: PaymentMethod): void {
+    this.setState(() => this._orderService.updateItemPaymentMethod(itemId, method));
+  }
+
+  _updateItemQuantity(itemId: string, cantidad: number): void {
+    this.setState(() => this._orderService.updateItemQuantity(itemId, cantidad));
+  }
+
+  _removeItem(itemId: string): void {
+    this.setState(() => this._orderService.removeItemFromCurrentOrder(itemId));
+  }
+
+  _setDrawerOpen(open: boolean): void {
+    this.setState(() => {
+      this._drawerOpen = open;
+    });
+  }
+
+  _showClearOrderDialog(): void {
+    void showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Cancelar Orden</DialogTitle>
+        <DialogContent>
+          <Typography>
+            ¿Estás seguro de que quieres cancelar esta orden? Se perderán todos los productos agregados.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancelar</Button>
+          <Button color="error" onClick={() => close(true)}>
+            Confirmar
+          </Button>
+        </DialogActions>
+      </>
+    )).then((confirmed) => {
+      if (!confirmed) return;
+      this._orderService.cancelCurrentOrder();
+      this.setState();
+    });
+  }
+
+  async _onBottomNavTap(index: number): Promise<void> {
+    const routes: Record<number, string> = { 0: '/categories', 2: '/orders', 3: '/settings' };
+    const route = routes[index];
+    if (!route) return;
+    await this.navigator.pushNamed(route);
+    this.setState();
+  }
+
+  /** "Enviar Orden": every line needs a method; online, recipes are broken down first. */
+  async _finalizeOrder(): Promise<void> {
+    if (this._finalizing) return;
+    this._finalizing = true;
+    try {
+      const order = this._order;
+      if (!order || order.items.length === 0) {
+        AppSnackBar.showPersistent(this, '#F44336', 'No hay productos en la orden');
+        return;
+      }
+      const missing = order.items.filter((item) => item.paymentMethod == null);
+      if (missing.length > 0) {
+        this._showMissingMethodsDialog(missing);
+        return;
+      }
+      if (await this._userPreferencesService.isOfflineModeEnabled()) {
+        order.isOfflineOrder = true;
+      } else {
+        await this._processElaboratedProducts(order);
+        // The checkout opens once the seller has read the stock alert, which would hide behind it.
+        if (this._stockAlertClosed) await this._stockAlertClosed;
+        this._stockAlertClosed = null;
+      }
+      if (!this.mounted) return;
+      const cart = this._order;
+      if (!cart) return;
+      const { CheckoutScreen } = await import('./checkout_screen.tsx');
+      await this.navigator.push(() => <CheckoutScreen order={cart} />, { name: 'checkout' });
+      this.setState();
+    } finally {
+      this._finalizing = false;
+    }
+  }
+
+  _showMissingMethodsDialog(lines: readonly OrderItem[]): void {
+    void showDialog((close) => (
+      <>
+        <DialogTitle>Métodos de Pago Requeridos</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 1 }}>Los siguientes productos necesitan un método de pago:</Typography>
+          {lines.map((line) => (
+            <Typography key={line.id} data-testid="missing-method-line">
+              • {line.nombre}
+            </Typography>
+          ))}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Entendido</Button>
+        </DialogActions>
+      </>
+    ));
+  }
+
+  // -------------------------------------------------------------------------
+  // Recipe breakdown and ingredient stock check
+
+  /** Finds the recipe lines, checks their ingredients' stock and writes each line's breakdown. Never fails. */
+  async _processElaboratedProducts(order: Order): Promise<void> {
+    this.setState(() => {
+      this._isProcessing = true;
+    });
+    let closeProgress: CloseOverlay<void> | null = null;
+    try {
+      // A copy of the lines: the seller may still change the cart until the progress dialog opens.
+      const lines = [...order.items];
+      const recipeLines: LineEntry[] = [];
+      for (const line of lines) {
+        if (await this._productDetailService.isProductElaborated(line.producto.id)) {
+          recipeLines.push({ id_producto: line.producto.id, cantidad: line.cantidad, nombre: line.nombre });
+        }
+      }
+      if (recipeLines.length > 0) {
+        void showDialog<void>(
+          (close) => {
+            closeProgress = close;
+            return <ProcessingDialogBody />;
+          },
+          { barrierDismissible: false, canPop: false },
+        );
+        if (!(await this._sellsWithoutStock())) await this._checkIngredientsAvailability(recipeLines);
+        const entries = lines
+          .filter((line) => line.producto.id !== 0)
+          .map((line) => ({
+            id_producto: line.producto.id,
+            cantidad: line.cantidad,
+            nombre: line.nombre,
+            precio_unitario: line.precioUnitario,
+          }));
+        const decomposed = await this._decomposeElaboratedProducts(entries);
+        await this._updateOrderWithDecomposedProducts(lines, decomposed);
+        (closeProgress as CloseOverlay<void> | null)?.();
+        closeProgress = null;
+        const ingredients = decomposed.filter((e) => e.producto_elaborado !== undefined).length;
+        const simple = decomposed.length - ingredients;
+        if (ingredients > 0) {
+          showSnackBar({
+            backgroundColor: '#4CAF50',
+            duration: 3000,
+            content: (
+              <Box>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <CheckCircleIcon fontSize="small" />
+                  <span>Productos elaborados procesados</span>
+                </Box>
+                <div>🍽️ {ingredients} ingredientes de productos elaborados</div>
+                {simple > 0 && <div>📦 {simple} productos simples</div>}
+              </Box>
+            ),
+          });
+        }
+      }
+    } catch (e) {
+      (closeProgress as CloseOverlay<void> | null)?.();
+      console.log(`❌ Error procesando productos elaborados: ${errorText(e)}`);
+      showSnackBar({
+        backgroundColor: '#F44336',
+        duration: 3000,
+        content: (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <ErrorOutlineIcon fontSize="small" />
+            <span>Error procesando productos: {errorText(e)}</span>
+          </Box>
+        ),
+      });
+    } finally {
+      this.setState(() => {
+        this._isProcessing = false;
+      });
+    }
+  }
+
+  /** A store that sells without stock skips the check; a missing store id or setting leaves it in force. */
+  private async _sellsWithoutStock(): Promise<boolean> {
+    if (await this._userPreferencesService.isOfflineModeEnabled()) return true;
+    const idTienda = await this._userPreferencesService.getIdTienda();
+    if (idTienda == null) return false;
+    return StoreConfigService.getPermiteVenderAunSinDisponibilidad(idTienda);
+  }
+
+  /** Compares each recipe line's direct ingredients with their stock; may open the stock alert. */
+  async _checkIngredientsAvailability(recipeLines: readonly LineEntry[]): Promise<void> {
+    try {
+      const short: ShortageEntry[] = [];
+      const nearlyOut: ShortageEntry[] = [];
+      for (const line of recipeLines) {
+        const rows = await this._productDetailService.getProductIngredients(line.id_producto);
+        for (const row of rows) {
+          const stock = row.cantidad_disponible;
+          if (stock == null) {
+            console.log('⚠️ Ingrediente sin datos de inventario: ' + row.producto_nombre);
+            continue;
+          }
+          const needed = times(row.cantidad_necesaria, line.cantidad);
+          const entry: ShortageEntry = {
+            nombre: row.producto_nombre,
+            producto: line.nombre,
+            necesaria: needed,
+            disponible: stock,
+            unidad: row.unidad_medida,
+          };
+          // Compared in thousandths, so 1.2 × 0.5 is 0.6 and not 0.6000000000000001.
+          const neededMilli = Math.round(needed * 1000);
+          const stockMilli = Math.round(stock * 1000);
+          if (neededMilli > stockMilli) short.push(entry);
+          else if (stockMilli * 10 < neededMilli * 12) nearlyOut.push(entry);
+        }
+      }
+      if (short.length > 0) {
+        this._showStockAlert(
+          short,
+          'short',
+          'Los siguientes ingredientes no tienen stock suficiente:',
+          '⚠️ Stock Insuficiente',
+        );
+      } else if (nearlyOut.length > 0) {
+        this._showStockAlert(
+          nearlyOut,
+          'nearlyOut',
+          'Los siguientes ingredientes están próximos a agotarse:',
+          '⚡ Ingredientes Próximos a Agotarse',
+        );
+      }
+    } catch (e) {
+      console.log(`❌ Error verificando disponibilidad de ingredientes: ${errorText(e)}`);
+    }
+  }
+
+  /** Opens the stock alert without waiting for it. */
+  _showStockAlert(
+    entries: readonly ShortageEntry[],
+    kind: ShortageKind,
+    message: string,
+    title: string,
+  ): void {
+    const color = kind === 'short' ? '#F44336' : '#FF9800';
+    this._stockAlertClosed = showDialog<void>((close) => (
+      <>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, color }}>
+          {kind === 'short' ? <ErrorOutlineIcon /> : <WarningAmberIcon />}
+          {title}
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 1 }}>{message}</Typography>
+          {entries.map((entry) => (
+            <Box
+              key={`${entry.nombre}-${entry.producto}`}
+              data-testid="stock-alert-entry"
+              sx={{ border: `1px solid ${color}`, borderRadius: 2, p: 1, mb: 1 }}
+            >
+              <Typography sx={{ fontWeight: 700 }}>{entry.nombre}</Typography>
+              <Typography variant="body2">Para: {entry.producto}</Typography>
+              <Typography variant="body2">
+                Necesario: {entry.necesaria.toFixed(2)} {entry.unidad}
+              </Typography>
+              <Typography variant="body2">
+                Disponible: {entry.disponible.toFixed(2)} {entry.unidad}
+              </Typography>
+            </Box>
+          ))}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Entendido</Button>
+        </DialogActions>
+      </>
+    ));
+  }
+
+  /** Each recipe line becomes one entry per final ingredient; other lines stay as they are. */
+  async _decomposeElaboratedProducts(entries: readonly LineEntry[]): Promise<LineEntry[]> {
+    const result: LineEntry[] = [];
+    for (const entry of entries) {
+      if (!(await this._productDetailService.isProductElaborated(entry.id_producto))) {
+        result.push(entry);
+        continue;
+      }
+      const consolidated = new Map<number, number>();
+      await this._decomposeRecursively(entry.id_producto, consolidated, entry.cantidad);
+      for (const [ingredient, cantidad] of consolidated) {
+        result.push({
+          ...entry,
+          id_producto: ingredient,
+          cantidad,
+          cantidad_original: entry.cantidad,
+          producto_elaborado: entry.id_producto,
+          conversion_applied: true,
+        });
+      }
+    }
+    return result;
+  }
+
+  /**
+   * Adds what `cantidad` units of a product take of its final ingredients. A
+   * product already on the current path (a recipe that contains itself) is
+   * not opened again: it counts as its own ingredient, so the breakdown ends.
+   */
+  async _decomposeRecursively(
+    productId: number,
+    consolidated: Map<number, number>,
+    cantidad: number,
+    path: ReadonlySet<number> = new Set(),
+  ): Promise<void> {
+    const rows = await this._productDetailService.getProductIngredients(productId);
+    if (rows.length === 0) {
+      this._addToConsolidated(consolidated, productId, cantidad);
+      return;
+    }
+    const inPath = new Set(path).add(productId);
+    for (const row of rows) {
+      const ingredient = row.producto_id;
+      if (typeof ingredient !== 'number' || !Number.isSafeInteger(ingredient)) {
+        throw new Exception(`Ingrediente sin producto en la receta ${productId}`);
+      }
+      const share = times(row.cantidad_necesaria, cantidad);
+      if (inPath.has(ingredient)) {
+        console.log(
+          `⚠️ Receta circular: ${ingredient} aparece dentro de su propia receta; se cuenta tal cual`,
+        );
+        this._addToConsolidated(consolidated, ingredient, share);
+      } else if (await this._productDetailService.isProductElaborated(ingredient)) {
+        await this._decomposeRecursively(ingredient, consolidated, share, inPath);
+      } else {
+        this._addToConsolidated(consolidated, ingredient, share);
+      }
+    }
+  }
+
+  _addToConsolidated(consolidated: Map<number, number>, productId: number, cantidad: number): void {
+    consolidated.set(productId, Number(((consolidated.get(productId) ?? 0) + cantidad).toPrecision(12)));
+  }
+
+  /** Writes each recipe product's ingredient list into every line of that product. The cart is not saved here. */
+  async _updateOrderWithDecomposedProducts(
+    lines: readonly OrderItem[],
+    decomposed: readonly LineEntry[],
+  ): Promise<void> {
+    const groups = new Map<string, JsonMap[]>();
+    for (const entry of decomposed) {
+      if (entry.producto_elaborado === undefined) continue;
+      const key = String(entry.producto_elaborado);
+      const group = groups.get(key) ?? [];
+      group.push({ id_producto: entry.id_producto, cantidad: entry.cantidad });
+      groups.set(key, group);
+    }
+    for (const line of lines) {
+      const group = groups.get(String(line.producto.id));
+      if (!group) continue;
+      // The line as the cart holds it now (the seller may have changed it); a removed one is skipped.
+      const current = this._order?.items.find((item) => item.id === line.id);
+      if (!current) continue;
+      this._orderService.setItemInventoryData(line.id, {
+        ...(current.inventoryData ?? {}),
+        decomposition_data: {
+          es_elaborado: true,
+          ingredientes_descompuestos: group,
+          requiere_descomposicion_inventario: true,
+        },
+      });
+    }
+  }
+}
+
+function ProcessingDialogBody(): ReactElement {
+  return (
+    <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
+      <CircularProgress />
+      <Typography sx={{ fontWeight: 700 }}>Elaborando productos...</Typography>
+      <Typography variant="body2" sx={{ color: '#757575' }}>
+        Descomponiendo ingredientes y verificando stock
+      </Typography>
+    </DialogContent>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+function MethodIcon({ method }: { method: PaymentMethod }): ReactElement {
+  if (method.esEfectivo) return <MoneyIcon fontSize="small" />;
+  if (method.esDigital) return <CreditCardIcon fontSize="small" />;
+  return <AccountBalanceWalletIcon fontSize="small" />;
+}
+
+function MethodEntry({ method, bold = false }: { method: PaymentMethod; bold?: boolean }): ReactElement {
+  const regular = method.id === 999;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minWidth: 0,
+        width: '100%',
+        color: regular ? '#B71C1C' : undefined,
+      }}
+    >
+      <MethodIcon method={method} />
+      <Typography
+        component="span"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          fontWeight: regular && bold ? 700 : undefined,
+          fontSize: 14,
+        }}
+      >
+        {method.denominacion}
+      </Typography>
+      {regular && (
+        <Box
+          component="span"
+          sx={{
+            bgcolor: '#F44336',
+            color: '#FFFFFF',
+            fontSize: 10,
+            fontWeight: 700,
+            px: 0.75,
+            borderRadius: 1,
+          }}
+        >
+          SIN DESC.
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function MethodSelect({
+  label,
+  methods,
+  value,
+  hint,
+  bold,
+  onChange,
+}: {
+  label: string;
+  methods: readonly PaymentMethod[];
+  value: PaymentMethod | null;
+  hint: string;
+  bold?: boolean;
+  onChange: (method: PaymentMethod) => void;
+}): ReactElement {
+  const selected = matchingPaymentMethod(methods, value);
+  return (
+    <Select
+      size="small"
+      fullWidth
+      displayEmpty
+      value={selected ? String(selected.id) : ''}
+      SelectDisplayProps={{ 'aria-label': label } as object}
+      renderValue={(v) => {
+        const method = methods.find((m) => String(m.id) === v);
+        return method ? (
+          <MethodEntry method={method} bold={bold} />
+        ) : (
+          <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>{hint}</Typography>
+        );
+      }}
+      onChange={(event) => {
+        const method = methods.find((m) => String(m.id) === event.target.value);
+        if (method) onChange(method);
+      }}
+    >
+      {methods.map((method) => (
+        <MenuItem
+          key={method.id}
+          value={String(method.id)}
+          sx={method.id === 999 ? { bgcolor: 'rgba(244, 67, 54, 0.08)' } : undefined}
+        >
+          <MethodEntry method={method} bold={bold} />
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function InfoBox({ icon, text, color }: { icon: ReactNode; text: string; color: string }): ReactElement {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1,
+        borderRadius: 1,
+        border: `1px solid ${color}`,
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 13 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+function LinePaymentSelector({ state, line }: { state: PreorderScreenState; line: OrderItem }): ReactElement {
+  if (state._isLoadingPaymentMethods) {
+    return (
+      <InfoBox icon={<PaymentIcon fontSize="small" />} text="Cargando métodos de pago..." color="#BDBDBD" />
+    );
+  }
+  if (state._paymentMethods.length === 0) {
+    return (
+      <InfoBox
+        icon={<WarningAmberIcon fontSize="small" sx={{ color: '#FF9800' }} />}
+        text="Sin métodos de pago disponibles"
+        color="#FF9800"
+      />
+    );
+  }
+  const assigned = line.paymentMethod != null;
+  return (
+    <Box
+      sx={{ border: `1px solid ${assigned ? '#4CAF50' : '#F44336'}`, borderRadius: 1, p: 1 }}
+      data-testid="line-payment"
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mb: 0.5 }}>
+        {assigned ? (
+          <CheckCircleIcon sx={{ fontSize: 16, color: '#4CAF50' }} />
+        ) : (
+          <PaymentIcon sx={{ fontSize: 16, color: '#F44336' }} />
+        )}
+        <Typography sx={{ fontSize: 12, fontWeight: 600 }}>
+          {assigned ? 'Método de pago asignado:' : 'Método de pago requerido:'}
+        </Typography>
+      </Box>
+      <MethodSelect
+        label={`Método de pago de ${line.nombre}`}
+        methods={state._paymentMethods}
+        value={line.paymentMethod}
+        hint="Seleccionar método de pago"
+        bold
+        onChange={(method) => state._updateItemPaymentMethod(line.id, method)}
+      />
+    </Box>
+  );
+}
+
+function GlobalPaymentSelector({ state }: { state: PreorderScreenState }): ReactElement {
+  if (state._isLoadingPaymentMethods)
+    return <Typography sx={{ fontSize: 13 }}>Cargando métodos de pago...</Typography>;
+  if (state._paymentMethods.length === 0) {
+    return (
+      <InfoBox
+        icon={<WarningAmberIcon fontSize="small" sx={{ color: '#FF9800' }} />}
+        text="Sin métodos de pago disponibles"
+        color="#FF9800"
+      />
+    );
+  }
+  const global = state._globalPaymentMethod;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Typography sx={{ fontSize: 13, fontWeight: 600, mb: 0.5 }}>
+        Aplicar método de pago a todos los productos
+      </Typography>
+      <MethodSelect
+        label="Aplicar método de pago a todos los productos"
+        methods={state._paymentMethods}
+        value={global}
+        hint="Seleccionar método para aplicar a todos"
+        onChange={(method) => state._applyGlobalPaymentMethod(method)}
+      />
+      {global && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+          <CheckCircleIcon sx={{ fontSize: 16, color: '#4CAF50' }} />
+          <Typography sx={{ fontSize: 12, flex: 1 }}>Método "{global.denominacion}" seleccionado</Typography>
+          <Button size="small" onClick={() => state._clearGlobalPaymentMethod()}>
+            Limpiar
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function OrderLineCard({ state, line }: { state: PreorderScreenState; line: OrderItem }): ReactElement {
+  const unit = line._getFinalPrice();
+  return (
+    <Box
+      data-testid="cart-line"
+      sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 1.5, mb: 1.5, boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }}
+    >
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <Typography
+          data-testid="cart-line-name"
+          sx={{
+            flex: 1,
+            fontWeight: 700,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {line.nombre}
+        </Typography>
+        <Typography data-testid="cart-line-amount" sx={{ fontWeight: 700, color: brandBlue }}>
+          {money(unit * line.cantidad)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: '#757575' }}>
+        <LocationOnIcon sx={{ fontSize: 16 }} />
+        <ScrollingText text={line.ubicacionAlmacen} width={180} scrollDurationMs={4000} pauseMs={2000} />
+        <Typography sx={{ fontSize: 13, ml: 'auto' }}>Precio: {money(unit)}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, my: 0.5 }}>
+        <Typography sx={{ flex: 1 }} data-testid="cart-line-quantity">
+          Cantidad: {line.cantidad}
+        </Typography>
+        <IconButton
+          aria-label={`Quitar una unidad de ${line.nombre}`}
+          sx={{ color: '#F44336' }}
+          onClick={() => state._updateItemQuantity(line.id, line.cantidad - 1)}
+        >
+          <RemoveCircleOutlineIcon />
+        </IconButton>
+        <IconButton
+          aria-label={`Agregar una unidad de ${line.nombre}`}
+          onClick={() => state._updateItemQuantity(line.id, line.cantidad + 1)}
+        >
+          <AddCircleOutlineIcon />
+        </IconButton>
+        <IconButton
+          aria-label={`Eliminar ${line.nombre}`}
+          sx={{ color: '#F44336' }}
+          onClick={() => state._removeItem(line.id)}
+        >
+          <DeleteOutlineIcon />
+        </IconButton>
+      </Box>
+      <LinePaymentSelector state={state} line={line} />
+    </Box>
+  );
+}
+
+function EmptyState({ state }: { state: PreorderScreenState }): ReactElement {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        color: '#757575',
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <ShoppingCartOutlinedIcon sx={{ fontSize: 96, color: '#BDBDBD' }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No hay productos en la preorden</Typography>
+      <Typography>Agrega productos desde el catálogo</Typography>
+      <Button variant="contained" startIcon={<HomeIcon />} onClick={() => void state._onBottomNavTap(0)}>
+        Ir al Catálogo
+      </Button>
+    </Box>
+  );
+}
+
+function OrderContent({ state, order }: { state: PreorderScreenState; order: Order }): ReactElement {
+  return (
+    <>
+      <Box sx={{ bgcolor: '#FFFFFF', p: 2, borderBottom: '1px solid #E0E0E0' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            Orden: {order.id}
+          </Typography>
+          <Box sx={{ bgcolor: '#FFF3E0', color: '#E65100', px: 1, borderRadius: 1, fontSize: 12 }}>
+            {orderStatusLabel(order.status)}
+          </Box>
+        </Box>
+        <Typography data-testid="cart-summary" sx={{ color: '#757575', fontSize: 14 }}>
+          {unitsText(order.totalItems)} • Total: {money(order.total)}
+        </Typography>
+        <GlobalPaymentSelector state={state} />
+      </Box>
+      <Box sx={{ flex: 1, overflow: 'auto', p: 1.5 }}>
+        {order.items.map((line) => (
+          <OrderLineCard key={line.id} state={state} line={line} />
+        ))}
+      </Box>
+      <Box sx={{ bgcolor: '#FFFFFF', p: 2, borderTop: '1px solid #E0E0E0' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1 }}>
+          <Typography sx={{ fontWeight: 700 }}>Total de la Orden:</Typography>
+          <Typography data-testid="cart-total" sx={{ fontWeight: 700, color: brandBlue }}>
+            {money(order.total)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="outlined"
+            color="error"
+            sx={{ flex: 1 }}
+            onClick={() => state._showClearOrderDialog()}
+          >
+            Cancelar Orden
+          </Button>
+          <Button
+            variant="contained"
+            sx={{ flex: 2 }}
+            disabled={state._isProcessing}
+            onClick={() => void state._finalizeOrder()}
+          >
+            Enviar Orden
+          </Button>
+        </Box>
+      </Box>
+    </>
+  );
+}
 
 export function PreorderScreen(): ReactElement {
-  return <PlaceholderScreen title="PreorderScreen" />;
+  const state = useScreenState(() => new PreorderScreenState(), {});
+  if (state._isCheckingShift) {
+    return (
+      <Box
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}
+      >
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (!state._hasOpenShift) {
+    return (
+      <Box
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}
+      >
+        <Typography>No tiene un turno abierto</Typography>
+      </Box>
+    );
+  }
+  const order = state._order;
+  const hasLines = order != null && order.items.length > 0;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: brandBlue, color: '#FFFFFF' }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Box sx={{ width: hasLines ? 96 : 48 }} />
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20 }}>
+            Preorden Abierta
+          </Typography>
+          <NotificationWidget />
+          {hasLines && (
+            <Tooltip title="Limpiar orden">
+              <IconButton
+                color="inherit"
+                aria-label="Limpiar orden"
+                onClick={() => state._showClearOrderDialog()}
+              >
+                <ClearAllIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Menú">
+            <IconButton
+              color="inherit"
+              aria-label="Menú"
+              edge="end"
+              onClick={() => state._setDrawerOpen(true)}
+            >
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {hasLines ? <OrderContent state={state} order={order} /> : <EmptyState state={state} />}
+      </Box>
+      <AppBottomNavigation currentIndex={1} onTap={(i) => void state._onBottomNavTap(i)} />
+      <AppDrawer open={state._drawerOpen} onClose={() => state._setDrawerOpen(false)} />
+    </Box>
+  );
 }
