@@ -193,8 +193,17 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
   readonly _userPreferencesService = new UserPreferencesService();
   navigator: Pick<AppNavigator, 'pop' | 'pushNamedAndRemoveUntil'> = appNavigator;
 
-  /** The cart order; a refused cart renewed under a new id replaces it. */
-  order!: Order;
+  // A refused cart renewed under a new id replaces the order handed in.
+  private _renewed: Order | null = null;
+
+  /** The cart order, read afresh at every rendering. */
+  get order(): Order {
+    return this._renewed ?? this.widget.order;
+  }
+
+  set order(order: Order) {
+    this._renewed = order;
+  }
   _promoCode = '';
   _buyerName = '';
   _buyerPhone = '';
@@ -207,7 +216,6 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
   _productPromotions = new Map<number, JsonMap[]>();
 
   override initState(): void {
-    this.order = this.widget.order;
     void this._loadStoreConfig();
     void this._loadProductPromotions();
   }
@@ -565,7 +573,7 @@ function Row({
 
 export function CheckoutScreen(props: CheckoutScreenProps): ReactElement {
   const state = useScreenState(() => new CheckoutScreenState(), props);
-  const order = state.order ?? props.order;
+  const order = state.order;
   const breakdown = state.paymentBreakdown;
   const breakdownTotal = [...breakdown.values()].reduce((sum, v) => sum + cents(v), 0) / 100;
   const n = order.totalItems;

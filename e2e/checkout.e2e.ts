@@ -1,0 +1,434 @@
+// The road of a sale at Caja 2 (the demo's second seller, without opening control): the cart
+// screen, the recipe stock warning, the checkout with a buyer and a promo code, "Crear Orden"
+// online (double-tapped), a cart refused because its id was registered before with other
+// lines, and the same sale with the browser offline. Phone-sized, by touch.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { currentPath, DEMO_PASSWORD, openApp, signIn, skipChangelog } from './helpers.ts';
+
+const SELLER = 'cajero@tienda.demo';
+const TPV = 2;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let baseUrl: string;
+let pageLog: string[] = [];
+let saleCalls = 0;
+
+/** The backend as the seller sees it: REST with the seller's own token. */
+const backend = {
+  key: '',
+  token: '',
+  async signIn(): Promise<void> {
+    const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
+    this.key = config.clientKey;
+    const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { apikey: this.key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: SELLER, password: DEMO_PASSWORD }),
+    });
+    this.token = ((await res.json()) as { access_token: string }).access_token;
+  },
+  headers(): Record<string, string> {
+    return { apikey: this.key, Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
+  },
+  async rows<T = Record<string, unknown>>(query: string): Promise<T[]> {
+    const res = await fetch(`${baseUrl}/rest/v1/${query}`, { headers: this.headers() });
+    expect(res.status).toBe(200);
+    return (await res.json()) as T[];
+  },
+  async rpc<T = unknown>(name: string, params: Record<string, unknown>): Promise<T> {
+    const res = await fetch(`${baseUrl}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: this.headers(),
+      body: JSON.stringify(params),
+    });
+    const body = (await res.json()) as T;
+    expect(res.status, JSON.stringify(body)).toBe(200);
+    return body;
+  },
+};
+
+interface Sale {
+  id_operacion: number;
+  denominacion: string;
+  importe_total: number;
+  id_cliente: number | null;
+}
+const sales = () =>
+  backend.rows<Sale>(
+    `app_dat_operacion_venta?select=id_operacion,denominacion,importe_total,id_cliente&id_tpv=eq.${TPV}&order=id_operacion`,
+  );
+const salesOfCart = async (cartId: string) => (await sales()).filter((s) => s.denominacion.endsWith(cartId));
+const paymentsOf = (operationId: number) =>
+  backend.rows<{ id_medio_pago: number; monto: number; tipo_pago: number }>(
+    `app_dat_pago_venta?select=id_medio_pago,monto,tipo_pago&id_operacion_venta=eq.${operationId}&order=id`,
+  );
+const stateOf = async (operationId: number) =>
+  (await backend.rows<{ estado: number }>(`app_dat_operaciones?select=estado&id=eq.${operationId}`))[0]
+    ?.estado;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  baseUrl = inject('baseUrl');
+  await backend.signIn();
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  page = await context.newPage();
+  page.on('console', (m) => pageLog.push(m.text()));
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/rpc/fn_registrar_venta')) saleCalls++;
+  });
+  await openApp(page, baseUrl);
+  // The service worker keeps the app for the offline reload at the end.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+  });
+  await skipChangelog(page);
+  await signIn(page, SELLER);
+});
+
+afterAll(async () => {
+  // Leave Caja 2 as it was: no open shift.
+  if (backend.token) {
+    await fetch(`${baseUrl}/rest/v1/rpc/fn_cerrar_turno_tpv`, {
+      method: 'POST',
+      headers: backend.headers(),
+      body: JSON.stringify({
+        p_id_tpv: TPV,
+        p_efectivo_real: 0,
+        p_usuario: null,
+        p_productos: null,
+        p_observaciones: 'Cierre de la prueba de la caja',
+      }),
+    });
+  }
+  await context?.close();
+  await browser?.close();
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') {
+    console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
+    await page.screenshot({
+      path: `test-results/checkout-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`,
+    });
+  }
+  pageLog = [];
+});
+
+const tap = (locator: Locator) => locator.tap();
+
+async function toHome(): Promise<void> {
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
+}
+
+/** The home's product search, the hit, and "Agregar" with `units` units. */
+async function addFromCatalogue(search: string, name: string, units = 1): Promise<void> {
+  const home = page.locator('[data-route="/categories"]').last();
+  await tap(home.getByRole('button', { name: 'Buscar productos' }));
+  await page.getByLabel('Buscar productos...').fill(search);
+  await tap(page.getByTestId('search-result').filter({ hasText: name }).first());
+  await page
+    .getByText('UBICACIONES:')
+    .or(page.getByRole('button', { name: 'Aumentar' }).first())
+    .first()
+    .waitFor();
+  const total = page.getByTestId('total-units');
+  for (let i = 0; ; i++) {
+    const text = (await total.count()) > 0 ? await total.textContent() : '';
+    if (text === `TOTAL: ${units} unidad${units === 1 ? '' : 'es'}`) break;
+    if (i > units + 2) throw new Error(`No se llegó a ${units} unidades: ${text}`);
+    await tap(page.getByRole('button', { name: 'Aumentar' }).first());
+  }
+  await tap(page.getByRole('button', { name: 'Agregar' }));
+  await page.getByTestId('added-to-order').waitFor();
+  await toHome();
+  await expect.poll(() => page.getByText('UBICACIONES:').count()).toBe(0);
+}
+
+async function openCart(): Promise<Locator> {
+  await tap(page.locator('[data-route="/categories"]').last().getByRole('button', { name: 'Preorden' }));
+  await expect.poll(() => currentPath(page)).toBe('/preorder');
+  const cart = page.locator('[data-route="/preorder"]').last();
+  await cart.getByText('Preorden Abierta').waitFor({ timeout: 15_000 });
+  return cart;
+}
+
+async function chooseMethod(cart: Locator, line: RegExp, method: string | RegExp): Promise<void> {
+  await tap(cart.getByRole('combobox', { name: line }));
+  await tap(page.getByRole('option', { name: method, exact: true }));
+  await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+}
+
+async function storedCartId(): Promise<string> {
+  const cart = (await page.evaluate(() =>
+    globalThis.__tallixSession!.userPreferences.getPersistentPreorder(),
+  )) as {
+    id: string;
+  };
+  return cart.id;
+}
+
+async function toCheckout(cart: Locator): Promise<Locator> {
+  await tap(cart.getByRole('button', { name: 'Enviar Orden' }));
+  const checkout = page.getByText('Finalizar Orden');
+  await checkout.waitFor({ timeout: 15_000 });
+  return page.locator('[data-route]').filter({ has: checkout }).last();
+}
+
+/** From the orders screen (the end of a sale) back to the home, by the orders tab bar or a fresh start. */
+async function backHome(): Promise<void> {
+  const home = page.locator('[data-route="/orders"]').last().getByRole('button', { name: 'Home' });
+  if ((await home.count()) > 0) await tap(home.first());
+  else {
+    await page.goto(baseUrl + '/');
+    await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  }
+  await toHome();
+}
+
+test('the seller opens a shift at Caja 2', async () => {
+  await tap(page.getByRole('button', { name: 'Menú' }));
+  await tap(page.getByTestId('app-drawer').getByText('Crear Apertura', { exact: true }));
+  await expect.poll(() => currentPath(page)).toBe('/apertura');
+  await page.getByLabel('Monto inicial ($)').fill('500');
+  await tap(page.getByRole('button', { name: 'Crear Apertura', exact: true }));
+  await toHome();
+  expect(await backend.rows(`app_dat_caja_turno?select=id&id_tpv=eq.${TPV}&estado=eq.1`)).toHaveLength(1);
+});
+
+test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale with its payments, listed as sent', async () => {
+  await addFromCatalogue('Malta', 'Malta 355ml', 2);
+  await addFromCatalogue('Galletas', 'Galletas de Chocolate');
+  const cart = await openCart();
+  await expect.poll(() => cart.getByTestId('cart-line').count()).toBe(2);
+  expect(await cart.getByTestId('cart-summary').textContent()).toMatch(/^3 productos • Total: \$/);
+
+  // Everything in cash at the cash price, then the malt by transfer.
+  await chooseMethod(cart, /^Aplicar método de pago a todos/, 'Efectivo');
+  await chooseMethod(cart, /^Método de pago de Malta/, 'Transferencia');
+  const cartId = await storedCartId();
+  const before = (await sales()).length;
+
+  const checkout = await toCheckout(cart);
+  await checkout.getByLabel('Nombre completo *').fill('Ana Pérez');
+  await checkout.getByPlaceholder('Ingresa código promocional').fill(' galve35 ');
+  await tap(checkout.getByRole('button', { name: 'Aplicar' }));
+  await checkout.getByText('Descuento promocional:').first().waitFor();
+  const rows = await checkout.getByTestId('breakdown-row').allInnerTexts();
+  expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+    '🏦 Transferencia $360.00',
+    '💵 Efectivo $8.00',
+  ]);
+
+  // The sale answers slowly, so the second tap lands while the first is under way.
+  await page.route('**/rest/v1/rpc/fn_registrar_venta', async (route) => {
+    await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  });
+  const callsBefore = saleCalls;
+  const button = checkout.getByRole('button', { name: 'Crear Orden' });
+  await button.scrollIntoViewIfNeeded();
+  const box = (await button.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/orders');
+  await page.unroute('**/rest/v1/rpc/fn_registrar_venta');
+  expect(saleCalls - callsBefore).toBe(1);
+  // Nothing to go back to.
+  expect(await page.locator('[data-route]').count()).toBe(1);
+
+  expect((await sales()).length).toBe(before + 1);
+  const [sale] = await salesOfCart(cartId);
+  expect(sale.importe_total).toBe(368);
+  expect(await paymentsOf(sale.id_operacion)).toEqual([
+    { id_medio_pago: 2, monto: 360, tipo_pago: 2 },
+    { id_medio_pago: 1, monto: 8, tipo_pago: 1 },
+  ]);
+  const [client] = await backend.rows<{ nombre_completo: string }>(
+    `app_dat_clientes?select=nombre_completo&id=eq.${sale.id_cliente}`,
+  );
+  expect(client.nombre_completo).toBe('Ana Pérez');
+  const listed = await backend.rpc<{ id_operacion: number; estado: number; codigo_promocion: string }[]>(
+    'listar_ordenes',
+    { id_tpv_param: TPV },
+  );
+  expect(listed.find((o) => o.id_operacion === sale.id_operacion)).toMatchObject({
+    estado: 1,
+    codigo_promocion: 'galve35',
+  });
+  expect(
+    await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPersistentPreorder()),
+  ).toBeNull();
+});
+
+test('two shakes need 1.00 kg of mamey pulp with 0.90 left: the stock warning shows before the checkout', async () => {
+  await backHome();
+  await addFromCatalogue('Batido', 'Batido de Mamey', 2);
+  const cart = await openCart();
+  await chooseMethod(cart, /^Aplicar método de pago a todos/, /^Pago Regular/);
+  await tap(cart.getByRole('button', { name: 'Enviar Orden' }));
+
+  const alert = page.getByRole('dialog').filter({ hasText: 'Stock Insuficiente' });
+  await alert.waitFor({ timeout: 15_000 });
+  const entries = await alert.getByTestId('stock-alert-entry').allInnerTexts();
+  expect(entries).toHaveLength(1);
+  expect(entries[0]).toContain('Pulpa de Mamey (kg)');
+  expect(entries[0]).toContain('Para: Batido de Mamey');
+  expect(entries[0]).toContain('Necesario: 1.00 kg');
+  expect(entries[0]).toContain('Disponible: 0.90 kg');
+  expect(await page.getByText('Finalizar Orden').count()).toBe(0);
+
+  await tap(alert.getByRole('button', { name: 'Entendido' }));
+  await page.getByText('Finalizar Orden').waitFor();
+  // Back to the cart, which is dropped.
+  await tap(page.getByRole('button', { name: 'Volver' }).last());
+  await tap(cart.getByRole('button', { name: 'Limpiar orden' }));
+  await tap(page.getByRole('dialog').getByRole('button', { name: 'Confirmar' }));
+  await cart.getByText('No hay productos en la preorden').waitFor();
+  await tap(cart.getByRole('button', { name: 'Ir al Catálogo' }));
+  await toHome();
+});
+
+test('a cart whose first registration went through unanswered, then changed: the seller cancels that sale and sells anew', async () => {
+  await addFromCatalogue('Malta', 'Malta 355ml');
+  let cart = await openCart();
+  await chooseMethod(cart, /^Método de pago de Malta/, 'Efectivo');
+  const cartId = await storedCartId();
+  let checkout = await toCheckout(cart);
+  await checkout.getByLabel('Nombre completo *').fill('Luis');
+
+  // The backend commits the sale; its answer is lost on the way back.
+  await page.route('**/rest/v1/rpc/fn_registrar_venta', async (route) => {
+    await route.fetch();
+    await route.abort('failed');
+  });
+  await tap(checkout.getByRole('button', { name: 'Crear Orden' }));
+  await page.getByText(/^Error al registrar la venta:/).waitFor({ timeout: 15_000 });
+  await page.unroute('**/rest/v1/rpc/fn_registrar_venta');
+  const [first] = await salesOfCart(cartId);
+  expect(await paymentsOf(first.id_operacion)).toEqual([]);
+
+  // The seller goes back, adds a unit and sends the cart again.
+  await tap(checkout.getByRole('button', { name: 'Volver' }));
+  cart = page.locator('[data-route="/preorder"]').last();
+  await tap(cart.getByRole('button', { name: /^Agregar una unidad de Malta/ }));
+  await expect.poll(() => cart.getByTestId('cart-line-quantity').textContent()).toBe('Cantidad: 2');
+  checkout = await toCheckout(cart);
+  await checkout.getByLabel('Nombre completo *').fill('Luis');
+  await tap(checkout.getByRole('button', { name: 'Crear Orden' }));
+
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Venta ya registrada' });
+  await dialog.waitFor({ timeout: 15_000 });
+  expect(await dialog.innerText()).toContain(`venta ${first.id_operacion}`);
+  await tap(dialog.getByRole('button', { name: 'Anular y registrar nueva' }));
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/orders');
+
+  // The first sale is cancelled and unpaid; the cart is one paid sale under its new id.
+  expect(await stateOf(first.id_operacion)).toBe(4);
+  expect(await paymentsOf(first.id_operacion)).toEqual([]);
+  const all = await sales();
+  const after = all.filter((s) => s.id_operacion > first.id_operacion);
+  expect(after).toHaveLength(1);
+  expect(after[0].denominacion.endsWith(cartId)).toBe(false);
+  expect(await stateOf(after[0].id_operacion)).toBe(1);
+  const payments = await paymentsOf(after[0].id_operacion);
+  expect(payments.reduce((sum, p) => sum + p.monto, 0)).toBe(after[0].importe_total);
+  // Two malts at the cash price (180 less the store's 5 %).
+  expect(after[0].importe_total).toBe(342);
+});
+
+test('offline: a pending order, the cached stock lower, nothing sent, and a reload keeps it', async () => {
+  await backHome();
+  await addFromCatalogue('Malta', 'Malta 355ml');
+  const line = (
+    (await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPersistentPreorder())) as {
+      items: { inventoryData: Record<string, unknown> }[];
+    }
+  ).items[0];
+  // The local copy a synchronisation would have left: Malta with its stock row, and the methods.
+  await page.evaluate(async (inventory) => {
+    const prefs = globalThis.__tallixSession!.userPreferences;
+    await prefs.saveOfflineDataTransactional({
+      credentials: { email: 'cajero@tienda.demo', userId: '00000000-0000-4000-8000-000000000002' },
+      categories: [{ id: 1, name: 'Bebidas', imageUrl: null, color: 0xffe53e3e }],
+      products: {
+        '1': [
+          {
+            id: 6,
+            denominacion: 'Malta 355ml',
+            precio: 180,
+            cantidad: 20,
+            categoria: 'Bebidas',
+            detalles_completos: {
+              inventario: [
+                {
+                  id_inventario: inventory.id_inventario ?? 1,
+                  cantidad_disponible: 20,
+                  ubicacion: { id: 1 },
+                },
+              ],
+            },
+          },
+        ],
+      },
+      payment_methods: [
+        { id: 1, denominacion: 'Efectivo', es_efectivo: true, es_digital: false, es_activo: true },
+        { id: 2, denominacion: 'Transferencia', es_efectivo: false, es_digital: true, es_activo: true },
+      ],
+    });
+    await prefs.setOfflineMode(true);
+  }, line.inventoryData);
+  await context.setOffline(true);
+  const callsBefore = saleCalls;
+  const salesBefore = saleCallsSnapshot();
+
+  const cart = await openCart();
+  await chooseMethod(cart, /^Método de pago de Malta/, 'Efectivo');
+  const checkout = await toCheckout(cart);
+  await checkout.getByLabel('Nombre completo *').fill('Marta');
+  await tap(checkout.getByRole('button', { name: 'Crear Orden' }));
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/orders');
+
+  const pending = () => page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders());
+  const [record] = await pending();
+  // 180 less the store's 5 % cash promotion.
+  expect(record).toMatchObject({ buyer_name: 'Marta', total: 171, estado: 'pendiente_sincronizacion' });
+  expect(record.desglose_pagos).toEqual([
+    { id_medio_pago: 1, denominacion: 'Efectivo', monto: 171, es_digital: false, es_efectivo: true },
+  ]);
+  const cached = async () =>
+    (
+      (await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getOfflineData())) as {
+        products: Record<string, { cantidad: number }[]>;
+      }
+    ).products['1'][0].cantidad;
+  expect(await cached()).toBe(19);
+
+  await page.evaluate(() => globalThis.__tallixSession!.preferences.flush());
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__tallixSession !== undefined);
+  expect(await pending()).toHaveLength(1);
+  expect(await cached()).toBe(19);
+  expect(saleCalls).toBe(callsBefore);
+
+  await context.setOffline(false);
+  expect(await saleCallsSnapshot()).toEqual(await salesBefore);
+  await page.evaluate(() => globalThis.__tallixSession!.userPreferences.setOfflineMode(false));
+});
+
+/** The terminal's sales as the backend holds them now. */
+async function saleCallsSnapshot(): Promise<number[]> {
+  return (await sales()).map((s) => s.id_operacion);
+}
