@@ -34,7 +34,9 @@ import { PriceUtils, roundHalfAwayFromZero } from '../utils/price_utils.ts';
 const DEFAULT_PROMO_CODES = 'SZRNVKWDM97,GALVE35';
 
 /** The promo codes the checkout accepts (a setting), upper-cased. */
-export function checkoutPromoCodes(setting: string | undefined = import.meta.env.VITE_PROMO_CODES): string[] {
+export function checkoutPromoCodes(
+  setting: string | undefined = import.meta.env?.VITE_PROMO_CODES,
+): string[] {
   return (setting ?? DEFAULT_PROMO_CODES)
     .split(',')
     .map((code) => code.trim().toUpperCase())
@@ -541,10 +543,10 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
 // ---------------------------------------------------------------------------
 // View
 
-function Section({ title, children }: { title: string; children: ReactNode }): ReactElement {
+function Section({ title, children }: { title?: string; children: ReactNode }): ReactElement {
   return (
     <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 2, mb: 2, boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }}>
-      <Typography sx={{ fontWeight: 700, mb: 1.5 }}>{title}</Typography>
+      {title && <Typography sx={{ fontWeight: 700, mb: 1.5 }}>{title}</Typography>}
       {children}
     </Box>
   );
@@ -692,7 +694,7 @@ export function CheckoutScreen(props: CheckoutScreenProps): ReactElement {
           </>
         )}
 
-        <Section title="Total">
+        <Section>
           <Row label="Subtotal:" value={`$${two(state.subtotal)}`} testId="checkout-subtotal" />
           {state._promoDiscount > 0 && (
             <Row

@@ -145,6 +145,22 @@ describe('persistence and restore', () => {
     expect(restarted.currentOrder).toEqual(before);
   });
 
+  it('edits in a row share one write of the newest cart; a cart started after a clear is still stored', async () => {
+    await service.addItemToCurrentOrder(1, inventory, ron, null, 'A', 100, 100);
+    await stored();
+    const writes = vi.spyOn(platform.preferences, 'setString');
+    const id = service.currentOrder!.items[0].id;
+    for (let q = 2; q <= 20; q++) service.updateItemQuantity(id, q);
+    service.updateItemPaymentMethod(id, cash);
+    expect((await stored()).items[0]).toMatchObject({ cantidad: 20, paymentMethod: { id: 1 } });
+    expect(writes.mock.calls.filter(([key]) => key === 'persistent_preorder')).toHaveLength(1);
+
+    service.updateItemQuantity(id, 21);
+    service.cancelCurrentOrder();
+    await service.addItemToCurrentOrder(1, null, cola, null, 'A', 20, 20);
+    expect((await stored()).items.map((i: { cantidad: number }) => i.cantidad)).toEqual([1]);
+  });
+
   it('after clearAllOrders, the next addition continues the stored cart instead of replacing it', async () => {
     await service.addItemToCurrentOrder(2, inventory, ron, null, 'A', 100, 100);
     service.clearAllOrders();

@@ -210,6 +210,7 @@ export class OrderService {
   private _orders: Order[] = [];
   // Writes of `persistent_preorder` run one after another, in the order of the edits.
   private _persistQueue: Promise<void> = Promise.resolve();
+  private _queuedSave: Promise<void> | null = null;
   private _pendingRestore: Promise<void> | null = null;
   // Each listing counts itself; only the newest one rebuilds the order list.
   private _listGeneration = 0;
@@ -404,6 +405,8 @@ export class OrderService {
   }
 
   async clearPersistentPreorder(): Promise<void> {
+    // A save requested after this removal must be written after it.
+    this._queuedSave = null;
     const removal = this._enqueuePersist(
       () => prefs().clearPersistentPreorder(),
       '❌ Error limpiando preorden persistente: ',
@@ -1007,20 +1010,21 @@ export class OrderService {
     this._currentOrder = order.copyWith({ total });
   }
 
-  /** Stores the cart as it is now, or removes the stored copy when the cart has no lines. */
+  /**
+   * Stores the cart as it is when the write runs, or removes the stored copy
+   * when the cart has no lines. Edits in a row share one waiting write: only
+   * the newest cart needs storing, and a long cart is not written once per line.
+   */
   private _savePersistentPreorder(): Promise<void> {
-    const order = this._currentOrder;
-    if (order && order.items.length > 0) {
-      const json = order.toJson();
-      return this._enqueuePersist(
-        () => prefs().savePersistentPreorder(json),
-        '❌ Error guardando preorden en persistencia: ',
-      );
-    }
-    return this._enqueuePersist(
-      () => prefs().clearPersistentPreorder(),
-      '❌ Error limpiando preorden persistente: ',
-    );
+    if (this._queuedSave) return this._queuedSave;
+    const save = this._enqueuePersist(async () => {
+      this._queuedSave = null;
+      const order = this._currentOrder;
+      if (order && order.items.length > 0) await prefs().savePersistentPreorder(order.toJson());
+      else await prefs().clearPersistentPreorder();
+    }, '❌ Error guardando preorden en persistencia: ');
+    this._queuedSave = save;
+    return save;
   }
 
   private _enqueuePersist(write: () => Promise<unknown>, failureLog: string): Promise<void> {

@@ -18,7 +18,7 @@ import { AuthService } from './auth_service.ts';
 
 /** Base address of the picture service that gives products without a picture a stable one. */
 export const placeholderPictureBaseUrl: string =
-  import.meta.env.VITE_PLACEHOLDER_PICTURE_BASE_URL ?? '/storage/v1/object/public/images_back/placeholder';
+  import.meta.env?.VITE_PLACEHOLDER_PICTURE_BASE_URL ?? '/storage/v1/object/public/images_back/placeholder';
 
 /** One ingredient of an elaborated product, with its latest stock (null when unknown). */
 export interface IngredientEntry {
