@@ -1,5 +1,5 @@
--- Checkout demo: a recipe product whose ingredient runs short. One "Batido de Mamey" (a drink,
--- under juices) takes 0.5 kg of mamey pulp, of which 0.9 kg are left: one shake passes the
+-- Checkout demo: a recipe product whose ingredient runs short. One "Batido de Mamey" (a milk
+-- shake, among the yogurts) takes 0.5 kg of mamey pulp, of which 0.9 kg are left: one shake passes the
 -- stock check, two are short (1.00 needed, 0.90 available).
 -- Whether the store sells without stock is `permite_vender_aun_sin_disponibilidad`
 -- of its configuration row (off in the demo store).
@@ -8,7 +8,7 @@ insert into app_dat_producto (
   id, id_tienda, id_categoria, id_subcategoria, sku, codigo_barras, denominacion, descripcion, descripcion_corta,
   imagen, precio_venta, es_refrigerado, es_fragil, es_peligroso, es_vendible, es_elaborado, es_servicio
 ) values
-  (300, 1, 1, 2, 'BEB-300', null, 'Batido de Mamey', 'Batido de mamey con leche', null, null, 300.00,
+  (300, 1, 2, 4, 'LAC-300', null, 'Batido de Mamey', 'Batido de mamey con leche', null, null, 300.00,
    true, false, false, true, true, false),
   (301, 1, 8, null, 'INS-301', null, 'Pulpa de Mamey (kg)', 'Para los batidos', null, null, 800.00,
    true, false, false, false, false, false);
