@@ -1,0 +1,134 @@
+// ESC/POS command generator for 58 mm thermal printers. Every text line starts at
+// horizontal position 0, sends only the style commands that changed since the
+// last line, cancels Kanji mode and ends with a line feed. Text is Latin-1: the
+// printer reads it with the code table it already has selected, so no code-table
+// or initialisation command is sent.
+import CodepageEncoder from '@point-of-sale/codepage-encoder';
+
+export type PosAlign = 'left' | 'center' | 'right';
+
+export interface PosStyles {
+  bold?: boolean;
+  align?: PosAlign;
+  /** Character height and width, 1 to 8. */
+  height?: number;
+  width?: number;
+}
+
+export type PaperSize = 'mm58' | 'mm80';
+
+/** What the generator may assume of the printer; the default fits every printer these tickets go to. */
+export interface CapabilityProfile {
+  readonly name: string;
+  readonly codePages: readonly { readonly id: number; readonly name: string }[];
+}
+
+const DEFAULT_PROFILE: CapabilityProfile = Object.freeze({
+  name: 'default',
+  codePages: Object.freeze([Object.freeze({ id: 0, name: 'CP437' })]),
+});
+
+export const CapabilityProfile = {
+  /** The default profile. Asynchronous, as a profile read from a bundled file would be. */
+  async load(): Promise<CapabilityProfile> {
+    return DEFAULT_PROFILE;
+  },
+};
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const FS = 0x1c;
+const LF = 0x0a;
+
+const ALIGN_DIGIT: Record<PosAlign, number> = { left: 0x30, center: 0x31, right: 0x32 };
+
+// Look-alikes a seller's text often carries; anything else outside Latin-1 prints as "?".
+const REPLACEMENTS: Record<string, string> = {
+  '\u2019': "'",
+  '\u00b4': "'",
+  '\u00bb': '"',
+  '\u2022': '.',
+};
+
+interface CurrentStyle {
+  bold: boolean;
+  align: PosAlign;
+  height: number;
+  width: number;
+}
+
+function sizeOf(n: number | undefined): number {
+  const v = n ?? 1;
+  if (!Number.isInteger(v) || v < 1 || v > 8) throw new RangeError(`Tamaño de carácter inválido: ${v}`);
+  return v;
+}
+
+export class EscPosGenerator {
+  readonly paperSize: PaperSize;
+  readonly profile: CapabilityProfile;
+  /** Characters outside Latin-1 found since the generator was made (each printed as "?"). */
+  readonly unencodable: string[] = [];
+  private readonly _onUnencodable: ((char: string, text: string) => void) | null;
+  private _style: CurrentStyle = { bold: false, align: 'left', height: 1, width: 1 };
+
+  constructor(
+    paperSize: PaperSize,
+    profile: CapabilityProfile,
+    options: { onUnencodable?: (char: string, text: string) => void } = {},
+  ) {
+    this.paperSize = paperSize;
+    this.profile = profile;
+    this._onUnencodable = options.onUnencodable ?? null;
+  }
+
+  /** The bytes of one text line in the given style, followed by a line feed. */
+  text(text: string, styles: PosStyles = {}): number[] {
+    const want: CurrentStyle = {
+      bold: styles.bold ?? false,
+      align: styles.align ?? 'left',
+      height: sizeOf(styles.height),
+      width: sizeOf(styles.width),
+    };
+    const out: number[] = [ESC, 0x24, 0, 0];
+    const cur = this._style;
+    if (want.align !== cur.align) out.push(ESC, 0x61, ALIGN_DIGIT[want.align]);
+    if (want.bold !== cur.bold) out.push(ESC, 0x45, want.bold ? 1 : 0);
+    if (want.height !== cur.height || want.width !== cur.width) {
+      out.push(GS, 0x21, ((want.width - 1) << 4) | (want.height - 1));
+    }
+    this._style = want;
+    out.push(FS, 0x2e);
+    const encoded = this.encode(text);
+    for (let i = 0; i < encoded.length; i++) out.push(encoded[i]);
+    out.push(LF);
+    return out;
+  }
+
+  /** `n` line feeds. */
+  emptyLines(n = 1): number[] {
+    return new Array<number>(n).fill(LF);
+  }
+
+  /** Five line feeds, then a full cut. */
+  cut(): number[] {
+    return [LF, LF, LF, LF, LF, GS, 0x56, 0x30];
+  }
+
+  /** Latin-1 bytes of the text, after the look-alike replacements; other characters become "?". */
+  encode(text: string): Uint8Array {
+    let prepared = '';
+    for (const ch of text) {
+      const replaced = REPLACEMENTS[ch];
+      if (replaced !== undefined) {
+        prepared += replaced;
+      } else if (ch.codePointAt(0)! > 0xff) {
+        prepared += '?';
+        this.unencodable.push(ch);
+        this._onUnencodable?.(ch, text);
+      } else {
+        prepared += ch;
+      }
+    }
+    return CodepageEncoder.encode(prepared, 'iso8859-1');
+  }
+}

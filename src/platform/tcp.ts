@@ -1,0 +1,49 @@
+// Raw TCP connections to network printers. The phone opens sockets itself; a
+// web page cannot, so the browser goes through the local server's relay
+// (tcp_relay.ts) and Node uses `net` (tcp_node.ts). Start-up installs one.
+
+export interface TcpSocket {
+  /** Writes all the bytes; settles once the connection has accepted them, rejects when it cannot. */
+  writeAndFlush(bytes: Uint8Array): Promise<void>;
+  /** Closes both directions at once. Never throws. */
+  destroy(): void;
+}
+
+export interface TcpSockets {
+  /** Opens a connection; rejects on refusal, on an unusable address and when `timeoutMs` passes first. */
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+  /** This device's IPv4 address on the local network, or null when it cannot be found. */
+  localIPv4Address(timeoutMs: number): Promise<string | null>;
+}
+
+export const TCP_UNAVAILABLE =
+  'La impresión por red no está disponible: la app no está conectada a su servidor local';
+
+let current: TcpSockets | null = null;
+
+export function tcpSockets(): TcpSockets {
+  if (!current) throw new Error(TCP_UNAVAILABLE);
+  return current;
+}
+
+/** Puts an implementation in use (start-up, tests); null removes it. */
+export function setTcpSockets(impl: TcpSockets | null): void {
+  current = impl;
+}
+
+/** Rejects with `message` when `promise` has not settled within `ms`. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
