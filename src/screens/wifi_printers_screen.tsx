@@ -131,7 +131,11 @@ export class WiFiPrintersScreenState extends ScreenState {
         }
         if (!this.mounted) return;
         if (ok) {
-          showSnackBar({ message: '✅ Conexión exitosa', backgroundColor: PrinterColors.green, duration: 4000 });
+          showSnackBar({
+            message: '✅ Conexión exitosa',
+            backgroundColor: PrinterColors.green,
+            duration: 4000,
+          });
         } else {
           showSnackBar({
             message: '❌ Error de conexión: No se pudo conectar a la impresora WiFi',
@@ -140,7 +144,10 @@ export class WiFiPrintersScreenState extends ScreenState {
         }
       } catch (e) {
         if (this.mounted) {
-          showSnackBar({ message: `❌ Error de conexión: ${errorText(e)}`, backgroundColor: PrinterColors.red });
+          showSnackBar({
+            message: `❌ Error de conexión: ${errorText(e)}`,
+            backgroundColor: PrinterColors.red,
+          });
         }
       }
     } finally {
@@ -167,7 +174,11 @@ export class WiFiPrintersScreenState extends ScreenState {
     await this._service.removeSavedPrinter(ip);
     await this._loadSavedPrinters();
     if (this.mounted) {
-      showSnackBar({ message: '🗑️ Impresora eliminada', backgroundColor: PrinterColors.orange, duration: 4000 });
+      showSnackBar({
+        message: '🗑️ Impresora eliminada',
+        backgroundColor: PrinterColors.orange,
+        duration: 4000,
+      });
     }
   }
 }
@@ -176,7 +187,11 @@ function PrinterMenu({ state, printer }: { state: WiFiPrintersScreenState; print
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <IconButton aria-label="Opciones de impresora" onClick={(e) => setAnchor(e.currentTarget)} sx={{ mr: 1 }}>
+      <IconButton
+        aria-label="Opciones de impresora"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ mr: 1 }}
+      >
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -216,8 +231,12 @@ function _buildEmptyState(): ReactElement {
 function _buildPrintersList(state: WiFiPrintersScreenState): ReactElement {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-      {state._savedPrinters.map((p, i) => (
-        <PrinterCard key={`${String(p.ip)}-${i}`} printer={p} trailing={<PrinterMenu state={state} printer={p} />} />
+      {state._savedPrinters.map((p) => (
+        <PrinterCard
+          key={`${String(p.type)}-${String(p.ip)}`}
+          printer={p}
+          trailing={<PrinterMenu state={state} printer={p} />}
+        />
       ))}
     </Box>
   );

@@ -59,7 +59,14 @@ export function StatusPanel({ text }: { text: string }): ReactElement {
   return (
     <Box
       role="status"
-      sx={{ p: 1.5, borderRadius: 2, border: `1px solid ${color}`, bgcolor: `${color}1A`, color, textAlign: 'center' }}
+      sx={{
+        p: 1.5,
+        borderRadius: 2,
+        border: `1px solid ${color}`,
+        bgcolor: `${color}1A`,
+        color,
+        textAlign: 'center',
+      }}
     >
       <Typography variant="body2">{text}</Typography>
     </Box>
@@ -228,7 +235,13 @@ function showProgress(message: string): { close(): void } {
   };
 }
 
-function ConfirmDialog({ info, close }: { info: ConfirmPrintInfo; close: (v?: boolean) => void }): ReactElement {
+function ConfirmDialog({
+  info,
+  close,
+}: {
+  info: ConfirmPrintInfo;
+  close: (v?: boolean) => void;
+}): ReactElement {
   const press = (label: 'No imprimir' | 'Imprimir', value: boolean) => {
     info.onButton?.(label);
     close(value);
@@ -287,7 +300,10 @@ function PermissionsDialog({
           </Box>
         ))}
         <Box sx={{ mt: 1.5 }}>
-          <ScrollingText text="Los permisos se solicitarán automáticamente." style={{ fontSize: 12, color: 'grey' }} />
+          <ScrollingText
+            text="Los permisos se solicitarán automáticamente."
+            style={{ fontSize: 12, color: 'grey' }}
+          />
         </Box>
       </DialogContent>
       <DialogActions>
@@ -359,7 +375,10 @@ function DeviceSelectionDialog({
         {devices.length > 0 ? (
           <>
             <Box sx={{ bgcolor: '#E3F2FD', p: 1, borderRadius: 1, mb: 1, fontWeight: 700 }}>
-              <ScrollingText text={`Dispositivos Emparejados (${devices.length})`} style={{ fontWeight: 700 }} />
+              <ScrollingText
+                text={`Dispositivos Emparejados (${devices.length})`}
+                style={{ fontWeight: 700 }}
+              />
             </Box>
             {devices.map((d) => (
               <Card key={d.address} variant="outlined" sx={{ mb: 1 }}>
@@ -372,7 +391,13 @@ function DeviceSelectionDialog({
                         style={{ fontSize: 16, fontWeight: 600 }}
                       />
                       <ScrollingText text={d.address} style={{ fontSize: 13, fontFamily: 'monospace' }} />
-                      <Chip size="small" label="Emparejado" color="success" variant="outlined" sx={{ mt: 0.5 }} />
+                      <Chip
+                        size="small"
+                        label="Emparejado"
+                        color="success"
+                        variant="outlined"
+                        sx={{ mt: 0.5 }}
+                      />
                     </Box>
                     <ChevronRightIcon />
                   </Box>
@@ -397,7 +422,13 @@ function DeviceSelectionDialog({
   );
 }
 
-export function SearchButton({ searching, onPress }: { searching: boolean; onPress: () => void }): ReactElement {
+export function SearchButton({
+  searching,
+  onPress,
+}: {
+  searching: boolean;
+  onPress: () => void;
+}): ReactElement {
   return (
     <Button
       fullWidth
@@ -435,9 +466,9 @@ function WiFiSelectionDialog({
           <>
             {s.statusText !== null && <StatusPanel text={s.statusText} />}
             <Box sx={{ overflowY: 'auto', maxHeight: 360 }}>
-              {s.printers.map((p, i) => (
+              {s.printers.map((p) => (
                 <PrinterCard
-                  key={`${String(p.ip)}-${i}`}
+                  key={`${String(p.type)}-${String(p.ip)}`}
                   printer={p}
                   saved={s.isSaved(p)}
                   onTap={() => close(p)}
@@ -535,12 +566,22 @@ export const printerUi: PrinterUi = {
     ));
   },
   showError(title, message) {
-    void showDialog<void>((close) => <InfoDialog title={title} body={message} scrolling={false} close={close} />);
+    void showDialog<void>((close) => (
+      <InfoDialog title={title} body={message} scrolling={false} close={close} />
+    ));
   },
   async chooseBluetoothDevice(selection) {
-    return (await showDialog<PairedDevice>((close) => <DeviceSelectionDialog selection={selection} close={close} />)) ?? null;
+    return (
+      (await showDialog<PairedDevice>((close) => (
+        <DeviceSelectionDialog selection={selection} close={close} />
+      ))) ?? null
+    );
   },
   async chooseWiFiPrinter(selection) {
-    return (await showDialog<PrinterRecord>((close) => <WiFiSelectionDialog selection={selection} close={close} />)) ?? null;
+    return (
+      (await showDialog<PrinterRecord>((close) => (
+        <WiFiSelectionDialog selection={selection} close={close} />
+      ))) ?? null
+    );
   },
 };
