@@ -19,6 +19,13 @@ import { Catalog } from './catalog.ts';
 import type { Db } from './db.ts';
 import { Realtime } from './realtime.ts';
 import { localAddresses, RelayAllowList, TcpRelay } from './relay.ts';
+import {
+  MAX_PROBES_PER_USER,
+  type ProbeRequest,
+  ProbeRequestError,
+  parseProbeRequest,
+  probeHosts,
+} from './relay_probe.ts';
 import { handleRest } from './rest/handler.ts';
 import { cacheControlFor, contentType, staticFileFor } from './static.ts';
 import { isStoragePath, serveStorage } from './storage.ts';
@@ -104,7 +111,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const tokens = new Tokens(options.jwtSecret);
   const auth = new AuthHandler(db, tokens);
   const realtime = new Realtime(db, () => catalog, tokens);
-  const relay = new TcpRelay(tokens, new RelayAllowList(options.relayAllow));
+  const relayAllow = new RelayAllowList(options.relayAllow);
+  const relay = new TcpRelay(tokens, relayAllow);
+  const probesPerUser = new Map<string, number>();
   await realtime.start();
 
   const app = Fastify({
@@ -264,6 +273,32 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return sendJson(reply, 401, tokenRefusal(e));
       }
       return sendJson(reply, 200, { addresses: localAddresses() });
+    }
+
+    if (pathname === '/relay/probe' && method === 'POST') {
+      let claims: Claims;
+      try {
+        claims = await userClaims(req);
+      } catch (e) {
+        return sendJson(reply, 401, tokenRefusal(e));
+      }
+      let probe: ProbeRequest;
+      try {
+        probe = parseProbeRequest(JSON.parse(body || '{}'), (host) => relayAllow.allows(host));
+      } catch (e) {
+        return sendJson(reply, 400, { message: e instanceof ProbeRequestError ? e.message : 'invalid body' });
+      }
+      const user = String(claims.sub);
+      const running = probesPerUser.get(user) ?? 0;
+      if (running >= MAX_PROBES_PER_USER) return sendJson(reply, 429, { message: 'too many probes' });
+      probesPerUser.set(user, running + 1);
+      try {
+        return sendJson(reply, 200, { results: await probeHosts(probe) });
+      } finally {
+        const left = (probesPerUser.get(user) ?? 1) - 1;
+        if (left > 0) probesPerUser.set(user, left);
+        else probesPerUser.delete(user);
+      }
     }
 
     if (/^\/(auth|rest|realtime|storage|relay)(\/|$)/.test(pathname)) {

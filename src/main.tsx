@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { initPlatform } from './platform/index.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { setTcpSockets } from './platform/tcp.ts';
+import { RelayTcpSockets } from './platform/tcp_relay.ts';
 import { AuthService } from './services/auth_service.ts';
 import { UserPreferencesService } from './services/user_preferences_service.ts';
 import { addRouteObserver } from './ui/navigator.tsx';
@@ -35,6 +37,13 @@ async function main(): Promise<void> {
   registerServiceWorkerAfterFirstScreen();
   // A new-version wipe that had to wait for queued work runs once that work is gone.
   void UserPreferencesService.instance.resumePendingVersionWipe();
+  // Network printers are reached through the relay of the server that serves the app.
+  setTcpSockets(
+    new RelayTcpSockets({
+      serverUrl: location.origin,
+      accessToken: async () => (await AuthService.client.auth.getSession()).data.session?.access_token ?? null,
+    }),
+  );
   // The backend settings and client load while the splash shows; the splash waits for them.
   const ready = AuthService.initialize();
   const root = createRoot(document.getElementById('root')!);

@@ -12,8 +12,18 @@ export interface TcpSocket {
 export interface TcpSockets {
   /** Opens a connection; rejects on refusal, on an unusable address and when `timeoutMs` passes first. */
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+  /**
+   * The first of `ports` at which `host` accepts a connection (closed at once), each port
+   * given `timeoutMs`; null when none does. Probes asked for together may travel together.
+   */
+  probe(host: string, ports: readonly number[], timeoutMs: number): Promise<number | null>;
   /** This device's IPv4 address on the local network, or null when it cannot be found. */
   localIPv4Address(timeoutMs: number): Promise<string | null>;
+}
+
+/** The connection layer itself failed (no relay, no session), not one printer. */
+export class TcpLayerError extends Error {
+  override name = 'TcpLayerError';
 }
 
 export const TCP_UNAVAILABLE =
@@ -22,7 +32,7 @@ export const TCP_UNAVAILABLE =
 let current: TcpSockets | null = null;
 
 export function tcpSockets(): TcpSockets {
-  if (!current) throw new Error(TCP_UNAVAILABLE);
+  if (!current) throw new TcpLayerError(TCP_UNAVAILABLE);
   return current;
 }
 

@@ -63,6 +63,19 @@ export class NodeTcpSockets implements TcpSockets {
     });
   }
 
+  async probe(host: string, ports: readonly number[], timeoutMs: number): Promise<number | null> {
+    for (const port of ports) {
+      try {
+        const socket = await this.connect(host, port, timeoutMs);
+        socket.destroy();
+        return port;
+      } catch {
+        // Refused, silent or unreachable: no printer on this port.
+      }
+    }
+    return null;
+  }
+
   async localIPv4Address(timeoutMs: number): Promise<string | null> {
     const probe = this._options.subnetProbeHost ?? '8.8.8.8';
     return new Promise<string | null>((resolve, reject) => {

@@ -1,7 +1,7 @@
 // TCP for the browser: each connection is a WebSocket to the local server's relay
 // (/relay/tcp), which opens the TCP connection for a signed-in seller and carries
 // the bytes. The relay's own refusals come back as Spanish errors.
-import { type TcpSocket, type TcpSockets, withTimeout } from './tcp.ts';
+import { TcpLayerError, type TcpSocket, type TcpSockets, withTimeout } from './tcp.ts';
 
 export interface RelayOptions {
   /** The local server's origin, e.g. "http://127.0.0.1:8080". */
@@ -65,8 +65,31 @@ class RelaySocket implements TcpSocket {
   }
 }
 
+// A search opens hundreds of connections; the session is asked for its token once in a while only.
+const TOKEN_REUSE_MS = 30_000;
+
 export class RelayTcpSockets implements TcpSockets {
+  private _token: { value: Promise<string | null>; at: number } | null = null;
+
   constructor(private readonly _options: RelayOptions) {}
+
+  private _accessToken(): Promise<string | null> {
+    const now = Date.now();
+    if (!this._token || now - this._token.at > TOKEN_REUSE_MS) {
+      const value = this._options.accessToken();
+      this._token = { value, at: now };
+      // A failed or empty answer is asked again next time.
+      value.then(
+        (t) => {
+          if (t === null && this._token?.value === value) this._token = null;
+        },
+        () => {
+          if (this._token?.value === value) this._token = null;
+        },
+      );
+    }
+    return this._token.value;
+  }
 
   private _wsUrl(): string {
     const url = new URL('/relay/tcp', this._options.serverUrl);
@@ -75,7 +98,7 @@ export class RelayTcpSockets implements TcpSockets {
   }
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    const token = await this._options.accessToken();
+    const token = await this._accessToken();
     if (!token) throw new Error('Inicie sesión para imprimir por red');
     const ws = new WebSocket(this._wsUrl());
     ws.binaryType = 'arraybuffer';
@@ -122,8 +145,70 @@ export class RelayTcpSockets implements TcpSockets {
     }
   }
 
+  // Probes asked for in the same turn of the event loop go to the server in one request.
+  private _pending: {
+    host: string;
+    key: string;
+    resolve: (port: number | null) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  probe(host: string, ports: readonly number[], timeoutMs: number): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      if (this._pending.length === 0) setTimeout(() => this._flushProbes(), 0);
+      this._pending.push({ host, key: JSON.stringify([ports, timeoutMs]), resolve, reject });
+    });
+  }
+
+  private _flushProbes(): void {
+    const groups = new Map<string, typeof this._pending>();
+    for (const p of this._pending) groups.set(p.key, [...(groups.get(p.key) ?? []), p]);
+    this._pending = [];
+    for (const [key, list] of groups) {
+      // The server takes at most 32 hosts per request.
+      for (let i = 0; i < list.length; i += 32) void this._sendProbes(JSON.parse(key), list.slice(i, i + 32));
+    }
+  }
+
+  private async _sendProbes(
+    [ports, timeoutMs]: [number[], number],
+    list: { host: string; resolve: (port: number | null) => void; reject: (e: unknown) => void }[],
+  ): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs * ports.length + RELAY_SLACK_MS);
+    try {
+      const token = await this._accessToken();
+      if (!token) throw new TcpLayerError('Inicie sesión para buscar impresoras');
+      const res = await fetch(new URL('/relay/probe', this._options.serverUrl), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ hosts: list.map((p) => p.host), ports, timeout_ms: timeoutMs }),
+        signal: controller.signal,
+      });
+      if (!res.ok) throw new TcpLayerError(`El servidor local respondió ${res.status} a la búsqueda`);
+      const body = (await res.json()) as { results?: Record<string, unknown> };
+      for (const p of list) {
+        const port = body.results?.[p.host];
+        p.resolve(typeof port === 'number' ? port : null);
+      }
+    } catch (e) {
+      // Not one printer's failure: the search itself cannot go on.
+      const error =
+        e instanceof TcpLayerError
+          ? e
+          : new TcpLayerError(
+              controller.signal.aborted
+                ? 'El servidor local no respondió a la búsqueda a tiempo'
+                : 'No hay conexión con el servidor local para buscar impresoras',
+            );
+      for (const p of list) p.reject(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async localIPv4Address(timeoutMs: number): Promise<string | null> {
-    const token = await this._options.accessToken();
+    const token = await this._accessToken();
     if (!token) return null;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);

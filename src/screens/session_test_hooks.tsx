@@ -1,10 +1,15 @@
 import { platform } from '../platform/index.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { appNavigator } from '../ui/navigator.tsx';
 
 /** What a browser test reaches of the running app. */
 export interface SessionTestHooks {
   userPreferences: UserPreferencesService;
   readonly preferences: typeof platform.preferences;
+  /** Prints an order (its JSON form) through the print manager and its dialogs; the result's text form. */
+  printOrder(orderJson: unknown): Promise<string>;
+  /** Opens a named route, as a screen's button would. */
+  pushNamed(route: string): void;
 }
 
 declare global {
@@ -22,6 +27,17 @@ export function exposeSessionTestHooks(): void {
     userPreferences: new UserPreferencesService(),
     get preferences() {
       return platform.preferences;
+    },
+    async printOrder(orderJson) {
+      const [{ Order }, { PrinterManager }, { printerUi }] = await Promise.all([
+        import('../models/order.ts'),
+        import('../services/printer_manager.ts'),
+        import('../widgets/printer_dialogs.tsx'),
+      ]);
+      return String(await new PrinterManager().printInvoice(printerUi, Order.fromJson(orderJson)));
+    },
+    pushNamed(route) {
+      void appNavigator.pushNamed(route);
     },
   };
 }

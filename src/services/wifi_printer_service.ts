@@ -3,7 +3,7 @@
 // (`wifi_saved_printers`, kept here and nowhere else) and the two dialogs.
 import type { Order } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
-import { type TcpSocket, tcpSockets } from '../platform/tcp.ts';
+import { TcpLayerError, type TcpSocket, tcpSockets } from '../platform/tcp.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { KeyedMutex } from './async_mutex.ts';
 import type { PrinterUi } from './printer_ui.ts';
@@ -220,16 +220,13 @@ export class WiFiPrinterService {
 
   /** The first printer port that accepts a connection (closed at once), or null. */
   async _checkPrinterAtIP(ip: string): Promise<number | null> {
-    for (const port of PRINTER_PORTS) {
-      try {
-        const socket = await connectWithin(ip, port, PROBE_TIMEOUT_MS, `Timeout conectando a ${ip}:${port}`);
-        socket.destroy();
-        return port;
-      } catch {
-        // Refused, silent or unreachable: no printer on this port.
-      }
+    try {
+      return await tcpSockets().probe(ip, PRINTER_PORTS, PROBE_TIMEOUT_MS);
+    } catch (e) {
+      // Without the connection layer there is no search at all, which is not "no printer found".
+      if (e instanceof TcpLayerError) throw e;
+      return null;
     }
-    return null;
   }
 
   // ---- saved printers

@@ -1,0 +1,152 @@
+// Network printing through the app's server relay to a printer that the test
+// plays with a TCP server on a loopback address: the WiFi printers screen
+// (search, test, reload, delete) and an order printed through the print manager.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Order, OrderItem, OrderStatus } from '../src/models/order.ts';
+import { Product } from '../src/models/product.ts';
+import { eventually, loopbackHost, startTestPrinter, type TestPrinter } from '../src/test/tcp_printer.ts';
+import { openApp, reloadApp, setUpBrowserPage, signIn, skipChangelog } from './helpers.ts';
+
+const app = setUpBrowserPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+const host = loopbackHost(9);
+const subnet = host.split('.').slice(0, 3).join('.');
+let printer: TestPrinter;
+
+beforeAll(async () => {
+  printer = await startTestPrinter(host, 9100);
+});
+
+afterAll(async () => {
+  await printer?.close();
+});
+
+/**
+ * The store's network as the test sees it: the server reports an address in the
+ * printer's loopback /24, and only probes of that /24 go on to the server; the
+ * access-point addresses answer "no printer", as on a network without them.
+ */
+async function storeNetwork(page: Page): Promise<{ probed: string[] }> {
+  const probed: string[] = [];
+  await page.route('**/relay/local-addresses', (route) =>
+    route.fulfill({ json: { addresses: [`${subnet}.77`] } }),
+  );
+  await page.route('**/relay/probe', (route) => {
+    const { hosts } = route.request().postDataJSON() as { hosts: string[] };
+    if (hosts.every((h) => h.startsWith(subnet + '.'))) {
+      probed.push(...hosts);
+      return route.continue();
+    }
+    return route.fulfill({ json: { results: Object.fromEntries(hosts.map((h) => [h, null])) } });
+  });
+  return { probed };
+}
+
+async function signedIn(page: Page): Promise<void> {
+  await openApp(page, app.baseUrl);
+  await skipChangelog(page);
+  await signIn(page);
+}
+
+async function openPrintersScreen(page: Page): Promise<void> {
+  await page.evaluate(() => globalThis.__tallixSession!.pushNamed('/wifi-printers'));
+  await page.getByRole('heading', { name: 'Impresoras WiFi' }).waitFor();
+}
+
+beforeEach(() => {
+  printer.connections.length = 0;
+});
+
+describe('WiFi printers screen', () => {
+  it('a search adds the printer, the test connects, the list survives a reload, deletion empties it', async () => {
+    const page = app.page;
+    const network = await storeNetwork(page);
+    await signedIn(page);
+    await openPrintersScreen(page);
+    await page.getByText('No hay impresoras guardadas').waitFor();
+
+    await page.getByRole('button', { name: 'Buscar Impresoras' }).tap();
+    await page.getByRole('button', { name: 'Buscando...' }).waitFor();
+    await page.getByRole('status').getByText('✅ Se encontraron 1 impresora(s) (Red: 1, AP: 0)').waitFor({
+      timeout: 60_000,
+    });
+    const card = page.getByTestId('printer-card');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.innerText()).toContain(`Impresora ${host}`);
+    expect(await card.innerText()).toContain(`${host}:9100`);
+    // The whole /24 went through the relay, nothing else did.
+    expect(new Set(network.probed).size).toBe(254);
+    await eventually(() => printer.openConnections() === 0);
+    const probes = printer.connections.length;
+
+    await card.getByRole('button', { name: 'Opciones de impresora' }).tap();
+    await page.getByRole('menuitem', { name: 'Probar conexión' }).tap();
+    await page.getByText(`¿Deseas probar la conexión con ${host}:9100?`).waitFor();
+    await page.getByRole('button', { name: 'Probar' }).tap();
+    await page.getByText('✅ Conexión exitosa').waitFor();
+    expect(printer.connections.length).toBe(probes + 1);
+    await eventually(() => printer.openConnections() === 0);
+
+    await reloadApp(page);
+    await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 });
+    await openPrintersScreen(page);
+    await expect.poll(() => page.getByTestId('printer-card').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Opciones de impresora' }).tap();
+    await page.getByRole('menuitem', { name: 'Eliminar' }).tap();
+    await page.getByText(`¿Deseas eliminar la impresora ${host}?`).waitFor();
+    await page.getByRole('button', { name: 'Eliminar', exact: true }).tap();
+    await page.getByText('🗑️ Impresora eliminada').waitFor();
+    await page.getByText('No hay impresoras guardadas').waitFor();
+    expect(
+      await page.evaluate(() => globalThis.__tallixSession!.preferences.get('wifi_saved_printers')),
+    ).toEqual([]);
+  });
+});
+
+describe('printing an order', () => {
+  it('WiFi chosen, the saved printer receives the receipt and 3 seconds later the slip, through the relay', async () => {
+    const page = app.page;
+    await storeNetwork(page);
+    await signedIn(page);
+    await page.evaluate(
+      (record) => globalThis.__tallixSession!.preferences.setStringList('wifi_saved_printers', [record]),
+      JSON.stringify({ ip: host, port: 9100, name: 'Caja', type: 'network' }),
+    );
+    const order = new Order({
+      id: 'e2e-print-1',
+      fechaCreacion: new Date(2024, 2, 5, 9, 7),
+      items: [
+        new OrderItem({
+          id: 'l1',
+          producto: new Product({ id: 1, denominacion: 'Café Molido', precio: 150 }),
+          cantidad: 2,
+          precioUnitario: 150,
+          ubicacionAlmacen: 'Estante A',
+        }),
+      ],
+      total: 300,
+      status: OrderStatus.completada,
+      buyerName: 'José',
+    });
+    const result = page.evaluate((json) => globalThis.__tallixSession!.printOrder(json), order.toJson());
+
+    await page.getByRole('button', { name: 'WiFi' }).tap();
+    await page.getByText('¿Deseas imprimir la factura para la orden e2e-print-1?').waitFor();
+    await page.getByRole('button', { name: 'Imprimir', exact: true }).tap();
+    await page.getByText('⭐ 1 impresora(s) guardada(s)').waitFor();
+    await page.getByTestId('printer-card').getByText('Caja').tap();
+
+    expect(await result).toBe(
+      'PrintResult(success: true, message: Factura impresa correctamente via WiFi, platform: Mobile, details: Impresión completada en impresora WiFi)',
+    );
+    await eventually(() => printer.openConnections() === 0);
+    const conn = printer.connections.at(-1)!;
+    const text = conn.bytes.toString('latin1');
+    expect(text.indexOf('FACTURA')).toBeGreaterThan(0);
+    expect(text.indexOf('GUIA ALMACEN')).toBeGreaterThan(text.indexOf('FACTURA'));
+    expect(text).toContain('CLI: Jos\u00e9');
+    expect(conn.chunks.at(-1)!.at - conn.chunks[0].at).toBeGreaterThanOrEqual(2900);
+  });
+});
