@@ -23,24 +23,13 @@ afterAll(async () => {
 });
 
 /**
- * The store's network as the test sees it: the server reports an address in the
- * printer's loopback /24, and only probes of that /24 go on to the server; the
- * access-point addresses answer "no printer", as on a network without them.
+ * The store's network as the test sees it: the server (whose relay reaches loopback
+ * addresses only) says it sits in the printer's loopback /24.
  */
-async function storeNetwork(page: Page): Promise<{ probed: string[] }> {
-  const probed: string[] = [];
+async function storeNetwork(page: Page): Promise<void> {
   await page.route('**/relay/local-addresses', (route) =>
     route.fulfill({ json: { addresses: [`${subnet}.77`] } }),
   );
-  await page.route('**/relay/probe', (route) => {
-    const { hosts } = route.request().postDataJSON() as { hosts: string[] };
-    if (hosts.every((h) => h.startsWith(subnet + '.'))) {
-      probed.push(...hosts);
-      return route.continue();
-    }
-    return route.fulfill({ json: { results: Object.fromEntries(hosts.map((h) => [h, null])) } });
-  });
-  return { probed };
 }
 
 async function signedIn(page: Page): Promise<void> {
@@ -61,7 +50,11 @@ beforeEach(() => {
 describe('WiFi printers screen', () => {
   it('a search adds the printer, the test connects, the list survives a reload, deletion empties it', async () => {
     const page = app.page;
-    const network = await storeNetwork(page);
+    const probes: string[][] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/relay/probe')) probes.push((r.postDataJSON() as { hosts: string[] }).hosts);
+    });
+    await storeNetwork(page);
     await signedIn(page);
     await openPrintersScreen(page);
     await page.getByText('No hay impresoras guardadas').waitFor();
@@ -75,17 +68,19 @@ describe('WiFi printers screen', () => {
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.innerText()).toContain(`Impresora ${host}`);
     expect(await card.innerText()).toContain(`${host}:9100`);
-    // The whole /24 went through the relay, nothing else did.
-    expect(new Set(network.probed).size).toBe(254);
+    // The six access-point addresses one by one, then the /24 in groups of 20.
+    expect(probes.slice(0, 6).map((h) => h.length)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(probes.slice(6).map((h) => h.length)).toEqual([...Array(12).fill(20), 14]);
+    expect(new Set(probes.slice(6).flat()).size).toBe(254);
     await eventually(() => printer.openConnections() === 0);
-    const probes = printer.connections.length;
+    const before = printer.connections.length;
 
     await card.getByRole('button', { name: 'Opciones de impresora' }).tap();
     await page.getByRole('menuitem', { name: 'Probar conexión' }).tap();
     await page.getByText(`¿Deseas probar la conexión con ${host}:9100?`).waitFor();
     await page.getByRole('button', { name: 'Probar' }).tap();
     await page.getByText('✅ Conexión exitosa').waitFor();
-    expect(printer.connections.length).toBe(probes + 1);
+    expect(printer.connections.length).toBe(before + 1);
     await eventually(() => printer.openConnections() === 0);
 
     await reloadApp(page);
