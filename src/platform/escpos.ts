@@ -50,6 +50,12 @@ const REPLACEMENTS: Record<string, string> = {
   '\u2022': '.',
 };
 
+// The code page's table, looked up by code point.
+const LATIN1 = new Map<number, number>(
+  CodepageEncoder.getCodepoints('iso8859-1', true).map((codepoint, byte) => [codepoint, byte] as const),
+);
+const QUESTION_MARK = 0x3f;
+
 interface CurrentStyle {
   bold: boolean;
   align: PosAlign;
@@ -81,22 +87,21 @@ export class EscPosGenerator {
     this._onUnencodable = options.onUnencodable ?? null;
   }
 
-  /** The bytes of one text line in the given style, followed by a line feed. */
-  text(text: string, styles: PosStyles = {}): number[] {
-    const want: CurrentStyle = {
-      bold: styles.bold ?? false,
-      align: styles.align ?? 'left',
-      height: sizeOf(styles.height),
-      width: sizeOf(styles.width),
-    };
-    const out: number[] = [ESC, 0x24, 0, 0];
+  /** The bytes of one text line in the given style, followed by a line feed; appended to `into` when given. */
+  text(text: string, styles: PosStyles = {}, into: number[] = []): number[] {
+    const bold = styles.bold ?? false;
+    const align = styles.align ?? 'left';
+    const height = sizeOf(styles.height);
+    const width = sizeOf(styles.width);
+    const out = into;
+    out.push(ESC, 0x24, 0, 0);
     const cur = this._style;
-    if (want.align !== cur.align) out.push(ESC, 0x61, ALIGN_DIGIT[want.align]);
-    if (want.bold !== cur.bold) out.push(ESC, 0x45, want.bold ? 1 : 0);
-    if (want.height !== cur.height || want.width !== cur.width) {
-      out.push(GS, 0x21, ((want.width - 1) << 4) | (want.height - 1));
+    if (align !== cur.align) out.push(ESC, 0x61, ALIGN_DIGIT[align]);
+    if (bold !== cur.bold) out.push(ESC, 0x45, bold ? 1 : 0);
+    if (height !== cur.height || width !== cur.width) out.push(GS, 0x21, ((width - 1) << 4) | (height - 1));
+    if (align !== cur.align || bold !== cur.bold || height !== cur.height || width !== cur.width) {
+      this._style = { bold, align, height, width };
     }
-    this._style = want;
     out.push(FS, 0x2e);
     const encoded = this.encode(text);
     for (let i = 0; i < encoded.length; i++) out.push(encoded[i]);
@@ -116,19 +121,18 @@ export class EscPosGenerator {
 
   /** Latin-1 bytes of the text, after the look-alike replacements; other characters become "?". */
   encode(text: string): Uint8Array {
-    let prepared = '';
+    const out = new Uint8Array(text.length);
+    let n = 0;
     for (const ch of text) {
       const replaced = REPLACEMENTS[ch];
-      if (replaced !== undefined) {
-        prepared += replaced;
-      } else if (ch.codePointAt(0)! > 0xff) {
-        prepared += '?';
+      let byte = LATIN1.get(replaced === undefined ? ch.codePointAt(0)! : replaced.charCodeAt(0));
+      if (byte === undefined) {
+        byte = QUESTION_MARK;
         this.unencodable.push(ch);
         this._onUnencodable?.(ch, text);
-      } else {
-        prepared += ch;
       }
+      out[n++] = byte;
     }
-    return CodepageEncoder.encode(prepared, 'iso8859-1');
+    return n === out.length ? out : out.subarray(0, n);
   }
 }

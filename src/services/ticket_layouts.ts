@@ -1,13 +1,14 @@
 // The two tickets of a sale (customer receipt, warehouse picking slip) and the
 // print job that sends them one after the other over a printer transport.
 import type { Order } from '../models/order.ts';
-import { CapabilityProfile, EscPosGenerator } from '../platform/escpos.ts';
+import { CapabilityProfile, EscPosGenerator, type PosStyles } from '../platform/escpos.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { roundHalfAwayFromZero } from '../utils/price_utils.ts';
 
 export const TICKET_BRAND = 'MORVELANE';
 export const TICKET_RULE = '-'.repeat(28);
 const PAUSE_BETWEEN_TICKETS_MS = 3000;
+const LF = 0x0a;
 
 const log = (line: string) => console.log(line);
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -37,61 +38,54 @@ const isSet = (value: string | null | undefined): value is string => value != nu
 
 export function addCustomerReceipt(gen: EscPosGenerator, order: Order): number[] {
   const bytes: number[] = [];
-  const add = (part: number[]) => {
-    for (let i = 0; i < part.length; i++) bytes.push(part[i]);
-  };
-  const rule = () => add(gen.text(TICKET_RULE, { align: 'center' }));
-  add(gen.text(TICKET_BRAND, { bold: true, align: 'center' }));
-  add(gen.text('FACTURA', { bold: true, align: 'center' }));
+  const line = (text: string, styles?: PosStyles) => gen.text(text, styles, bytes);
+  const rule = () => line(TICKET_RULE, { align: 'center' });
+  line(TICKET_BRAND, { bold: true, align: 'center' });
+  line('FACTURA', { bold: true, align: 'center' });
   rule();
-  add(gen.text('ORD: ' + orderIdText(order.id), { bold: true }));
-  if (isSet(order.buyerName)) add(gen.text('CLI: ' + order.buyerName));
-  if (isSet(order.buyerPhone)) add(gen.text('TEL: ' + order.buyerPhone));
-  add(gen.text(ticketDate(order.fechaCreacion)));
+  line('ORD: ' + orderIdText(order.id), { bold: true });
+  if (isSet(order.buyerName)) line('CLI: ' + order.buyerName);
+  if (isSet(order.buyerPhone)) line('TEL: ' + order.buyerPhone);
+  line(ticketDate(order.fechaCreacion));
   rule();
   for (const item of order.items) {
-    add(gen.text(`${item.cantidad}x ${cutName(item.producto.denominacion, 28)}`));
-    add(
-      gen.text(
-        `  $${ticketAmount(item.precioUnitario)} = $${ticketAmount(item.cantidad * item.precioUnitario)}`,
-        { align: 'right' },
-      ),
-    );
+    line(`${item.cantidad}x ${cutName(item.producto.denominacion, 28)}`);
+    line(`  $${ticketAmount(item.precioUnitario)} = $${ticketAmount(item.cantidad * item.precioUnitario)}`, {
+      align: 'right',
+    });
   }
   rule();
-  add(gen.text('TOTAL: $' + ticketAmount(order.total), { bold: true, align: 'right' }));
-  add(gen.text('Gracias por su compra', { align: 'center' }));
-  if (isSet(order.notas)) add(gen.text('Nota: ' + order.notas));
-  add(gen.emptyLines(1));
+  line('TOTAL: $' + ticketAmount(order.total), { bold: true, align: 'right' });
+  line('Gracias por su compra', { align: 'center' });
+  if (isSet(order.notas)) line('Nota: ' + order.notas);
+  bytes.push(LF);
   return bytes;
 }
 
 export function addWarehousePickingSlip(gen: EscPosGenerator, order: Order): number[] {
   const bytes: number[] = [];
-  const add = (part: number[]) => {
-    for (let i = 0; i < part.length; i++) bytes.push(part[i]);
-  };
-  const rule = () => add(gen.text(TICKET_RULE, { align: 'center' }));
+  const line = (text: string, styles?: PosStyles) => gen.text(text, styles, bytes);
+  const rule = () => line(TICKET_RULE, { align: 'center' });
   log(`🏭 Creating warehouse picking slip for order ${order.id}`);
-  add(gen.text(TICKET_BRAND, { bold: true, align: 'center' }));
-  add(gen.text('GUIA ALMACEN', { bold: true, align: 'center' }));
+  line(TICKET_BRAND, { bold: true, align: 'center' });
+  line('GUIA ALMACEN', { bold: true, align: 'center' });
   rule();
-  add(gen.text('ORD: ' + orderIdText(order.id), { bold: true }));
-  add(gen.text(ticketDate(order.fechaCreacion)));
-  if (isSet(order.buyerName)) add(gen.text('CLI: ' + order.buyerName));
+  line('ORD: ' + orderIdText(order.id), { bold: true });
+  line(ticketDate(order.fechaCreacion));
+  if (isSet(order.buyerName)) line('CLI: ' + order.buyerName);
   rule();
   log('📋 Warehouse header added');
   log(`📦 Adding ${order.items.length} products to warehouse slip`);
   order.items.forEach((item, i) => {
     const name = item.producto.denominacion;
     log(`📋 Product ${i + 1}: ${item.cantidad}x ${name} @ ${item.ubicacionAlmacen}`);
-    add(gen.text(`${item.cantidad}x ${cutName(name, 22)}`));
-    add(gen.text('  Ubic: ' + item.ubicacionAlmacen));
+    line(`${item.cantidad}x ${cutName(name, 22)}`);
+    line('  Ubic: ' + item.ubicacionAlmacen);
   });
   log('✅ All warehouse products added');
   rule();
-  add(gen.text(`TOT: ${order.totalItems} prod - $${ticketAmount(order.total)}`, { bold: true }));
-  add(gen.text(TICKET_BRAND + ' Almacen', { align: 'center' }));
+  line(`TOT: ${order.totalItems} prod - $${ticketAmount(order.total)}`, { bold: true });
+  line(TICKET_BRAND + ' Almacen', { align: 'center' });
   log(`🏭 Warehouse picking slip completed (${bytes.length} bytes)`);
   return bytes;
 }
@@ -174,8 +168,8 @@ async function printTicket(
 ): Promise<boolean> {
   let bytes: number[];
   try {
-    const layout = which === 'receipt' ? addCustomerReceipt(gen, order) : addWarehousePickingSlip(gen, order);
-    bytes = [...layout, ...gen.emptyLines(1), ...gen.cut()];
+    bytes = which === 'receipt' ? addCustomerReceipt(gen, order) : addWarehousePickingSlip(gen, order);
+    bytes.push(...gen.emptyLines(1), ...gen.cut());
   } catch (e) {
     log(which === 'receipt' ? t.logs.receiptBuildError(errorText(e)) : t.logs.slipBuildError(errorText(e)));
     return false;
