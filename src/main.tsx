@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   setTcpSockets(
     new RelayTcpSockets({
       serverUrl: location.origin,
-      accessToken: async () => (await AuthService.client.auth.getSession()).data.session?.access_token ?? null,
+      accessToken: async () =>
+        (await AuthService.client.auth.getSession()).data.session?.access_token ?? null,
     }),
   );
   // The backend settings and client load while the splash shows; the splash waits for them.
