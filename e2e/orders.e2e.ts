@@ -136,8 +136,10 @@ function sectionOf(operationId: number): Promise<string | null> {
 
 const badge = (operationId: number) => card(operationId).getByTestId('order-status-badge').innerText();
 
-/** Closes the print outcome that follows a confirmed payment (no printer is set up). */
+/** Declines the print that follows a confirmed payment and closes its outcome. */
 async function dismissPrintOutcome(): Promise<void> {
+  const kind = page.getByRole('dialog').filter({ hasText: 'Tipo de Impresora' });
+  await kind.getByRole('button', { name: 'Cancelar' }).tap({ timeout: 10_000 });
   const dialog = page.getByRole('dialog').filter({ hasText: 'Error de Impresión' });
   await dialog.waitFor({ timeout: 10_000 });
   await dialog.getByRole('button', { name: 'OK' }).tap();

@@ -281,6 +281,7 @@ export class OrdersScreenState extends ScreenState {
   private _loadGeneration = 0;
   private readonly _changing = new Set<string>();
   private _printing = false;
+  _printerManager: import('../services/printer_manager.ts').PrinterManager | null = null;
 
   override initState(): void {
     this._filteredOrders = this._orderService.orders;
@@ -616,9 +617,20 @@ export class OrdersScreenState extends ScreenState {
     setTimeout(() => void this._printOrderWithManager(order), 500);
   }
 
-  /** Prints the order's tickets; until a printer service is set up, reports that none is. */
-  async _printInvoice(_order: Order): Promise<PrintResult> {
-    return { success: false, message: 'No hay ninguna impresora configurada', platform: 'Mobile' };
+  /** Prints the order's tickets through the screen's print manager, loaded with the first print. */
+  async _printInvoice(order: Order): Promise<PrintResult> {
+    const [{ PrinterManager }, { printerUi }] = await Promise.all([
+      import('../services/printer_manager.ts'),
+      import('../widgets/printer_dialogs.tsx'),
+    ]);
+    this._printerManager ??= new PrinterManager();
+    const result = await this._printerManager.printInvoice(printerUi, order);
+    return {
+      success: result.success,
+      message: result.message,
+      platform: result.platform,
+      ...(result.details !== null ? { details: result.details } : {}),
+    };
   }
 
   async _printOrderWithManager(order: Order): Promise<void> {
