@@ -428,6 +428,64 @@ test('offline: a pending order, the cached stock lower, nothing sent, and a relo
   await page.evaluate(() => globalThis.__tallixSession!.userPreferences.setOfflineMode(false));
 });
 
+test('the second store sells without stock: the same short shake opens the checkout with no warning', async () => {
+  const norte = { ...backend, key: '', token: '' };
+  const other = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const mainPage = page;
+  page = await other.newPage();
+  page.on('console', (m) => pageLog.push(m.text()));
+  try {
+    await openApp(page, baseUrl);
+    await skipChangelog(page);
+    await signIn(page, 'norte@tienda.demo');
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByTestId('app-drawer').getByText('Crear Apertura', { exact: true }));
+    await page.getByLabel('Monto inicial ($)').fill('200');
+    await tap(page.getByRole('button', { name: 'Crear Apertura', exact: true }));
+    await toHome();
+
+    await addFromCatalogue('Batido', 'Batido de Mamey', 2);
+    const cart = await openCart();
+    await chooseMethod(cart, /^Aplicar método de pago a todos/, 'Efectivo');
+    await tap(cart.getByRole('button', { name: 'Enviar Orden' }));
+    await page.getByText('Finalizar Orden').waitFor({ timeout: 15_000 });
+    // Broken down all the same: one ingredient entry for the recipe line.
+    await page.getByText('🍽️ 1 ingredientes de productos elaborados').waitFor();
+    expect(await page.getByText(/Stock Insuficiente|Próximos a Agotarse/).count()).toBe(0);
+  } finally {
+    // Close Caja Norte's shift again, as its seller.
+    await signInAs(norte, 'norte@tienda.demo');
+    await fetch(`${baseUrl}/rest/v1/rpc/fn_cerrar_turno_tpv`, {
+      method: 'POST',
+      headers: norte.headers(),
+      body: JSON.stringify({
+        p_id_tpv: 3,
+        p_efectivo_real: 200,
+        p_usuario: null,
+        p_productos: null,
+        p_observaciones: null,
+      }),
+    });
+    await other.close();
+    page = mainPage;
+  }
+});
+
+async function signInAs(who: { key: string; token: string }, email: string): Promise<void> {
+  const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
+  who.key = config.clientKey;
+  const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
+    method: 'POST',
+    headers: { apikey: who.key, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  who.token = ((await res.json()) as { access_token: string }).access_token;
+}
+
 /** The terminal's sales as the backend holds them now. */
 async function saleCallsSnapshot(): Promise<number[]> {
   return (await sales()).map((s) => s.id_operacion);
