@@ -267,6 +267,30 @@ test('cancelling asks the master password: a wrong one is refused, the right one
   expect(pageLog.join('\n')).not.toContain('1234');
 });
 
+test('a seller discount lowers the total of the sale in the backend and on its card', async () => {
+  const id = await sale([PAN]);
+  await refresh();
+  await openDetails(id);
+  await details().getByRole('button', { name: 'Realizar descuento' }).tap();
+  const sheet = page.getByTestId('discount-sheet');
+  await sheet.getByText('Total actual: $80.00').waitFor();
+  const apply = sheet.getByRole('button', { name: 'Aplicar' });
+  expect(await apply.isDisabled()).toBe(true);
+  await sheet.getByLabel('Porcentaje (0 - 100)').fill('10');
+  await sheet.getByTestId('discount-preview').getByText('$72.00').waitFor();
+  await apply.tap();
+  await page.getByText('Descuento aplicado. Total ahora: $72.00').waitFor();
+  await sheet.waitFor({ state: 'detached' });
+  const [row] = await backend.rows<{ precio_con_descuento_total: number }>(
+    `app_dat_operacion_venta?select=precio_con_descuento_total&id_operacion=eq.${id}`,
+  );
+  expect(row.precio_con_descuento_total).toBe(72);
+  expect(await backend.rows(`app_dat_descuentos_vendedor?select=id&id_operacion=eq.${id}`)).toHaveLength(1);
+  // The sheet under it still shows the order as it was opened; the list shows the new total.
+  await details().getByRole('button', { name: 'Cerrar' }).tap();
+  await expect.poll(() => card(id).getByTestId('order-total').innerText()).toBe('$72.00');
+});
+
 test('the bill count of a cash sale shows the change by denomination and completes the sale', async () => {
   const id = await sale([PAN, MALTA]);
   await refresh();
