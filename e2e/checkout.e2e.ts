@@ -271,6 +271,11 @@ test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale
   expect(
     await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPersistentPreorder()),
   ).toBeNull();
+  // The orders screen lists it, pending.
+  const card = page.getByTestId('order-card').filter({ hasText: 'Ana Pérez' });
+  await card.first().waitFor({ timeout: 15_000 });
+  expect(await card.count()).toBe(1);
+  expect(await card.getByTestId('order-status-badge').textContent()).toBe('Pendiente');
 });
 
 test('two shakes need 1.00 kg of mamey pulp with 0.90 left: the stock warning shows before the checkout', async () => {

@@ -142,6 +142,19 @@ describe('checkout totals and the promo code', () => {
   });
 });
 
+describe('a store that does not ask for the customer', () => {
+  it.each<[string, JsonMap | null, boolean, string]>([
+    ['asks when the cached configuration says nothing', { id_tienda: 1 }, false, ''],
+    ['fills in "Cliente" when it does not ask', { no_solicitar_cliente: true }, true, 'Cliente'],
+  ])('%s', async (_name, config, noSolicitar, name) => {
+    await platform.preferences.setInt('id_tienda', 1);
+    if (config) await platform.preferences.setString('store_config', JSON.stringify(config));
+    const state = checkout(orderOf([line(1, 10, 1)]));
+    await state._loadStoreConfig();
+    expect([state._noSolicitarCliente, state._buyerName]).toEqual([noSolicitar, name]);
+  });
+});
+
 describe('placing the order', () => {
   it('builds the pending record: groups by method, 999 kept, a line of 0 at its unit price', () => {
     const items = [
