@@ -250,6 +250,14 @@ export class AuthHandler {
     const email = typeof data.email === 'string' ? data.email.trim().toLowerCase() : '';
     const password = typeof data.password === 'string' ? data.password : '';
     if (!email || !password) return authError(400, 'validation_failed', 'missing email or phone');
+    // No account has such an address or password; the database could not even compare a NUL.
+    if (
+      email.length > 320 ||
+      password.length > 1024 ||
+      email.includes('\u0000') ||
+      password.includes('\u0000')
+    )
+      return authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (this.tooManyFailures(email)) return authError(429, 'over_request_rate_limit', 'Too many requests');
     const { rows } = await this.db.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,

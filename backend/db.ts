@@ -45,6 +45,8 @@ const PGLITE_READ_ONLY_CLAIMS_SQL = `${READ_ONLY_CLAIMS_SQL}, ${PGLITE_TIMEOUT_S
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
+  /** How many requests the database serves at once (PGlite one; PostgreSQL its request pool). */
+  readonly concurrency: number;
   /**
    * One request's statement in a transaction of its own, under the caller's claims and the
    * `authenticated` role. Answers the first row (text columns). `check` sees that row before the
@@ -60,7 +62,15 @@ export interface Db extends Queryable {
   /** Runs a script of several statements (migrations), without parameters. */
   exec(sql: string): Promise<void>;
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Listens on a channel. On PostgreSQL a lost listening connection is opened again (the server
+   * restarted, say); `onResume` is called then, since notifications of the gap are lost.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
   /** The PGlite instance, when embedded (snapshots for the test harness). */
   readonly pglite?: PGlite;
@@ -171,6 +181,7 @@ export function wrapPglite(db: PGlite): Db {
   };
   return {
     kind: 'pglite',
+    concurrency: 1,
     pglite: db,
     runAs: (claims, sql, params, check, readOnly) => pgliteRunAs(db, claims, sql, params, check, readOnly),
     query: (sql, params) => run(db, sql, params),
@@ -210,6 +221,20 @@ function preparedName(sql: string): string | undefined {
   return name;
 }
 
+/**
+ * Whether an error means the database connection is gone (the server restarted or shut down, the
+ * network failed) rather than that a statement was refused.
+ */
+export function lostConnection(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^E[A-Z]{4}$/.test(code))
+    return code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03';
+  const message = e instanceof Error ? e.message : String(e);
+  return /connection terminated|connection error|not queryable|ECONNREFUSED|ECONNRESET|EPIPE|socket hang up/i.test(
+    message,
+  );
+}
+
 // JSON is built in SQL, so the driver only ever hands back text; keep pg from parsing anything.
 const rawTypes = { getTypeParser: () => (value: string) => value } as unknown as pg.CustomTypesConfig;
 
@@ -223,10 +248,13 @@ export async function openPg(
     ...(options.driverTypes ? {} : { types: rawTypes }),
   });
   pool.on('error', (e) => console.error('postgres pool:', e.message));
-  const listeners: pg.Client[] = [];
+  // A connection lost while a request holds it fails that request; it must not end the process.
+  pool.on('connect', (client) => client.on('error', (e) => console.error('postgres connection:', e.message)));
+  const listeners = new Set<() => Promise<void>>();
   const toRows = <T>(r: pg.QueryResult<any>): QueryResult<T> => ({ rows: r.rows as T[] });
   const transaction = async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    let broken = false;
     try {
       await client.query('begin');
       const result = await fn({
@@ -239,10 +267,11 @@ export async function openPg(
       await client.query('commit');
       return result;
     } catch (e) {
-      await client.query('rollback').catch(() => {});
+      broken = lostConnection(e);
+      if (!broken) await client.query('rollback').catch(() => {});
       throw e;
     } finally {
-      client.release();
+      client.release(broken);
     }
   };
   // Requests use connections of their own that run as `authenticated` for good: a request is then
@@ -255,13 +284,16 @@ export async function openPg(
   });
   requests.on('error', (e) => console.error('postgres pool:', e.message));
   requests.on('connect', (client) => {
+    client.on('error', (e) => console.error('postgres connection:', e.message));
     client.query('set role authenticated').catch(() => {});
   });
   const named = (text: string, values: unknown[]) => ({ text, values, name: preparedName(text) });
   return {
     kind: 'pg',
+    concurrency: options.max ?? 20,
     runAs: async (claims, sql, params, check, readOnly = false) => {
       const client = await requests.connect();
+      let broken = false;
       try {
         if (!check) {
           await client.query(named(SESSION_CLAIMS_SQL, [claims, readOnly ? 'on' : 'off']));
@@ -278,8 +310,12 @@ export async function openPg(
           await client.query('rollback').catch(() => {});
           throw e;
         }
+      } catch (e) {
+        broken = lostConnection(e);
+        throw e;
       } finally {
-        client.release();
+        // A connection that broke is dropped, not handed to the next request.
+        client.release(broken);
       }
     },
     query: async (sql, params) =>
@@ -288,21 +324,60 @@ export async function openPg(
       await pool.query(sql);
     },
     transaction,
-    listen: async (channel, onPayload) => {
-      const client = new pg.Client({ connectionString });
-      client.on('error', (e) => console.error('postgres listener:', e.message));
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
-      return async () => {
-        await client.end().catch(() => {});
+    listen: async (channel, onPayload, onResume) => {
+      let current: pg.Client | null = null;
+      let stopped = false;
+      let retry: NodeJS.Timeout | undefined;
+      const open = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString });
+        c.on('error', (e) => {
+          console.error('postgres listener:', e.message);
+          lost(c);
+        });
+        c.on('end', () => lost(c));
+        c.on('notification', (n) => {
+          if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
+        });
+        try {
+          await c.connect();
+          await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+        } catch (e) {
+          c.end().catch(() => {});
+          throw e;
+        }
+        if (stopped) return void c.end().catch(() => {});
+        current = c;
       };
+      const reopen = (delay: number) => {
+        retry = setTimeout(() => {
+          open().then(
+            () => {
+              if (!stopped) onResume?.();
+            },
+            () => {
+              if (!stopped) reopen(Math.min(delay * 2, 5000));
+            },
+          );
+        }, delay);
+      };
+      const lost = (c: pg.Client) => {
+        if (stopped || current !== c) return;
+        current = null;
+        c.end().catch(() => {});
+        reopen(250);
+      };
+      await open();
+      const stop = async () => {
+        stopped = true;
+        clearTimeout(retry);
+        listeners.delete(stop);
+        await current?.end().catch(() => {});
+      };
+      listeners.add(stop);
+      return stop;
     },
     close: async () => {
-      await Promise.all(listeners.map((c) => c.end().catch(() => {})));
+      await Promise.all([...listeners].map((stop) => stop()));
       await Promise.all([pool.end(), requests.end()]);
     },
   };

@@ -65,9 +65,30 @@ export class Realtime {
   ) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.listen('realtime', (payload) => {
-      this.queue = this.queue.then(() => this.dispatch(payload)).catch((e) => console.error('realtime:', e));
-    });
+    this.stopListening = await this.db.listen(
+      'realtime',
+      (payload) => {
+        this.queue = this.queue
+          .then(() => this.dispatch(payload))
+          .catch((e) => console.error('realtime:', e));
+      },
+      () => this.resume(),
+    );
+  }
+
+  /**
+   * The change feed was cut (the database restarted) and is back: changes of the gap are lost, so
+   * every channel is told it failed. The client joins it again and its subscriber, seeing the
+   * channel subscribed anew, reads what it shows again.
+   */
+  private resume(): void {
+    for (const conn of this.connections) {
+      for (const channel of [...conn.channels.values()]) {
+        if (channel.bindings.length === 0) continue;
+        conn.channels.delete(channel.topic);
+        this.send(conn, [channel.joinRef, channel.joinRef, channel.topic, 'phx_error', {}]);
+      }
+    }
   }
 
   async stop(): Promise<void> {

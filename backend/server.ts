@@ -17,6 +17,7 @@ import { WebSocketServer } from 'ws';
 import { AuthHandler, bearer, type Claims, TokenError, Tokens } from './auth.ts';
 import { Catalog } from './catalog.ts';
 import type { Db } from './db.ts';
+import { BusyError, RequestGate } from './gate.ts';
 import { Realtime } from './realtime.ts';
 import { localAddresses, RelayAllowList, TcpRelay } from './relay.ts';
 import {
@@ -42,6 +43,8 @@ export interface BackendOptions {
   host: string;
   /** The addresses the TCP relay may reach (RELAY_ALLOW; see relay.ts). */
   relayAllow?: string;
+  /** REST requests waiting for the database: how many, and how long (tests make them small). */
+  requestQueue?: { max: number; waitMs: number; concurrency?: number };
 }
 
 export interface Backend {
@@ -56,6 +59,9 @@ export interface Backend {
 }
 
 const MAX_BODY = 20 * 1024 * 1024;
+/** REST requests waiting for the database: how many, and for how long, before "busy". */
+export const MAX_QUEUED_REQUESTS = 256;
+export const MAX_QUEUE_WAIT_MS = 10_000;
 
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -114,6 +120,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const relayAllow = new RelayAllowList(options.relayAllow);
   const relay = new TcpRelay(tokens, relayAllow);
   const probesPerUser = new Map<string, number>();
+  const gate = new RequestGate(
+    options.requestQueue?.concurrency ?? db.concurrency,
+    options.requestQueue?.max ?? MAX_QUEUED_REQUESTS,
+    options.requestQueue?.waitMs ?? MAX_QUEUE_WAIT_MS,
+  );
   await realtime.start();
 
   const app = Fastify({
@@ -247,14 +258,23 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       } catch {
         return sendJson(reply, 400, { code: 'PGRST100', message: 'Invalid path', details: null, hint: null });
       }
-      const out = await handleRest(db, catalog, {
-        method,
-        path: restPath,
-        query: url.searchParams,
-        headers: req.headers,
-        body: method === 'GET' || method === 'HEAD' ? '' : body,
-        claims: tokens.json(claims),
-      });
+      let out: Awaited<ReturnType<typeof handleRest>>;
+      try {
+        out = await gate.run(() =>
+          handleRest(db, catalog, {
+            method,
+            path: restPath,
+            query: url.searchParams,
+            headers: req.headers,
+            body: method === 'GET' || method === 'HEAD' ? '' : body,
+            claims: tokens.json(claims),
+          }),
+        );
+      } catch (e) {
+        if (!(e instanceof BusyError)) throw e;
+        reply.header('retry-after', String(e.retryAfterSeconds));
+        return sendJson(reply, 503, { code: 'PGRST503', message: e.message, details: null, hint: null });
+      }
       return send(reply, out.status, out.headers, method === 'HEAD' ? '' : out.body);
     }
 

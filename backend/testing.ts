@@ -50,6 +50,10 @@ export interface TestServerOptions {
   host?: string;
   /** The TCP relay's allowed addresses (RELAY_ALLOW), e.g. 'loopback' for a printer played by a test. */
   relayAllow?: string;
+  /** A PostgreSQL server of the test's own instead of TEST_DATABASE_URL. */
+  databaseUrl?: string;
+  /** The REST queue's bounds (see server.ts). */
+  requestQueue?: { max: number; waitMs: number; concurrency?: number };
 }
 
 export interface TestDb {
@@ -241,7 +245,7 @@ export function memoryStorage() {
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const baseUrl = process.env.TEST_DATABASE_URL;
+  const baseUrl = options.databaseUrl ?? process.env.TEST_DATABASE_URL;
   let db: Db;
   let direct: Db;
   let drop = async () => {};
@@ -260,6 +264,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: options.port ?? 0,
     host: options.host ?? '127.0.0.1',
     relayAllow: options.relayAllow,
+    requestQueue: options.requestQueue,
   });
 
   const clients: SupabaseClient[] = [];

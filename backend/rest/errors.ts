@@ -1,5 +1,5 @@
 // Errors in the JSON shape the REST client passes through as `error`: {code, message, details, hint}.
-import type { DbError } from '../db.ts';
+import { type DbError, lostConnection } from '../db.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -50,6 +50,8 @@ export function statusForSqlState(code: string | undefined): number {
 
 export function fromDbError(e: unknown): ApiError {
   if (e instanceof ApiError) return e;
+  // The request may be sent again once the database is back.
+  if (lostConnection(e)) return new ApiError(503, 'PGRST001', 'Database unavailable: retry shortly');
   const err = e as DbError;
   if (err && typeof err.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {
     return new ApiError(

@@ -31,6 +31,19 @@ interface Result {
   body: string | null;
   one?: string | null;
   total?: string | null;
+  too_large?: string;
+}
+
+/** The largest answer: a read built to be huge fails in the database instead of reaching memory here. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
+/** The statement's answer with its body left out (and marked) when it is larger than the limit. */
+function bounded(sql: string, columns: string[]): string {
+  const big = `coalesce(octet_length(_a.body) > ${MAX_ANSWER_BYTES}, false)`;
+  const cols = columns.map((c) =>
+    c === 'body' || c === 'one' ? `case when ${big} then null else _a.${c} end as ${c}` : `_a.${c}`,
+  );
+  return `select ${cols.join(', ')}, (${big})::text as too_large from (${sql}) _a`;
 }
 
 function header(req: RestRequest, name: string): string | undefined {
@@ -40,6 +53,11 @@ function header(req: RestRequest, name: string): string | undefined {
 
 export async function handleRest(db: Db, catalog: Catalog, req: RestRequest): Promise<RestResponse> {
   try {
+    if (
+      req.path.includes('\u0000') ||
+      [...req.query].some(([k, v]) => k.includes('\u0000') || v.includes('\u0000'))
+    )
+      throw new ApiError(400, 'PGRST100', 'The request may not contain NUL characters');
     return await route(db, catalog, req);
   } catch (e) {
     const err = fromDbError(e);
@@ -120,7 +138,15 @@ async function run(db: Db, req: RestRequest, sql: string, params: (string | null
   // A single-object write that touched other than one row is undone.
   const check = single ? (row: Row | undefined) => checkOne(Number(row?.n)) : undefined;
   const readOnly = req.method === 'GET' || req.method === 'HEAD';
-  return (await db.runAs(req.claims, sql, params, check, readOnly)) as unknown as Result;
+  const r = (await db.runAs(req.claims, sql, params, check, readOnly)) as unknown as Result;
+  if (r?.too_large === 'true') {
+    throw new ApiError(
+      400,
+      'PGRST000',
+      `The answer would be larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MB: ask for fewer rows or columns`,
+    );
+  }
+  return r;
 }
 
 function checkOne(n: number): void {
@@ -164,16 +190,42 @@ async function read(
   const sql =
     `select count(*)::text as n, coalesce(json_agg(_r), '[]'::json)::text as body` +
     `${single ? ', (json_agg(_r) -> 0)::text as one' : ''}${totalSql} from (${inner}) _r`;
-  const r = await run(db, req, sql, q.params.values, false);
+  const columns = ['n', 'body', ...(single ? ['one'] : []), ...(count ? ['total'] : [])];
+  const r = await run(db, req, bounded(sql, columns), q.params.values, false);
   if (single) checkOne(Number(r.n));
   return answer(req, 200, r, single, Number(req.query.get('offset') ?? 0));
 }
 
+/** JSON nested deeper than this is no argument the app sends (it nests three). */
+export const MAX_JSON_DEPTH = 64;
+
 function parseBody(req: RestRequest): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(req.body);
+    value = JSON.parse(req.body);
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  checkJson(value);
+  return value;
+}
+
+/** Refuses, without recursion, JSON nested too deep and texts with NUL (the database takes none). */
+function checkJson(value: unknown): void {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) throw new ApiError(400, 'PGRST102', 'Texts may not contain NUL characters');
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > MAX_JSON_DEPTH)
+      throw new ApiError(400, 'PGRST102', `JSON may be nested at most ${MAX_JSON_DEPTH} deep`);
+    for (const [k, child] of Object.entries(v)) {
+      if (k.includes('\u0000')) throw new ApiError(400, 'PGRST102', 'Texts may not contain NUL characters');
+      stack.push([child, depth + 1]);
+    }
   }
 }
 
@@ -374,7 +426,7 @@ async function rpc(
   if (fn.retset) {
     const rows = from ? `${from}, lateral ${call} as _v(v)` : ` from ${call} as _v(v)`;
     const sql = `select count(*)::text as n, coalesce(json_agg(_v.v), '[]'::json)::text as body${rows}`;
-    const r = await run(db, req, sql, q.params.values, false);
+    const r = await run(db, req, bounded(sql, ['n', 'body']), q.params.values, false);
     return answer(req, 200, r, false);
   }
   if (fn.isVoid) {
@@ -388,7 +440,7 @@ async function rpc(
     return { status: 204, headers: {}, body: '' };
   }
   const sql = `select '1' as n, to_json(${call})::text as body${from}`;
-  const r = await run(db, req, sql, q.params.values, false);
+  const r = await run(db, req, bounded(sql, ['n', 'body']), q.params.values, false);
   if (req.method === 'HEAD') return { status: 200, headers: jsonType(), body: '' };
   return { status: 200, headers: jsonType(), body: r.body ?? 'null' };
 }

@@ -59,8 +59,18 @@ export interface OrderTerm {
 
 const NAME_CHAR = /[\p{L}\p{N}_$]/u;
 
+/** Embedded resources inside one another: the app nests two; more is a request built to be heavy. */
+export const MAX_EMBED_DEPTH = 4;
+/** Items of one select list, all levels together. */
+export const MAX_SELECT_ITEMS = 200;
+/** Nested and/or trees, and conditions in one filter. */
+export const MAX_LOGIC_DEPTH = 8;
+export const MAX_CONDITIONS = 200;
+
 class Cursor {
   pos = 0;
+  depth = 0;
+  count = 0;
   constructor(readonly text: string) {}
 
   get done(): boolean {
@@ -142,6 +152,8 @@ export function parseSelect(text: string | null): SelectItem[] {
 function selectList(c: Cursor): SelectItem[] {
   const items: SelectItem[] = [];
   for (;;) {
+    if (++c.count > MAX_SELECT_ITEMS)
+      throw parseError(`a select list may name at most ${MAX_SELECT_ITEMS} items`);
     items.push(selectItem(c));
     if (c.peek() !== ',') break;
     c.pos++;
@@ -171,7 +183,10 @@ function selectItem(c: Cursor): SelectItem {
       else if (hint !== 'left') hints.push(hint);
     }
     c.expect('(', '"(" after an embedded resource');
+    if (++c.depth > MAX_EMBED_DEPTH)
+      throw parseError(`embedded resources may be nested at most ${MAX_EMBED_DEPTH} deep`);
     const children = c.peek() === ')' ? [] : selectList(c);
+    c.depth--;
     c.expect(')', '")"');
     return { kind: 'embed', alias, name, hints, inner, children };
   }
@@ -234,12 +249,17 @@ export function parseFilter(key: string, value: string): Filter {
 
 function logicTree(op: 'and' | 'or', negate: boolean, c: Cursor): Condition {
   c.expect('(', '"(" of a logic tree');
+  if (++c.depth > MAX_LOGIC_DEPTH)
+    throw parseError(`logic trees may be nested at most ${MAX_LOGIC_DEPTH} deep`);
   const children: Condition[] = [];
   for (;;) {
+    if (++c.count > MAX_CONDITIONS)
+      throw parseError(`a logic tree may hold at most ${MAX_CONDITIONS} conditions`);
     children.push(treeItem(c));
     if (c.peek() !== ',') break;
     c.pos++;
   }
+  c.depth--;
   c.expect(')', '")"');
   return { kind: 'logic', op, negate, children };
 }
