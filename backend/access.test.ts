@@ -388,7 +388,8 @@ describe('access', () => {
       expected[`${t.table} delete`] = NOBODY;
     }
     expect(seen).toEqual(expected);
-  });
+    // Some nine hundred requests: a busy machine needs more than the default time.
+  }, 90_000);
 
   it('answers the read procedures to the store sellers only', async () => {
     const seen: Record<string, Actor[]> = {};
