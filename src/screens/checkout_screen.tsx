@@ -446,7 +446,7 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
           </DialogTitle>
           <DialogContent>
             <Typography sx={{ mb: 1 }}>
-              Este carrito ya se registró como la venta {existing} con otros productos, sin sus pagos.
+              Este carrito ya se registró como la venta {existing} con otros productos.
             </Typography>
             <Typography>
               Puede anular la venta {existing} y registrar el carrito como una venta nueva.
