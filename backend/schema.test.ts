@@ -130,6 +130,18 @@ describe('catalogue', () => {
     await server.db.query("update app_dat_producto set denominacion = 'Café Ñandú' where id = 19");
     expect(await search('nandu')).toEqual(['Café Ñandú']);
     await server.db.query("update app_dat_producto set denominacion = 'Café Expreso' where id = 19");
+    // The procedure reads as its owner (for the indexes), so it checks the caller's store itself.
+    const other = await server.signIn('norte@tienda.demo');
+    for (const text of [null, 'cafe']) {
+      const { data, error } = await other.rpc('get_productos_by_categoria_tpv_search_meta', {
+        id_categoria_param: null,
+        id_tienda_param: 1,
+        id_tpv_param: 1,
+        solo_disponibles_param: false,
+        text_search: text,
+      });
+      expect({ text, error, data }).toEqual({ text, error: null, data: [] });
+    }
 
     const { data } = await seller.rpc('get_productos_by_categoria_tpv_search_meta', {
       id_categoria_param: 2,

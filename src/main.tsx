@@ -4,6 +4,8 @@ import { initPlatform } from './platform/index.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { setTcpSockets } from './platform/tcp.ts';
 import { RelayTcpSockets } from './platform/tcp_relay.ts';
+import { CategoriesScreen, CategoriesWebScreen } from './screens/lazy_screens.ts';
+import { isWideViewport } from './screens/platform_aware.tsx';
 import { AuthService } from './services/auth_service.ts';
 import { UserPreferencesService } from './services/user_preferences_service.ts';
 import { addRouteObserver } from './ui/navigator.tsx';
@@ -19,22 +21,30 @@ function showStartupError(e: unknown): void {
 }
 
 /**
- * The service worker downloads the whole app into its cache; that waits until the splash has
- * handed over to the first real screen, so it never competes with the sign-in road.
+ * Once the splash has handed over to the first real screen: the service worker downloads the
+ * whole app into its cache (it waits so it never competes with the sign-in road), and on the
+ * sign-in screen the home's code is loaded while the seller types.
  */
-function registerServiceWorkerAfterFirstScreen(): void {
+function afterFirstScreen(): void {
   const stop = addRouteObserver((stack) => {
     const top = stack[stack.length - 1];
     if (!top || top.name === '/') return;
     stop();
-    requestAnimationFrame(() => setTimeout(registerServiceWorker, 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        registerServiceWorker();
+        if (top.name === '/login') {
+          void (isWideViewport() ? CategoriesWebScreen : CategoriesScreen).load().catch(() => {});
+        }
+      }, 0),
+    );
   });
 }
 
 async function main(): Promise<void> {
   // Platform services (the preference store's image above all) must be ready before the first screen.
   await initPlatform();
-  registerServiceWorkerAfterFirstScreen();
+  afterFirstScreen();
   // A new-version wipe that had to wait for queued work runs once that work is gone.
   void UserPreferencesService.instance.resumePendingVersionWipe();
   // Network printers are reached through the relay of the server that serves the app.

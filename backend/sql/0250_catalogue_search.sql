@@ -16,8 +16,12 @@ alter table app_dat_producto
       || fn_texto_busqueda(coalesce(descripcion, ''))
   ) stored;
 
-create index app_dat_producto_texto_busqueda_idx on app_dat_producto using gin (texto_busqueda extensions.gin_trgm_ops);
-create index app_dat_producto_codigo_barras_trgm_idx on app_dat_producto using gin (codigo_barras extensions.gin_trgm_ops);
+-- Without a pending list: the embedded engine has no autovacuum to flush one, and a long list
+-- makes every search read it (and the planner give up the index).
+create index app_dat_producto_texto_busqueda_idx on app_dat_producto
+  using gin (texto_busqueda extensions.gin_trgm_ops) with (fastupdate = off);
+create index app_dat_producto_codigo_barras_trgm_idx on app_dat_producto
+  using gin (codigo_barras extensions.gin_trgm_ops) with (fastupdate = off);
 
 -- The sellable products of a category, or of the whole store for a search
 -- (by name, description, SKU or barcode, case and accents aside). The stock is
@@ -49,16 +53,26 @@ returns table (
   categoria_nombre text,
   subcategoria_nombre text
 )
-language plpgsql stable
+-- A definer that checks the caller's store itself: under row-level security the planner may
+-- not use the trigram indexes (LIKE is not leak-proof), so every search would read the whole
+-- table. A caller of another store gets no rows, as the policies would give. Each call is
+-- planned with its own values: a plan made for any text would read every product.
+language plpgsql stable security definer
+set search_path = public, pg_temp
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_texto text := nullif(btrim(text_search), '');
   v_normalizado text := nullif(fn_texto_busqueda(btrim(text_search)), '');
-  v_ids integer[];
   -- LIKE patterns that find the text anywhere, the text itself never acting as a pattern.
   v_patron text := '%' || replace(replace(replace(v_normalizado, '\', '\\'), '%', '\%'), '_', '\_') || '%';
   v_patron_codigo text := '%' || replace(replace(replace(v_texto, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+  v_ids integer[];
 begin
+  if id_tienda_param is distinct from acceso.tienda() then
+    return;
+  end if;
+
   -- The two kinds of answer are separate statements, so each is planned on its own index.
   if v_texto is null then
     select coalesce(array_agg(p.id), '{}') into v_ids
@@ -74,8 +88,7 @@ begin
       and p.deleted_at is null
       and p.es_vendible
       and (id_categoria_param is null or p.id_categoria = id_categoria_param)
-      and ((v_normalizado is not null and strpos(v_normalizado, chr(1)) = 0
-            and p.texto_busqueda like v_patron)
+      and ((v_normalizado is not null and strpos(v_normalizado, chr(1)) = 0 and p.texto_busqueda like v_patron)
            or p.codigo_barras like v_patron_codigo);
   end if;
 
@@ -87,6 +100,7 @@ begin
       and (id_tpv_param is null
            or a.id = (select t.id_almacen from app_dat_tpv t where t.id = id_tpv_param and t.id_tienda = id_tienda_param))
   ),
+  -- The stock of the answered products only.
   stock as (
     select i.id_producto, sum(i.cantidad_base) as cantidad
     from app_dat_inventario_actual i
@@ -112,3 +126,7 @@ begin
   order by sc.denominacion nulls last, p.denominacion, p.id;
 end
 $$;
+
+revoke execute on function get_productos_by_categoria_tpv_search_meta(integer, integer, integer, boolean, text) from public;
+grant execute on function get_productos_by_categoria_tpv_search_meta(integer, integer, integer, boolean, text)
+  to authenticated;

@@ -36,6 +36,8 @@ interface Req {
   url: string;
   start: number;
   end: number | null;
+  /** Bytes the response took on the wire, headers included. */
+  bytes: number;
   parent: string | null;
   fromServiceWorker: boolean;
   navigation: boolean;
@@ -73,6 +75,7 @@ function track(cdp: CDPSession): Map<string, Req> {
       url: e.request.url,
       start: e.wallTime * 1000,
       end: null,
+      bytes: 0,
       parent,
       fromServiceWorker: false,
       navigation: e.type === 'Document',
@@ -84,7 +87,10 @@ function track(cdp: CDPSession): Map<string, Req> {
   });
   cdp.on('Network.loadingFinished', (e: any) => {
     const r = reqs.get(e.requestId);
-    if (r) r.end = e.timestamp * 1000 + offset;
+    if (r) {
+      r.end = e.timestamp * 1000 + offset;
+      r.bytes = e.encodedDataLength ?? 0;
+    }
   });
   return reqs;
 }
@@ -99,7 +105,11 @@ function initiatorChain(reqs: Req[]): Req[] {
   let best: Req[] = [];
   for (const r of reqs) {
     const chain: Req[] = [];
-    for (let at: Req | undefined = r; at && !chain.includes(at); at = at.parent ? byUrl.get(at.parent) : undefined) {
+    for (
+      let at: Req | undefined = r;
+      at && !chain.includes(at);
+      at = at.parent ? byUrl.get(at.parent) : undefined
+    ) {
       if (overLink(at)) chain.unshift(at);
     }
     if (chain.length > best.length) best = chain;
@@ -107,17 +117,21 @@ function initiatorChain(reqs: Req[]): Req[] {
   return best;
 }
 
-/** The longest chain of requests each sent only after the one before had been answered. */
-function sequentialChain(reqs: Req[]): Req[] {
+/**
+ * The longest chain of requests each sent only after the one before had been answered, ending
+ * with `last` (the read the painted screen waited for).
+ */
+function sequentialChain(reqs: Req[], last: (r: Req) => boolean): Req[] {
   const done = reqs.filter((r) => r.end !== null).sort((a, b) => a.start - b.start);
   const chainOf = new Map<Req, Req[]>();
   let best: Req[] = [];
   for (const r of done) {
     let before: Req[] = [];
-    for (const q of done) if (q.end! <= r.start && (chainOf.get(q)?.length ?? 0) > before.length) before = chainOf.get(q)!;
+    for (const q of done)
+      if (q.end! <= r.start && (chainOf.get(q)?.length ?? 0) > before.length) before = chainOf.get(q)!;
     const chain = [...before, r];
     chainOf.set(r, chain);
-    if (chain.length > best.length) best = chain;
+    if (last(r) && chain.length > best.length) best = chain;
   }
   return best;
 }
@@ -156,11 +170,24 @@ async function main(): Promise<number> {
       const before = link.bytesDown();
       await page.goto(base + '/', { waitUntil: 'commit' });
       await page.waitForFunction(() => (window as any).__usable !== undefined, null, { timeout: 120_000 });
-      const bytes = link.bytesDown() - before;
-      const ms = (await page.evaluate(() => (window as any).__usable - performance.timeOrigin)) as number;
-      return { page, reqs, bytes, ms };
+      const [usableAt, origin] = (await page.evaluate(() => [
+        (window as any).__usable,
+        performance.timeOrigin,
+      ])) as number[];
+      // What the form waited for: the responses finished by then (the service worker's later
+      // downloads and the home's code fetched while the seller types are not part of it). A
+      // page that the service worker answers shows little of its traffic: there the link's own
+      // count stands (it saw nothing else).
+      const answered = [...reqs.values()].filter((r) => r.end !== null && r.end <= usableAt);
+      const fromPage = answered.every((r) => !r.fromServiceWorker);
+      const bytes = fromPage ? answered.reduce((n, r) => n + r.bytes, 0) : link.bytesDown() - before;
+      return { page, reqs, bytes, ms: usableAt - origin };
     };
-    const report = (label: string, run: { reqs: Map<string, Req>; bytes: number; ms: number }, bytesGoal: boolean) => {
+    const report = (
+      label: string,
+      run: { reqs: Map<string, Req>; bytes: number; ms: number },
+      bytesGoal: boolean,
+    ) => {
       const chain = initiatorChain([...run.reqs.values()]);
       // The connection's own set-up is one more round trip.
       const floor = transferMs(run.bytes) + (chain.length + 1) * RTT_MS + SPLASH_WAIT_MS;
@@ -182,7 +209,9 @@ async function main(): Promise<number> {
     await first.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
       }
     });
     console.log(`  then the service worker's precache: ${kb(link.bytesDown() - precacheStart)} more`);
@@ -199,7 +228,10 @@ async function main(): Promise<number> {
     const seen = new Set(again.reqs.keys());
     await page.getByRole('button', { name: 'Login' }).tap();
     await page.waitForFunction(() => (window as any).__grid !== undefined, null, { timeout: 120_000 });
-    const [loginAt, gridAt] = (await page.evaluate(() => [(window as any).__login, (window as any).__grid])) as number[];
+    const [loginAt, gridAt] = (await page.evaluate(() => [
+      (window as any).__login,
+      (window as any).__grid,
+    ])) as number[];
     const ms = gridAt - loginAt;
     const bytes = link.bytesDown() - bytesBefore;
     // What the painted grid waited for: requests answered between the press and the paint.
@@ -208,10 +240,12 @@ async function main(): Promise<number> {
     );
     if (process.env.BENCH_VERBOSE) {
       for (const r of signInReqs.sort((a, b) => a.start - b.start)) {
-        console.log(`    ${(r.start - loginAt).toFixed(0).padStart(6)} → ${(r.end! - loginAt).toFixed(0).padStart(6)} ms  ${shortUrl(r.url)}`);
+        console.log(
+          `    ${(r.start - loginAt).toFixed(0).padStart(6)} → ${(r.end! - loginAt).toFixed(0).padStart(6)} ms  ${shortUrl(r.url)}`,
+        );
       }
     }
-    const chain = sequentialChain(signInReqs);
+    const chain = sequentialChain(signInReqs, (r) => r.url.includes('/rpc/get_categorias_by_tienda_tpv'));
     const floor = transferMs(bytes) + chain.length * RTT_MS;
     const ratio = ms / floor;
     console.log(

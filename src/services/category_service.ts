@@ -28,6 +28,33 @@ export class CategoryService {
     return new CategoryService();
   }
 
+  /** A read sent ahead (by the sign-in, once the store is known), taken by the next getCategories(). */
+  private static _ahead: { key: string; at: number; rows: Promise<unknown[] | null> } | null = null;
+  /** How long a read sent ahead may stand in for a new one. */
+  static readonly AHEAD_MS = 20_000;
+
+  /** Sends the categories read of a store and terminal now, for the home that opens next. */
+  static readAhead(idTienda: number, idTpv: number): void {
+    const rows = callListRpc('get_categorias_by_tienda_tpv', { p_tienda_id: idTienda, p_tpv_id: idTpv });
+    rows.catch(() => {});
+    CategoryService._ahead = { key: `${idTienda}/${idTpv}`, at: Date.now(), rows };
+  }
+
+  /** The rows of the read sent ahead for this store and terminal, once; a failed one is sent again. */
+  private static async _rows(idTienda: number, idTpv: number): Promise<unknown[] | null> {
+    const ahead = CategoryService._ahead;
+    CategoryService._ahead = null;
+    const params = { p_tienda_id: idTienda, p_tpv_id: idTpv };
+    if (!ahead || ahead.key !== `${idTienda}/${idTpv}` || Date.now() - ahead.at > CategoryService.AHEAD_MS) {
+      return callListRpc('get_categorias_by_tienda_tpv', params);
+    }
+    try {
+      return await ahead.rows;
+    } catch {
+      return callListRpc('get_categorias_by_tienda_tpv', params);
+    }
+  }
+
   _generateCategoryColor(name: string): number {
     return generateCategoryColor(name);
   }
@@ -41,10 +68,7 @@ export class CategoryService {
       if (idTpv === null) throw new Exception('No se encontró el ID del TPV en las preferencias');
 
       console.log(`🏪 Obteniendo categorías para tienda ID: ${idTienda}, TPV ID: ${idTpv}`);
-      const rows = await callListRpc('get_categorias_by_tienda_tpv', {
-        p_tienda_id: idTienda,
-        p_tpv_id: idTpv,
-      });
+      const rows = await CategoryService._rows(idTienda, idTpv);
       if (rows === null) throw new Exception('No se recibieron datos de categorías');
       console.log(`📦 Respuesta de categorías: ${rows.length} categorías encontradas`);
 

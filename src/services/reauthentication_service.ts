@@ -95,8 +95,8 @@ export interface SellerBindingOptions {
   warehouse: 'beforeSellerId' | 'afterSellerId' | 'none';
   /** Runs once the seller keys are stored (the remember-me step of the sign-in screens). */
   afterSellerKeys?: () => Promise<void>;
-  /** Starts reads that need only the store, as soon as the store is known. */
-  alongside?: (idTienda: number) => void;
+  /** Starts reads that need only the store and terminal, as soon as they are known. */
+  alongside?: (idTienda: number, idTpv: number) => void;
 }
 
 /**
@@ -115,7 +115,7 @@ export async function storeSellerBinding(userId: string, options: SellerBindingO
   let promotion: Promise<GlobalPromotionRead> | null = null;
   if (Number.isInteger(profile.idTienda)) {
     promotion = quiet(PromotionService.instance.getGlobalPromotion(profile.idTienda as number));
-    options.alongside?.(profile.idTienda as number);
+    options.alongside?.(profile.idTienda as number, profile.idTpv);
   }
 
   await prefs.saveSellerData(

@@ -3,6 +3,7 @@
 // soon as what each needs is known; what they bring is stored in one fixed order.
 import { errorText } from '../utils/connection_error_handler.ts';
 import { AuthService } from './auth_service.ts';
+import { CategoryService } from './category_service.ts';
 import { ConnectivityService } from './connectivity_service.ts';
 import { storeSellerBinding } from './reauthentication_service.ts';
 import { quiet } from './seller_service.ts';
@@ -28,9 +29,11 @@ export async function runSellerStep(userId: string, options: SellerStepOptions):
   const connected = options.loadStoreData ? ConnectivityService.instance.checkConnectivity() : null;
   let configRead: Promise<StoreConfig | null> | null = null;
   let denominationsRead: Promise<JsonMap[]> | null = null;
-  const startStoreReads = (idTienda: number) => {
+  const startStoreReads = (idTienda: number, idTpv: number) => {
     configRead = StoreConfigService.readStoreConfig(idTienda, connected ?? undefined);
     denominationsRead = quiet(readCurrencyDenominations());
+    // The home opens next and asks for the categories first.
+    CategoryService.readAhead(idTienda, idTpv);
   };
 
   const idTienda = await storeSellerBinding(userId, {
