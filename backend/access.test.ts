@@ -31,6 +31,8 @@ interface TableCase {
   insert?: { body: (a: Actor) => Json; who: Actor[] };
   /** What the app updates, and who may (default: nobody, with `row`). */
   update?: { body: Json; who: Actor[] };
+  /** Who may delete those rows (default: nobody). */
+  delete?: Actor[];
 }
 
 const now = new Date().toISOString();
@@ -107,6 +109,15 @@ const TABLES: TableCase[] = [
     update: { body: { hora_salida: now }, who: OWN },
   },
   { table: 'Orders', schema: 'zuzariviza', row: { id: '1001' }, read: SELLERS },
+  // Each user's own notifications: read, made unread again and deleted by their owner alone.
+  {
+    table: 'app_dat_notificaciones',
+    row: { id: 1, user_id: vendedor.id },
+    read: OWN,
+    update: { body: { leida: false, leida_at: null }, who: OWN },
+    delete: OWN,
+  },
+  { table: 'app_dat_version_app', row: { app_name: 'tallix_app' }, read: NOBODY },
 ];
 
 interface CallCase {
@@ -179,6 +190,20 @@ const READS: CallCase[] = [
     ok: (b) => b === 12,
   },
   { name: 'fn_texto_busqueda', args: () => ({ p_texto: 'Café' }), who: ACTORS.slice(1) },
+  // Only the caller's own notifications; the demo gives one to each store-1 seller.
+  {
+    name: 'fn_obtener_notificaciones',
+    args: () => ({ p_limit: 50, p_offset: 0, p_solo_no_leidas: false }),
+    who: STORE,
+    ok: (b) => b?.success === true && b.notificaciones.length > 0,
+  },
+  // Any signed-in installation may ask whether a newer build exists.
+  {
+    name: 'fn_check_update',
+    args: () => ({ p_app_name: 'tallix_app', p_version_actual: '1.0.0', p_build_actual: 1 }),
+    who: ACTORS.slice(1),
+    ok: (b) => typeof b?.hay_actualizacion === 'boolean',
+  },
 ];
 
 // Writes, in the order a shift takes at terminal 1: every other actor tries first, with the ids of
@@ -264,6 +289,9 @@ const WRITES: CallCase[] = [
     }),
     who: OWN,
   },
+  // The caller's own notifications only: the others find nothing to mark.
+  { name: 'fn_marcar_todas_notificaciones_leidas', args: () => ({}), who: OWN, ok: (b) => b?.count > 0 },
+  { name: 'fn_marcar_notificacion_leida', args: () => ({ p_notificacion_id: 100 }), who: OWN },
 ];
 
 // Internal steps: no procedure of the API for anybody.
@@ -307,6 +335,7 @@ beforeAll(async () => {
     insert into app_dat_control_productos (id_operacion, id_producto, cantidad, cantidad_sistema) values (1, 3, 5, 5);
     insert into app_dat_venta_ingredientes (id_venta_producto, id_operacion_venta, id_ingrediente, cantidad_vendida)
       select l.id, 2, 8, 0.1 from app_dat_operacion_venta_producto l where l.id_operacion_venta = 2 limit 1;
+    insert into app_dat_notificaciones (id, user_id, tipo, titulo) values (100, '${vendedor.id}', 'info', 'Aviso');
   `);
 });
 afterAll(() => server?.stop());
@@ -385,7 +414,7 @@ describe('access', () => {
       expected[`${t.table} read`] = t.read ?? STORE;
       expected[`${t.table} insert`] = t.insert?.who ?? NOBODY;
       expected[`${t.table} update`] = t.update?.who ?? NOBODY;
-      expected[`${t.table} delete`] = NOBODY;
+      expected[`${t.table} delete`] = t.delete ?? NOBODY;
     }
     expect(seen).toEqual(expected);
     // Some nine hundred requests: a busy machine needs more than the default time.
