@@ -122,5 +122,18 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
 });
+
+// A tapped device notification: the app is brought forward and told its payload.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = event.notification.data ? event.notification.data.payload : null;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      for (const w of windows) w.postMessage({ type: 'tallix-notification-tap', payload });
+      if (windows.length > 0) return windows[0].focus();
+      return self.clients.openWindow('/');
+    }),
+  );
+});
 `;
 }
