@@ -158,6 +158,18 @@ function ExpenseDetails({ expense, close }: { expense: Expense; close: () => voi
   );
 }
 
+// Ids can repeat (cache entries without one read as 0): each record gets a key of its own.
+const keys = new WeakMap<Expense, number>();
+let nextKey = 0;
+function expenseKey(expense: Expense): number {
+  let key = keys.get(expense);
+  if (key === undefined) {
+    key = ++nextKey;
+    keys.set(expense, key);
+  }
+  return key;
+}
+
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function ExpenseCard({ expense, onTap }: { expense: Expense; onTap: () => void }): ReactElement {
@@ -250,9 +262,9 @@ export function EgresosListScreen(props: EgresosListScreenProps): ReactElement {
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {s._expenses.map((expense, i) => (
+        {s._expenses.map((expense) => (
           <ExpenseCard
-            key={`${expense.id_egreso}-${i}`}
+            key={expenseKey(expense)}
             expense={expense}
             onTap={() => s._showExpenseDetails(expense)}
           />

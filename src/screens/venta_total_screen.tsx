@@ -1,6 +1,890 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from './placeholder_screen.tsx';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CreditCardIcon from '@mui/icons-material/CreditCard';
+import ErrorIcon from '@mui/icons-material/Error';
+import PrintIcon from '@mui/icons-material/Print';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import SummarizeIcon from '@mui/icons-material/Summarize';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { ReactElement, ReactNode } from 'react';
+import { Expense } from '../models/expense.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import type { Order, OrderItem } from '../models/order.ts';
+import { PaymentFilter } from '../models/payment_filter.ts';
+import { platform } from '../platform/index.ts';
+import { AuthService } from '../services/auth_service.ts';
+import { CurrencyService } from '../services/currency_service.ts';
+import { OrderService } from '../services/order_service.ts';
+import type { PrinterManager } from '../services/printer_manager.ts';
+import {
+  calculatePendingOrdersTotals,
+  collectCountedOrders,
+  expenseSums,
+  localFallbackTotals,
+  offlineCachedTotals,
+  onlineTotals,
+  ordersSums,
+  type PendingOrdersTotals,
+  type ShiftTotals,
+  summaryRowOf,
+} from '../services/shift_sales_totals.ts';
+import { TurnoService } from '../services/turno_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { showDialog } from '../ui/overlays.tsx';
+import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
+import { roundHalfAwayFromZero } from '../utils/price_utils.ts';
+import { ShiftColors } from '../widgets/shift_common.tsx';
+import { openFilteredOrders } from './open_filtered_orders.tsx';
+import { buildDetailedProductRows, type ProductRow, productRowCells } from './venta_total_model.ts';
+
+const log = (line: string) => console.log(line);
+
+/** An amount without decimals, halves away from zero (a negative one keeps its sign). */
+const whole = (amount: number) => String(roundHalfAwayFromZero(amount));
+const keysOf = (row: JsonMap) => '[' + Object.keys(row).join(', ') + ']';
+
+/** The printing pieces, loaded on the first print. */
+async function loadPrinting() {
+  const [manager, dialogs, bluetooth, channel, ticket] = await Promise.all([
+    import('../services/printer_manager.ts'),
+    import('../widgets/printer_dialogs.tsx'),
+    import('../services/bluetooth_printer_service.ts'),
+    import('../platform/bluetooth.ts'),
+    import('../services/sales_summary_ticket.ts'),
+  ]);
+  return {
+    PrinterManager: manager.PrinterManager,
+    printerUi: dialogs.printerUi,
+    bluetooth: bluetooth.BluetoothPrinterService.instance,
+    bluetoothChannel: channel.bluetoothChannel,
+    buildSalesSummaryTicket: ticket.buildSalesSummaryTicket,
+  };
+}
+
+export class VentaTotalScreenState extends ScreenState {
+  _orderService = OrderService.instance;
+  _userPrefs = UserPreferencesService.instance;
+  navigator: Pick<AppNavigator, 'push' | 'pushNamed' | 'pop'> = appNavigator;
+  _printerManager: PrinterManager | null = null;
+
+  _soldItems: OrderItem[] = [];
+  _countedOrders: Order[] = [];
+  _ventaTotal = 0;
+  _productosVendidos = 0;
+  _totalEgresado = 0;
+  _efectivoReal = 0;
+  _isLoading = true;
+  _expenses: Expense[] = [];
+  _totalEgresos = 0;
+  _egresosEfectivo = 0;
+  _egresosTransferencias = 0;
+  _usdRate = 0;
+  _isLoadingUsdRate = false;
+  _isPrinting = false;
+  /** Each load takes a number; an older load that ends later changes nothing. */
+  private _generation = 0;
+
+  override initState(): void {
+    void this._initializeData();
+    void this._loadUsdRate();
+  }
+
+  private _current(generation: number): boolean {
+    return this.mounted && generation === this._generation;
+  }
+
+  async _initializeData(): Promise<void> {
+    const generation = ++this._generation;
+    await this._loadExpenses(generation);
+    if (!this._current(generation)) return;
+    await this._calcularVentaTotal(generation);
+  }
+
+  async _loadExpenses(generation = this._generation): Promise<void> {
+    let expenses: Expense[];
+    try {
+      if (await this._userPrefs.isOfflineModeEnabled()) {
+        log('🔌 VentaTotal - Modo offline activado, cargando egresos desde cache...');
+        expenses = await this._loadExpensesOffline();
+      } else {
+        log('🌐 VentaTotal - Modo online, obteniendo egresos desde servidor...');
+        expenses = await TurnoService.getEgresosEnriquecidos();
+      }
+    } catch (e) {
+      log('Error loading expenses: ' + errorText(e));
+      expenses = [];
+    }
+    if (!this._current(generation)) return;
+    const sums = expenseSums(expenses);
+    this.setState(() => {
+      this._expenses = expenses;
+      this._totalEgresos = sums.totalEgresos;
+      this._egresosEfectivo = sums.egresosEfectivo;
+      this._egresosTransferencias = sums.egresosTransferencias;
+    });
+    log('DEBUG - Expenses loaded:');
+    log('Total egresos: ' + sums.totalEgresos);
+    log('Egresos efectivo: ' + sums.egresosEfectivo);
+    log('Egresos transferencias: ' + sums.egresosTransferencias);
+  }
+
+  async _loadExpensesOffline(): Promise<Expense[]> {
+    const cached = await this._userPrefs.getEgresosCache();
+    if (cached.length === 0) {
+      log('ℹ️ VentaTotal - No hay egresos en cache offline');
+      return [];
+    }
+    try {
+      const expenses = Expense.listFromCache(cached);
+      log('✅ VentaTotal - Egresos cargados desde cache offline: ' + expenses.length);
+      return expenses;
+    } catch (e) {
+      log('❌ VentaTotal - Error cargando egresos offline: ' + errorText(e));
+      return [];
+    }
+  }
+
+  private _stopLoading(generation: number): void {
+    if (this._current(generation)) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  private _apply(generation: number, orders: Order[], totals: ShiftTotals): void {
+    if (!this._current(generation)) return;
+    const counted = collectCountedOrders(orders);
+    this.setState(() => {
+      this._soldItems = counted.soldItems;
+      this._countedOrders = counted.countedOrders;
+      this._ventaTotal = totals.ventaTotal;
+      this._productosVendidos = totals.productosVendidos;
+      this._totalEgresado = totals.totalEgresado;
+      this._efectivoReal = totals.efectivoReal;
+      this._isLoading = false;
+    });
+  }
+
+  /** Reloads the order list (the cart stays) and adds the sales queued on the device; their sums. */
+  private async _reloadOrders(offline: boolean): Promise<{ pending: unknown[]; sums: PendingOrdersTotals }> {
+    const service = this._orderService;
+    service.clearOrderList();
+    if (offline) {
+      const copy = await this._userPrefs.getOfflineData();
+      if (Array.isArray(copy?.orders)) service.transformSupabaseToOrdersPublic(copy.orders);
+    } else {
+      await service.listOrdersFromSupabase();
+    }
+    const pending = await this._userPrefs.getPendingOrders();
+    if (pending.length > 0) service.addPendingOrdersToList(pending);
+    return { pending, sums: calculatePendingOrdersTotals(pending) };
+  }
+
+  async _calcularVentaTotal(generation = this._generation): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      if (await this._userPrefs.isOfflineModeEnabled()) {
+        log('🔌 Modo offline activado - Cargando datos desde cache...');
+        await this._calcularVentaTotalOffline(generation);
+        return;
+      }
+      log('🌐 Modo online - Cargando datos desde servidor...');
+      const { sums } = await this._reloadOrders(false);
+      if (!this._current(generation)) return;
+      if ((await TurnoService.getTurnoAbierto()) === null) return this._stopLoading(generation);
+      const idTpv = await this._userPrefs.getIdTpv();
+      const userId = await this._userPrefs.getUserId();
+      if (idTpv === null) return this._stopLoading(generation);
+      const { data, error } = await AuthService.client.rpc('fn_resumen_diario_cierre', {
+        id_tpv_param: idTpv,
+        id_usuario_param: userId,
+      });
+      if (error) throw error;
+      log('📈 VentaTotal Resumen Response: ' + JSON.stringify(data));
+      log('📈 Tipo de respuesta: ' + (Array.isArray(data) ? 'List' : data === null ? 'Null' : typeof data));
+      const answer = summaryRowOf(data);
+      if (answer.kind === 'none') return this._stopLoading(generation);
+      if (answer.kind === 'unrecognised') {
+        log('⚠️ Formato de respuesta no reconocido en VentaTotalScreen');
+        return this._stopLoading(generation);
+      }
+      log(
+        (answer.fromList
+          ? '📈 VentaTotal datos extraídos de lista: '
+          : '📈 VentaTotal datos recibidos como mapa: ') + keysOf(answer.row),
+      );
+      const totals = onlineTotals(answer.row, sums, this._egresosEfectivo);
+      this._apply(generation, [...this._orderService.orders], totals);
+      this._logTotals();
+    } catch (e) {
+      log('Error al calcular venta total: ' + errorText(e));
+      if (!this._current(generation)) return;
+      const counted = collectCountedOrders([...this._orderService.orders]);
+      const { ventas, unidades } = ordersSums(counted);
+      this._apply(generation, [...this._orderService.orders], {
+        ventaTotal: ventas,
+        productosVendidos: unidades,
+        totalEgresado: 0,
+        efectivoReal: 0,
+      });
+    }
+  }
+
+  private _logTotals(): void {
+    log('DEBUG - Venta Total Screen Data:');
+    log('Ventas Totales: ' + this._ventaTotal);
+    log('Productos Vendidos: ' + this._productosVendidos);
+    log('Órdenes cargadas: ' + this._orderService.orders.length);
+    log('Órdenes completadas: ' + this._countedOrders.length);
+    log('Productos vendidos: ' + this._soldItems.length);
+    log(`Total Egresado: ${this._totalEgresado} (incluye egresos efectivo: ${this._egresosEfectivo})`);
+    log(`Efectivo Real: ${this._efectivoReal} (descontando egresos efectivo)`);
+  }
+
+  async _calcularVentaTotalOffline(generation = this._generation): Promise<void> {
+    try {
+      log('📱 Calculando venta total desde cache offline...');
+      const { pending, sums } = await this._reloadOrders(true);
+      const cached = await this._userPrefs.getResumenCierreCache();
+      if (cached === null) {
+        log('⚠️ No hay resumen de cierre en cache - usando cálculo local');
+        this._calcularVentaTotalLocalFallback(generation);
+        return;
+      }
+      log('✅ Resumen de cierre cargado desde cache offline');
+      log('📊 Datos disponibles: ' + keysOf(cached));
+      const totals = offlineCachedTotals(cached, sums, this._egresosEfectivo);
+      this._apply(generation, [...this._orderService.orders], totals);
+      log('💰 Datos calculados desde cache offline:');
+      log(`  - Ventas totales: $${totals.ventaTotal}`);
+      log(`  - Productos vendidos: ${totals.productosVendidos}`);
+      log(`  - Total egresado: $${totals.totalEgresado}`);
+      log(`  - Efectivo real: $${totals.efectivoReal}`);
+      if (pending.length > 0) {
+        log('📱 Órdenes offline incluidas en el cálculo:');
+        log('  - Órdenes offline: ' + pending.length);
+        log('  - Ventas offline: $' + sums.ventasOffline);
+      }
+    } catch (e) {
+      log('❌ Error calculando venta total offline: ' + errorText(e));
+      this._calcularVentaTotalLocalFallback(generation);
+    }
+  }
+
+  _calcularVentaTotalLocalFallback(generation = this._generation): void {
+    try {
+      log('🔄 Calculando venta total usando solo órdenes locales...');
+      const orders = [...this._orderService.orders];
+      const totals = localFallbackTotals(collectCountedOrders(orders), this._egresosEfectivo);
+      this._apply(generation, orders, totals);
+      log('💰 Datos calculados localmente (fallback):');
+      log(`  - Ventas totales: $${totals.ventaTotal}`);
+      log(`  - Efectivo real: $${totals.efectivoReal}`);
+    } catch (e) {
+      log('❌ Error en cálculo local fallback: ' + errorText(e));
+      this._apply(generation, [], { ventaTotal: 0, productosVendidos: 0, totalEgresado: 0, efectivoReal: 0 });
+    }
+  }
+
+  async _loadUsdRate(): Promise<void> {
+    this.setState(() => {
+      this._isLoadingUsdRate = true;
+    });
+    let rate: number;
+    try {
+      rate = await CurrencyService.getUsdRate();
+    } catch (e) {
+      log('❌ Error loading USD rate: ' + errorText(e));
+      rate = 420.0;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._usdRate = rate;
+      this._isLoadingUsdRate = false;
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // The cards' actions
+
+  get _transferencias(): number {
+    return this._totalEgresado - this._egresosEfectivo;
+  }
+
+  async _showEgresosList(): Promise<void> {
+    log('🔍 Mostrando lista de egresos...');
+    log('📊 Total egresos: ' + this._totalEgresos);
+    log('💰 Egresos efectivo: ' + this._egresosEfectivo);
+    log('💳 Egresos transferencias: ' + this._egresosTransferencias);
+    log('📋 Número de egresos: ' + this._expenses.length);
+    const props = {
+      expenses: this._expenses,
+      total: this._totalEgresos,
+      cashTotal: this._egresosEfectivo,
+      digitalTotal: this._egresosTransferencias,
+    };
+    const { EgresosListScreen } = await import('./egresos_list_screen.tsx');
+    if (!this.mounted) return;
+    await this.navigator.push(() => <EgresosListScreen {...props} />);
+  }
+
+  _showAllOrders(): void {
+    log('🔍 Navegando a todas las órdenes...');
+    log('📊 Total órdenes: ' + this._orderService.orders.length);
+    log('💰 Total ventas: ' + this._ventaTotal);
+    void this.navigator.pushNamed('/orders');
+  }
+
+  _countedNow(): Order[] {
+    return collectCountedOrders([...this._orderService.orders]).countedOrders;
+  }
+
+  _showTransferOrders(): void {
+    log('🔍 Mostrando órdenes pagadas con transferencias...');
+    log('💳 Total transferencias: ' + this._transferencias);
+    void openFilteredOrders(
+      {
+        filter: PaymentFilter.transfer,
+        title: 'Órdenes - Transferencias',
+        orders: this._countedNow(),
+        amount: this._transferencias,
+      },
+      this.navigator,
+    );
+  }
+
+  _showCashOrders(): void {
+    log('🔍 Mostrando órdenes pagadas con efectivo...');
+    log('💰 Efectivo real: ' + this._efectivoReal);
+    void openFilteredOrders(
+      {
+        filter: PaymentFilter.cash,
+        title: 'Órdenes - Efectivo',
+        orders: this._countedNow(),
+        amount: this._efectivoReal,
+      },
+      this.navigator,
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Printing
+
+  /** Runs one print at a time; a press while one runs is ignored. */
+  private async _onePrint(job: () => Promise<void>): Promise<void> {
+    if (this._isPrinting) return;
+    this._isPrinting = true;
+    try {
+      await job();
+    } finally {
+      this._isPrinting = false;
+    }
+  }
+
+  _imprimirTicketIndividual(order: Order): Promise<void> {
+    return this._onePrint(async () => {
+      try {
+        log('🖨️ Iniciando impresión de ticket individual para orden ' + order.id);
+        const printing = await loadPrinting();
+        this._printerManager ??= new printing.PrinterManager();
+        const result = await this._printerManager.printInvoice(printing.printerUi, order);
+        if (!this.mounted) return;
+        if (result.success) {
+          void this._showSuccessDialog('¡Ticket Impreso!', result.message);
+          log('✅ ' + result.message);
+        } else {
+          void this._showErrorDialog('Error de Impresión', result.message);
+          log('❌ ' + result.message);
+        }
+        if (result.details) log('ℹ️ Detalles: ' + result.details);
+      } catch (e) {
+        log('❌ Error en _imprimirTicketIndividual: ' + errorText(e));
+        if (this.mounted)
+          void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + errorText(e));
+      }
+    });
+  }
+
+  _imprimirResumenDetallado(): Promise<void> {
+    return this._onePrint(async () => {
+      try {
+        log('🖨️ Iniciando impresión de resumen detallado');
+        await this._imprimirResumenDetalladoBluetooth();
+      } catch (e) {
+        log('❌ Error en _imprimirResumenDetallado: ' + errorText(e));
+        if (this.mounted)
+          void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + errorText(e));
+      }
+    });
+  }
+
+  async _imprimirResumenDetalladoBluetooth(): Promise<void> {
+    let progress: { close(): void } | null = null;
+    try {
+      if ((await this._showPrintSummaryConfirmationDialog()) !== true) return;
+      const printing = await loadPrinting();
+      const device = await printing.bluetooth.showDeviceSelectionDialog(printing.printerUi);
+      if (device === null) return;
+      progress = printing.printerUi.showProgress('Conectando e imprimiendo resumen...');
+      if (!(await printing.bluetooth.connectToDevice(device))) {
+        progress.close();
+        progress = null;
+        void this._showErrorDialog('Error de Conexión', 'No se pudo conectar a la impresora.');
+        return;
+      }
+      try {
+        const written = await this._printDetailedSummary(printing);
+        progress.close();
+        progress = null;
+        if (written) {
+          void this._showSuccessDialog(
+            '¡Resumen Impreso!',
+            'El resumen detallado se ha impreso correctamente.',
+          );
+        } else {
+          void this._showErrorDialog('Error de Impresión', 'No se pudo imprimir el resumen.');
+        }
+      } finally {
+        await printing.bluetooth.disconnect();
+      }
+    } catch (e) {
+      progress?.close();
+      void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + errorText(e));
+    }
+  }
+
+  async _printDetailedSummary(printing: Awaited<ReturnType<typeof loadPrinting>>): Promise<boolean> {
+    try {
+      const profile = await this._userPrefs.getWorkerProfile();
+      const sellerName = `${profile.nombres ?? ''} ${profile.apellidos ?? ''}`.trim();
+      const bytes = await printing.buildSalesSummaryTicket({
+        sellerName,
+        email: await this._userPrefs.getUserEmail(),
+        now: platform.clock.now(),
+        productosVendidos: this._productosVendidos,
+        ventaTotal: this._ventaTotal,
+        totalEgresado: this._totalEgresado,
+        efectivoReal: this._efectivoReal,
+        soldItems: this._soldItems,
+      });
+      return await printing.bluetoothChannel().write(bytes);
+    } catch (e) {
+      log('Error printing detailed summary: ' + errorText(e));
+      return false;
+    }
+  }
+
+  async _showPrintSummaryConfirmationDialog(): Promise<boolean> {
+    const answer = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <SummarizeIcon color="primary" />
+          Imprimir Resumen
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 1.5 }}>¿Deseas imprimir el resumen detallado de productos?</Typography>
+          <Box sx={{ bgcolor: '#F5F5F5', borderRadius: 1, p: 1.5 }}>
+            <Typography>{'Total Productos: ' + this._productosVendidos}</Typography>
+            <Typography>{'Total Ventas: $' + whole(this._ventaTotal)}</Typography>
+            <Typography>{'Total Egresado: $' + whole(this._totalEgresado)}</Typography>
+            <Typography>{'Efectivo Real: $' + whole(this._efectivoReal)}</Typography>
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancelar</Button>
+          <Button variant="contained" startIcon={<PrintIcon />} onClick={() => close(true)}>
+            Imprimir
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    return answer === true;
+  }
+
+  _showErrorDialog(title: string, message: string): Promise<unknown> {
+    return showDialog((close) => (
+      <>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ErrorIcon sx={{ color: ShiftColors.red }} />
+          {title}
+        </DialogTitle>
+        <DialogContent>
+          <Typography>{message}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>OK</Button>
+        </DialogActions>
+      </>
+    ));
+  }
+
+  _showSuccessDialog(title: string, message: string): Promise<unknown> {
+    return showDialog((close) => (
+      <>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CheckCircleIcon sx={{ color: ShiftColors.green }} />
+          {title}
+        </DialogTitle>
+        <DialogContent>
+          <Typography>{message}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" sx={{ bgcolor: ShiftColors.green }} onClick={() => close()}>
+            OK
+          </Button>
+        </DialogActions>
+      </>
+    ));
+  }
+}
+
+// -----------------------------------------------------------------------------
+// Views
+
+function SummaryCard({
+  label,
+  value,
+  icon,
+  color,
+  onTap,
+  testId,
+}: {
+  label: string;
+  value: string;
+  icon: ReactNode;
+  color: string;
+  onTap: () => void;
+  testId: string;
+}): ReactElement {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid={testId}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: color + '1A',
+        border: `1px solid ${color}33`,
+        color,
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 12, color: '#616161', mt: 0.5 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 22, fontWeight: 700, color }} data-testid={`${testId}-value`}>
+        {value}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+const cellSx = { flex: 1, textAlign: 'center', fontSize: 13 } as const;
+
+function ProductItem({ row }: { row: ProductRow }): ReactElement {
+  const cells = productRowCells(row);
+  const orange = row.esIngrediente ? { color: ShiftColors.darkOrange } : {};
+  return (
+    <Box
+      data-testid="product-row"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: 1,
+        py: 1,
+        borderBottom: '1px solid #EEEEEE',
+        bgcolor: row.esIngrediente ? '#FFF3E0' : undefined,
+      }}
+    >
+      <Box sx={{ flex: 3, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          {row.esIngrediente && <RestaurantIcon sx={{ fontSize: 14, color: ShiftColors.orange }} />}
+          <Typography
+            sx={{
+              fontSize: 13,
+              fontWeight: 600,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              ...orange,
+            }}
+          >
+            {row.nombre}
+          </Typography>
+        </Box>
+        {row.esIngrediente && (
+          <Typography sx={{ fontSize: 11, fontStyle: 'italic', ...orange }}>
+            {'Ingrediente' + (row.unidadMedida ? ` (${row.unidadMedida})` : '')}
+          </Typography>
+        )}
+        <Typography sx={{ fontSize: 11, color: '#757575', ...orange }}>
+          {'$' +
+            (row.esIngrediente ? row.item.precioUnitario.toFixed(2) : whole(row.item.precioUnitario)) +
+            ' c/u'}
+        </Typography>
+      </Box>
+      <Typography sx={{ ...cellSx, ...orange }}>{cells.inicial}</Typography>
+      <Typography sx={{ ...cellSx, ...orange }}>{cells.entradas}</Typography>
+      <Typography sx={{ ...cellSx, ...orange }}>{cells.vendidos}</Typography>
+      <Typography sx={{ ...cellSx, ...orange }}>{cells.final}</Typography>
+      <Typography sx={{ ...cellSx, fontWeight: 600, ...orange }}>{cells.total}</Typography>
+    </Box>
+  );
+}
+
+function OrdersList({ s }: { s: VentaTotalScreenState }): ReactElement {
+  const rows = buildDetailedProductRows(s._soldItems, platform.clock.nowMs());
+  const head = { fontWeight: 700, fontSize: 13, textAlign: 'center' } as const;
+  return (
+    <Box sx={{ pb: 10 }}>
+      <Box sx={{ display: 'flex', px: 2, py: 1, bgcolor: '#E3F2FD' }}>
+        <Typography sx={{ ...head, flex: 2, textAlign: 'left' }}>Orden</Typography>
+        <Typography sx={{ ...head, flex: 1 }}>Cliente</Typography>
+        <Typography sx={{ ...head, flex: 1 }}>Total</Typography>
+        <Typography sx={{ ...head, flex: 1 }}>Acción</Typography>
+      </Box>
+      {s._countedOrders.map((order) => (
+        <Box
+          key={order.id}
+          data-testid="venta-order-row"
+          sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, borderBottom: '1px solid #EEEEEE' }}
+        >
+          <Box sx={{ flex: 2, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 13, fontWeight: 600, wordBreak: 'break-all' }}>
+              {'Orden ' + order.id}
+            </Typography>
+            <Typography sx={{ fontSize: 11, color: '#757575' }}>
+              {order.items.length + ' productos'}
+            </Typography>
+          </Box>
+          <Typography
+            sx={{
+              flex: 1,
+              fontSize: 13,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {order.buyerName || 'Sin nombre'}
+          </Typography>
+          <Typography sx={{ flex: 1, fontSize: 13, textAlign: 'center', fontWeight: 600 }}>
+            {'$' + whole(order.total)}
+          </Typography>
+          <Box sx={{ flex: 1, textAlign: 'center' }}>
+            <Tooltip title="Imprimir ticket">
+              <IconButton
+                aria-label="Imprimir ticket"
+                color="primary"
+                onClick={() => void s._imprimirTicketIndividual(order)}
+              >
+                <PrintIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        </Box>
+      ))}
+      <Box
+        sx={{ m: 2, borderRadius: 2, overflow: 'hidden', border: '1px solid #E0E0E0', bgcolor: '#FFFFFF' }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            bgcolor: '#1976D2',
+            color: '#FFFFFF',
+          }}
+        >
+          <SummarizeIcon />
+          <Typography sx={{ flex: 1, fontWeight: 700 }}>Resumen Detallado de Productos</Typography>
+          <Tooltip title="Imprimir resumen">
+            <IconButton
+              aria-label="Imprimir resumen"
+              color="inherit"
+              onClick={() => void s._imprimirResumenDetallado()}
+            >
+              <PrintIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box sx={{ display: 'flex', px: 1, py: 1, bgcolor: '#F5F5F5' }}>
+          <Typography sx={{ ...head, flex: 3, textAlign: 'left' }}>Producto</Typography>
+          {['Inicial', 'Entra.', 'Vend.', 'Final', 'Total'].map((h) => (
+            <Typography key={h} sx={{ ...head, flex: 1 }}>
+              {h}
+            </Typography>
+          ))}
+        </Box>
+        {[...rows.entries()].map(([name, row]) => (
+          <ProductItem key={name} row={row} />
+        ))}
+      </Box>
+      <Box
+        sx={{
+          mx: 2,
+          p: 2,
+          borderRadius: 2,
+          bgcolor: '#2E7D32',
+          color: '#FFFFFF',
+          display: 'flex',
+          justifyContent: 'space-between',
+        }}
+      >
+        <Typography sx={{ fontWeight: 700 }}>TOTAL GENERAL:</Typography>
+        <Typography sx={{ fontWeight: 700 }} data-testid="venta-total-general">
+          {'$' + whole(s._ventaTotal)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
 
 export function VentaTotalScreen(): ReactElement {
-  return <PlaceholderScreen title="VentaTotalScreen" />;
+  const s = useScreenState(() => new VentaTotalScreenState(), {});
+  const transfer = s._transferencias;
+  let body: ReactElement;
+  if (s._isLoading) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 6 }}>
+        <CircularProgress />
+        <Typography>Cargando datos de ventas...</Typography>
+      </Box>
+    );
+  } else if (s._countedOrders.length > 0) {
+    body = <OrdersList s={s} />;
+  } else {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 6 }}>
+        <ReceiptLongIcon sx={{ fontSize: 80, color: ShiftColors.grey }} />
+        <Typography sx={{ fontSize: 18, color: '#616161' }}>No hay ventas registradas</Typography>
+        <Typography sx={{ fontSize: 13, color: ShiftColors.grey }}>
+          Los productos vendidos aparecerán aquí
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#FAFAFA',
+        position: 'relative',
+      }}
+    >
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => s.navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+            Venta Total
+          </Typography>
+          <Tooltip title="Actualizar">
+            <IconButton color="inherit" aria-label="Actualizar" onClick={() => void s._initializeData()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, bgcolor: '#FFFFFF', borderBottom: '1px solid #E0E0E0' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+          <ReceiptIcon color="primary" />
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Resumen de Ventas</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.5, mb: 1.5 }}>
+          <SummaryCard
+            testId="card-total-egresado"
+            label="Total Egresado"
+            value={whole(s._egresosEfectivo)}
+            icon={<AttachMoneyIcon />}
+            color="#A01616"
+            onTap={() => void s._showEgresosList()}
+          />
+          <SummaryCard
+            testId="card-total-ventas"
+            label="Total Ventas"
+            value={'$' + whole(s._ventaTotal)}
+            icon={<AttachMoneyIcon />}
+            color={ShiftColors.green}
+            onTap={() => s._showAllOrders()}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <SummaryCard
+            testId="card-total-transferencia"
+            label="Total Transferencia"
+            value={'$' + (transfer > 0 ? whole(transfer) : '0')}
+            icon={<CreditCardIcon />}
+            color={ShiftColors.orange}
+            onTap={() => s._showTransferOrders()}
+          />
+          <SummaryCard
+            testId="card-efectivo-real"
+            label="Efectivo Real"
+            value={'$' + whole(s._efectivoReal)}
+            icon={<AccountBalanceWalletIcon />}
+            color={ShiftColors.green}
+            onTap={() => s._showCashOrders()}
+          />
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, overflow: 'auto' }}>{body}</Box>
+      <Box
+        data-testid="usd-rate-chip"
+        sx={{
+          position: 'fixed',
+          left: 16,
+          bottom: 16,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 1.5,
+          py: 0.75,
+          borderRadius: 4,
+          bgcolor: '#FFFFFF',
+          boxShadow: 2,
+        }}
+      >
+        <AttachMoneyIcon sx={{ fontSize: 18, color: ShiftColors.green }} />
+        {s._isLoadingUsdRate ? (
+          <CircularProgress size={14} aria-label="Cargando tasa" />
+        ) : (
+          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{'USD: $' + whole(s._usdRate)}</Typography>
+        )}
+      </Box>
+    </Box>
+  );
 }
