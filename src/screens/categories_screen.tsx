@@ -69,6 +69,7 @@ import {
   HomeNavigation,
 } from '../widgets/categories_home.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
+import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
 import { FluidModeScreen } from './fluid_mode_screen.tsx';
 import { homeColor, ProductsScreen, pushProductDetails } from './products_screen.tsx';
 import { updatePackageUrl } from './splash_screen.tsx';
@@ -863,6 +864,9 @@ export function CategoriesScreen(): ReactElement {
         </Box>
         {state._isSearchOpen && <SearchResultsOverlay state={state} />}
         <CornerChips rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} />
+        <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3 }}>
+          <SalesMonitorFAB />
+        </Box>
       </Box>
       <HomeNavigation state={state} />
     </CatalogueFrame>

@@ -24,6 +24,7 @@ import {
   getCategoryIcon,
   HomeNavigation,
 } from '../widgets/categories_home.tsx';
+import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
 import { ProductsScreen } from './products_screen.tsx';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -265,6 +266,9 @@ export function CategoriesWebScreen(): ReactElement {
         </Box>
         <Box sx={{ position: 'absolute', left: 24, bottom: 24, zIndex: 2 }}>
           <UsdRateChip rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} large />
+        </Box>
+        <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3 }}>
+          <SalesMonitorFAB />
         </Box>
       </Box>
       <HomeNavigation state={state} />

@@ -55,6 +55,7 @@ import {
 import { MarqueeText } from '../widgets/marquee_text.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
+import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
 import { ProductDetailsScreen } from './product_details_screen.tsx';
 
 /** The screen colour of the details opened from the home search and the scanner. */
@@ -938,6 +939,9 @@ export function ProductsScreen(props: ProductsScreenProps): ReactElement {
         </Box>
         {state._showSearch && <SearchOverlay state={state} />}
         <CornerChips rate={state._usdRate} loading={state._isLoadingUsd} />
+        <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3 }}>
+          <SalesMonitorFAB />
+        </Box>
       </Box>
       <AppBottomNavigation currentIndex={0} onTap={(i) => state._onBottomNavTap(i)} />
     </CatalogueFrame>
