@@ -31,8 +31,12 @@ export interface BenchResult {
 
 const words = ['fresco', 'importado', 'artesanal', 'familiar', 'clásico', 'natural', 'picante', 'dulce'];
 
-/** A category as the backend groups it: subcategories of very different sizes. */
-function category(total: number): GroupedProducts {
+/**
+ * A category as the backend groups it: subcategories of very different sizes. Every round gets
+ * new product objects with picture addresses of their own, so no round reuses what an earlier
+ * one left in a cache.
+ */
+function category(total: number, round: number): GroupedProducts {
   const sizes = [1200, 800, 600, 400, 300, 250, 200, 150, 100, 80, 60, 40, 30, 20, 10, 5, 3, 2, 1];
   const grouped: GroupedProducts = new Map();
   let id = 1;
@@ -46,7 +50,7 @@ function category(total: number): GroupedProducts {
           id,
           denominacion: `Producto ${id} ${words[id % words.length]} de la casa`,
           descripcion: `Presentación de ${(id % 12) + 1} unidades, ${words[(id * 7) % words.length]}`,
-          foto: '',
+          foto: `/storage/v1/object/public/images_back/stock/photo-${String(id).padStart(10, '0')}?r=${round}`,
           precio: 50 + (id % 950) + 0.5,
           cantidad: (id * 13) % 240,
           esElaborado: id % 11 === 0,
@@ -147,7 +151,7 @@ async function run(options: BenchOptions): Promise<BenchResult> {
     digests: new WebDigests(),
     clock: new SystemClock(),
   });
-  const full = category(options.products);
+  const fresh = (round: number) => category(options.products, round);
   const empty: GroupedProducts = new Map();
   const result: BenchResult = {
     firstRowsMs: [],
@@ -155,12 +159,13 @@ async function run(options: BenchOptions): Promise<BenchResult> {
     keystrokeMs: [],
     emptyKeystrokeMs: [],
     cardsInDom: 0,
-    sections: full.size,
+    sections: fresh(0).size,
   };
   // Warm-up of both, then alternate so that neither always runs first.
-  await firstRows(full, true);
+  await firstRows(fresh(-1), true);
   await firstRows(empty, false);
   for (let i = 0; i < options.rounds; i++) {
+    const full = fresh(i);
     if (i % 2 === 0) {
       result.firstRowsMs.push(await firstRows(full, true));
       result.emptyMs.push(await firstRows(empty, false));
@@ -169,15 +174,15 @@ async function run(options: BenchOptions): Promise<BenchResult> {
       result.firstRowsMs.push(await firstRows(full, true));
     }
   }
-  await keystrokes(full, []);
+  await keystrokes(fresh(-2), []);
   await keystrokes(empty, []);
   for (let i = 0; i < options.rounds; i++) {
-    await keystrokes(full, result.keystrokeMs);
+    await keystrokes(fresh(options.rounds + i), result.keystrokeMs);
     await keystrokes(empty, result.emptyKeystrokeMs);
   }
   const host = document.getElementById('root')!;
   const root = createRoot(host);
-  render(root, full);
+  render(root, fresh(-3));
   await painted();
   result.cardsInDom = host.querySelectorAll('[data-testid="product-card"]').length;
   root.unmount();

@@ -1,6 +1,7 @@
 // Renders a category of 5,000 products with the products screen's own list in headless
 // Chromium: time from the data to the first painted rows, and per keystroke of the local
-// filter, each against the same list fed nothing, in the same run.
+// filter, each against the same list fed nothing, in the same run. Every measured round gets
+// new product objects (with picture addresses), as a new answer from the backend would be.
 // Run: node --import tsx bench/catalogue/run.ts [products] [rounds]
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,12 @@ async function main(): Promise<void> {
     rounds: Number(process.argv[3] ?? 7),
   };
   // A phone-sized window, as the seller sees the list.
-  const opts = { vite: { mode: 'production', plugins: [react()] }, viewport: { width: 412, height: 915 } };
+  // The pictures are not served here: their failed loads are no error of the list.
+  const opts = {
+    vite: { mode: 'production', plugins: [react()] },
+    viewport: { width: 412, height: 915 },
+    isError: (type: string, text: string) => type === 'error' && !text.startsWith('Failed to load resource'),
+  };
   await withBenchPage(here, 'runCatalogueBench', opts, async ({ page, errors }) => {
     const r = (await page.evaluate((o) => window.runCatalogueBench!(o), options)) as BenchResult;
 
