@@ -18,7 +18,7 @@ import { startTestServer } from '../../backend/testing.ts';
 import { launchBrowser } from '../../e2e/browser.ts';
 import { DEMO_PASSWORD, DEMO_SELLER, PHONE } from '../../e2e/helpers.ts';
 import { buildIsStale } from '../../scripts/start.ts';
-import { verdict } from '../browser_page.ts';
+import { median, verdict } from '../browser_page.ts';
 import { startLink } from './link.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,6 +30,7 @@ const SPLASH_WAIT_MS = 2000;
 const FIRST_VISIT_BYTES_GOAL = 250 * 1024;
 const FLOOR_RATIO_GOAL = 1.5;
 const SIGN_IN_ROUND_TRIPS_GOAL = 4;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface Req {
   id: string;
@@ -158,103 +159,131 @@ async function main(): Promise<number> {
     if (!ok) failed = true;
     return verdict(ok);
   };
+  const seen = {
+    firstBytes: [] as number[],
+    first: [] as number[],
+    reopen: [] as number[],
+    signIn: [] as number[],
+    trips: [] as number[],
+  };
   try {
-    const context = await browser.newContext(PHONE);
-    await context.addInitScript(MARKS);
-    const open = async (): Promise<{ page: Page; reqs: Map<string, Req>; bytes: number; ms: number }> => {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const reqs = track(cdp);
-      const before = link.bytesDown();
-      await page.goto(base + '/', { waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as any).__usable !== undefined, null, { timeout: 120_000 });
-      const [usableAt, origin] = (await page.evaluate(() => [
-        (window as any).__usable,
-        performance.timeOrigin,
-      ])) as number[];
-      // What the form waited for: the responses finished by then (the service worker's later
-      // downloads and the home's code fetched while the seller types are not part of it). A
-      // page that the service worker answers shows little of its traffic: there the link's own
-      // count stands (it saw nothing else).
-      const answered = [...reqs.values()].filter((r) => r.end !== null && r.end <= usableAt);
-      const fromPage = answered.every((r) => !r.fromServiceWorker);
-      const bytes = fromPage ? answered.reduce((n, r) => n + r.bytes, 0) : link.bytesDown() - before;
-      return { page, reqs, bytes, ms: usableAt - origin };
-    };
-    const report = (
-      label: string,
-      run: { reqs: Map<string, Req>; bytes: number; ms: number },
-      bytesGoal: boolean,
-    ) => {
-      const chain = initiatorChain([...run.reqs.values()]);
-      // The connection's own set-up is one more round trip.
-      const floor = transferMs(run.bytes) + (chain.length + 1) * RTT_MS + SPLASH_WAIT_MS;
-      const ratio = run.ms / floor;
-      console.log(
-        `${label}: ${kb(run.bytes)} on the wire${bytesGoal ? ` (goal <= ${kb(FIRST_VISIT_BYTES_GOAL)} ${goal(run.bytes <= FIRST_VISIT_BYTES_GOAL)})` : ''}; ` +
-          `sign-in form usable after ${s(run.ms)}; floor ${s(floor)} ` +
-          `(${kb(run.bytes)} at ${DOWN_BPS / 1e6} Mbps + ${chain.length + 1} round trips + ${s(SPLASH_WAIT_MS)} splash) ` +
-          `→ ${ratio.toFixed(2)}x (goal <= ${FLOOR_RATIO_GOAL}x ${goal(ratio <= FLOOR_RATIO_GOAL)})`,
-      );
-      console.log(`  critical chain: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
-    };
-
-    const first = await open();
-    report('First visit', first, true);
-    // The service worker downloads the rest once the sign-in form shows; a seller takes longer
-    // than that to type.
-    const precacheStart = link.bytesDown();
-    await first.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) =>
-          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
-        );
-      }
-    });
-    console.log(`  then the service worker's precache: ${kb(link.bytesDown() - precacheStart)} more`);
-    await first.page.close();
-
-    const again = await open();
-    report('Reopen', again, false);
-
-    // From "Login" to the painted category grid.
-    const page = again.page;
-    await page.getByPlaceholder('Email').fill(DEMO_SELLER);
-    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    const bytesBefore = link.bytesDown();
-    const seen = new Set(again.reqs.keys());
-    await page.getByRole('button', { name: 'Login' }).tap();
-    await page.waitForFunction(() => (window as any).__grid !== undefined, null, { timeout: 120_000 });
-    const [loginAt, gridAt] = (await page.evaluate(() => [
-      (window as any).__login,
-      (window as any).__grid,
-    ])) as number[];
-    const ms = gridAt - loginAt;
-    const bytes = link.bytesDown() - bytesBefore;
-    // What the painted grid waited for: requests answered between the press and the paint.
-    const signInReqs = [...again.reqs.values()].filter(
-      (r) => !seen.has(r.id) && overLink(r) && r.end !== null && r.end <= gridAt,
-    );
-    if (process.env.BENCH_VERBOSE) {
-      for (const r of signInReqs.sort((a, b) => a.start - b.start)) {
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`Round ${round} of ${ROUNDS}:`);
+      const context = await browser.newContext(PHONE);
+      await context.addInitScript(MARKS);
+      const open = async (): Promise<{ page: Page; reqs: Map<string, Req>; bytes: number; ms: number }> => {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        const reqs = track(cdp);
+        const before = link.bytesDown();
+        await page.goto(base + '/', { waitUntil: 'commit' });
+        await page.waitForFunction(() => (window as any).__usable !== undefined, null, { timeout: 120_000 });
+        const [usableAt, origin] = (await page.evaluate(() => [
+          (window as any).__usable,
+          performance.timeOrigin,
+        ])) as number[];
+        // What the form waited for: the responses finished by then (the service worker's later
+        // downloads and the home's code fetched while the seller types are not part of it). A
+        // page that the service worker answers shows little of its traffic: there the link's own
+        // count stands (it saw nothing else).
+        const answered = [...reqs.values()].filter((r) => r.end !== null && r.end <= usableAt);
+        const fromPage = answered.every((r) => !r.fromServiceWorker);
+        const bytes = fromPage ? answered.reduce((n, r) => n + r.bytes, 0) : link.bytesDown() - before;
+        return { page, reqs, bytes, ms: usableAt - origin };
+      };
+      const report = (
+        label: string,
+        run: { reqs: Map<string, Req>; bytes: number; ms: number },
+        bytesGoal: boolean,
+      ) => {
+        const chain = initiatorChain([...run.reqs.values()]);
+        // The connection's own set-up is one more round trip.
+        const floor = transferMs(run.bytes) + (chain.length + 1) * RTT_MS + SPLASH_WAIT_MS;
+        const ratio = run.ms / floor;
+        (bytesGoal ? seen.first : seen.reopen).push(ratio);
+        if (bytesGoal) seen.firstBytes.push(run.bytes);
         console.log(
-          `    ${(r.start - loginAt).toFixed(0).padStart(6)} → ${(r.end! - loginAt).toFixed(0).padStart(6)} ms  ${shortUrl(r.url)}`,
+          `  ${label}: ${kb(run.bytes)} on the wire; ` +
+            `sign-in form usable after ${s(run.ms)}; floor ${s(floor)} ` +
+            `(${kb(run.bytes)} at ${DOWN_BPS / 1e6} Mbps + ${chain.length + 1} round trips + ${s(SPLASH_WAIT_MS)} splash) ` +
+            `→ ${ratio.toFixed(2)}x`,
         );
+        console.log(`    critical chain: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
+      };
+
+      const first = await open();
+      report('First visit', first, true);
+      // The service worker downloads the rest once the sign-in form shows; a seller takes longer
+      // than that to type.
+      const precacheStart = link.bytesDown();
+      await first.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) =>
+            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+          );
+        }
+      });
+      console.log(`    then the service worker's precache: ${kb(link.bytesDown() - precacheStart)} more`);
+      await first.page.close();
+
+      const again = await open();
+      report('Reopen', again, false);
+
+      // From "Login" to the painted category grid.
+      const page = again.page;
+      await page.getByPlaceholder('Email').fill(DEMO_SELLER);
+      await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+      const bytesBefore = link.bytesDown();
+      const before = new Set(again.reqs.keys());
+      await page.getByRole('button', { name: 'Login' }).tap();
+      await page.waitForFunction(() => (window as any).__grid !== undefined, null, { timeout: 120_000 });
+      const [loginAt, gridAt] = (await page.evaluate(() => [
+        (window as any).__login,
+        (window as any).__grid,
+      ])) as number[];
+      const ms = gridAt - loginAt;
+      const bytes = link.bytesDown() - bytesBefore;
+      // What the painted grid waited for: requests answered between the press and the paint.
+      const signInReqs = [...again.reqs.values()].filter(
+        (r) => !before.has(r.id) && overLink(r) && r.end !== null && r.end <= gridAt,
+      );
+      if (process.env.BENCH_VERBOSE) {
+        for (const r of signInReqs.sort((a, b) => a.start - b.start)) {
+          console.log(
+            `    ${(r.start - loginAt).toFixed(0).padStart(6)} → ${(r.end! - loginAt).toFixed(0).padStart(6)} ms  ${shortUrl(r.url)}`,
+          );
+        }
       }
+      const chain = sequentialChain(signInReqs, (r) => r.url.includes('/rpc/get_categorias_by_tienda_tpv'));
+      const floor = transferMs(bytes) + chain.length * RTT_MS;
+      const ratio = ms / floor;
+      seen.signIn.push(ratio);
+      seen.trips.push(chain.length);
+      console.log(
+        `  Sign-in to painted grid: ${s(ms)}; ${chain.length} sequential round trips, ` +
+          `${signInReqs.length} requests, ${kb(bytes)}; floor ${s(floor)} → ${ratio.toFixed(2)}x`,
+      );
+      console.log(`    critical path: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
+      await context.close();
     }
-    const chain = sequentialChain(signInReqs, (r) => r.url.includes('/rpc/get_categorias_by_tienda_tpv'));
-    const floor = transferMs(bytes) + chain.length * RTT_MS;
-    const ratio = ms / floor;
+    const m = (v: number[]) => median(v);
+    console.log(`Medians of ${ROUNDS} rounds:`);
     console.log(
-      `Sign-in to painted grid: ${s(ms)}; ${chain.length} sequential round trips ` +
-        `(goal <= ${SIGN_IN_ROUND_TRIPS_GOAL} ${goal(chain.length <= SIGN_IN_ROUND_TRIPS_GOAL)}), ` +
-        `${signInReqs.length} requests, ${kb(bytes)}; floor ${s(floor)} → ${ratio.toFixed(2)}x ` +
-        `(goal <= ${FLOOR_RATIO_GOAL}x ${goal(ratio <= FLOOR_RATIO_GOAL)})`,
+      `  first visit: ${kb(m(seen.firstBytes))} on the wire (goal <= ${kb(FIRST_VISIT_BYTES_GOAL)} ` +
+        `${goal(m(seen.firstBytes) <= FIRST_VISIT_BYTES_GOAL)}), ${m(seen.first).toFixed(2)}x its floor ` +
+        `(goal <= ${FLOOR_RATIO_GOAL}x ${goal(m(seen.first) <= FLOOR_RATIO_GOAL)})`,
     );
-    console.log(`  critical path: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
+    console.log(
+      `  reopen: ${m(seen.reopen).toFixed(2)}x its floor (goal <= ${FLOOR_RATIO_GOAL}x ${goal(m(seen.reopen) <= FLOOR_RATIO_GOAL)})`,
+    );
+    console.log(
+      `  sign-in: ${m(seen.trips)} sequential round trips (goal <= ${SIGN_IN_ROUND_TRIPS_GOAL} ` +
+        `${goal(m(seen.trips) <= SIGN_IN_ROUND_TRIPS_GOAL)}), ${m(seen.signIn).toFixed(2)}x its floor ` +
+        `(goal <= ${FLOOR_RATIO_GOAL}x ${goal(m(seen.signIn) <= FLOOR_RATIO_GOAL)})`,
+    );
   } finally {
     await browser.close();
     await link.close();
