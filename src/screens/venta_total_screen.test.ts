@@ -282,3 +282,139 @@ describe('SalesMonitorFABState', () => {
     unmountState(s);
   });
 });
+
+describe('printing from the summary', () => {
+  type Fake = {
+    device: object | null;
+    connects: boolean;
+    writes: boolean | 'throws';
+    events: string[];
+  };
+  function printingFake(
+    f: Fake,
+    printResult = { success: false, message: 'Impresión cancelada por el usuario', details: null },
+  ) {
+    return async () =>
+      ({
+        PrinterManager: class {
+          async printInvoice() {
+            f.events.push('printInvoice');
+            return printResult;
+          }
+        },
+        printerUi: {
+          showProgress: (message: string) => {
+            f.events.push('progress: ' + message);
+            return { close: () => f.events.push('progress closed') };
+          },
+        },
+        bluetooth: {
+          showDeviceSelectionDialog: async () => f.device,
+          connectToDevice: async () => {
+            f.events.push('connect');
+            return f.connects;
+          },
+          disconnect: async () => {
+            f.events.push('disconnect');
+          },
+        },
+        bluetoothChannel: () => ({
+          write: async (bytes: Uint8Array) => {
+            f.events.push(`write ${bytes.length > 0}`);
+            if (f.writes === 'throws') throw new Error('canal cerrado');
+            return f.writes;
+          },
+        }),
+        buildSalesSummaryTicket: async () => new Uint8Array([1, 2, 3]),
+      }) as unknown as import('./venta_total_screen.tsx').Printing;
+  }
+
+  async function screen(f: Fake, confirm = true, printResult?: Parameters<typeof printingFake>[1]) {
+    backend({ data: [summaryRow] });
+    await signedIn();
+    const s = mountState(new VentaTotalScreenState(), {});
+    await settle();
+    s._loadPrinting = printingFake(f, printResult);
+    vi.spyOn(s, '_showPrintSummaryConfirmationDialog').mockResolvedValue(confirm);
+    const shown: string[] = [];
+    vi.spyOn(s, '_showErrorDialog').mockImplementation(async (title, message) =>
+      shown.push(`error ${title}: ${message}`),
+    );
+    vi.spyOn(s, '_showSuccessDialog').mockImplementation(async (title, message) =>
+      shown.push(`ok ${title}: ${message}`),
+    );
+    return { s, shown };
+  }
+
+  it.each([
+    [
+      'a written ticket',
+      { device: {}, connects: true, writes: true },
+      ['ok ¡Resumen Impreso!: El resumen detallado se ha impreso correctamente.'],
+      [
+        'progress: Conectando e imprimiendo resumen...',
+        'connect',
+        'write true',
+        'progress closed',
+        'disconnect',
+      ],
+    ],
+    [
+      'a ticket the printer did not take',
+      { device: {}, connects: true, writes: false },
+      ['error Error de Impresión: No se pudo imprimir el resumen.'],
+      [
+        'progress: Conectando e imprimiendo resumen...',
+        'connect',
+        'write true',
+        'progress closed',
+        'disconnect',
+      ],
+    ],
+    [
+      'a write that fails',
+      { device: {}, connects: true, writes: 'throws' },
+      ['error Error de Impresión: No se pudo imprimir el resumen.'],
+      [
+        'progress: Conectando e imprimiendo resumen...',
+        'connect',
+        'write true',
+        'progress closed',
+        'disconnect',
+      ],
+    ],
+    [
+      'no connection (nothing to disconnect)',
+      { device: {}, connects: false, writes: true },
+      ['error Error de Conexión: No se pudo conectar a la impresora.'],
+      ['progress: Conectando e imprimiendo resumen...', 'connect', 'progress closed'],
+    ],
+    ['no printer chosen', { device: null, connects: true, writes: true }, [], []],
+  ] as const)('the summary ticket: %s', async (_case, setup, dialogs, events) => {
+    const f: Fake = { ...setup, events: [] };
+    const { s, shown } = await screen(f);
+    await s._imprimirResumenDetallado();
+    expect(shown).toEqual(dialogs);
+    expect(f.events).toEqual(events);
+    unmountState(s);
+  });
+
+  it('prints nothing without the confirmation, and one job for a double press', async () => {
+    const f: Fake = { device: {}, connects: true, writes: true, events: [] };
+    const { s } = await screen(f, false);
+    await s._imprimirResumenDetallado();
+    expect(f.events).toEqual([]);
+    vi.mocked(s._showPrintSummaryConfirmationDialog).mockResolvedValue(true);
+    await Promise.all([s._imprimirResumenDetallado(), s._imprimirResumenDetallado()]);
+    expect(f.events.filter((e) => e === 'connect')).toHaveLength(1);
+    unmountState(s);
+  });
+
+  it("an order's ticket shows the print result: a dismissed printer choice is an error", async () => {
+    const f: Fake = { device: {}, connects: true, writes: true, events: [] };
+    const { s, shown } = await screen(f, true);
+    await s._imprimirTicketIndividual(s._countedOrders[0]);
+    expect(shown).toEqual(['error Error de Impresión: Impresión cancelada por el usuario']);
+    unmountState(s);
+  });
+});

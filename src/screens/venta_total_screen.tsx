@@ -64,6 +64,8 @@ const whole = (amount: number) => String(roundHalfAwayFromZero(amount));
 const keysOf = (row: JsonMap) => '[' + Object.keys(row).join(', ') + ']';
 
 /** The printing pieces, loaded on the first print. */
+export type Printing = Awaited<ReturnType<typeof loadPrinting>>;
+
 async function loadPrinting() {
   const [manager, dialogs, bluetooth, channel, ticket] = await Promise.all([
     import('../services/printer_manager.ts'),
@@ -86,6 +88,8 @@ export class VentaTotalScreenState extends ScreenState {
   _userPrefs = UserPreferencesService.instance;
   navigator: Pick<AppNavigator, 'push' | 'pushNamed' | 'pop'> = appNavigator;
   _printerManager: PrinterManager | null = null;
+  /** The printing pieces; tests put fakes here. */
+  _loadPrinting: () => Promise<Printing> = loadPrinting;
 
   _soldItems: OrderItem[] = [];
   _countedOrders: Order[] = [];
@@ -408,7 +412,7 @@ export class VentaTotalScreenState extends ScreenState {
     return this._onePrint(async () => {
       try {
         log('🖨️ Iniciando impresión de ticket individual para orden ' + order.id);
-        const printing = await loadPrinting();
+        const printing = await this._loadPrinting();
         this._printerManager ??= new printing.PrinterManager();
         const result = await this._printerManager.printInvoice(printing.printerUi, order);
         if (!this.mounted) return;
@@ -445,7 +449,7 @@ export class VentaTotalScreenState extends ScreenState {
     let progress: { close(): void } | null = null;
     try {
       if ((await this._showPrintSummaryConfirmationDialog()) !== true) return;
-      const printing = await loadPrinting();
+      const printing = await this._loadPrinting();
       const device = await printing.bluetooth.showDeviceSelectionDialog(printing.printerUi);
       if (device === null) return;
       progress = printing.printerUi.showProgress('Conectando e imprimiendo resumen...');
@@ -476,7 +480,7 @@ export class VentaTotalScreenState extends ScreenState {
     }
   }
 
-  async _printDetailedSummary(printing: Awaited<ReturnType<typeof loadPrinting>>): Promise<boolean> {
+  async _printDetailedSummary(printing: Printing): Promise<boolean> {
     try {
       const profile = await this._userPrefs.getWorkerProfile();
       const sellerName = `${profile.nombres ?? ''} ${profile.apellidos ?? ''}`.trim();
