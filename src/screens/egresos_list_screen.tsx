@@ -76,7 +76,8 @@ export class EgresosListScreenState extends ScreenState<EgresosListScreenProps> 
         expenses = await this._loadExpensesOffline();
       } else {
         log('🌐 Modo online, obteniendo egresos desde servidor...');
-        expenses = await TurnoService.getEgresosEnriquecidos();
+        // A failed read keeps the list and says so; it never shows as "no expenses".
+        expenses = await TurnoService.fetchEgresosEnriquecidos();
       }
       if (!this.mounted || generation !== this._generation) return;
       this.setState(() => {

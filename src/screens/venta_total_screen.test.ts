@@ -227,6 +227,26 @@ describe('VentaTotalScreenState', () => {
     unmountState(s);
   });
 
+  it('keeps the last expenses when their read fails, instead of counting none', async () => {
+    let expenses: StubAnswer = {
+      data: [{ id_egreso: 1, monto_entrega: 50, fecha_entrega: '2025-01-01T10:00:00Z', id_medio_pago: 1 }],
+    };
+    const stub = backend({ data: [summaryRow] });
+    const rpc = stub.client.rpc.bind(stub.client);
+    vi.spyOn(stub.client, 'rpc').mockImplementation(((name: string, args: unknown) =>
+      name === 'egresos_por_turno'
+        ? Promise.resolve({ data: null, error: null, ...expenses })
+        : rpc(name, args as never)) as never);
+    await signedIn();
+    const s = mountState(new VentaTotalScreenState(), {});
+    await settle();
+    expect(s._efectivoReal).toBe(750);
+    expenses = { error: { message: 'sin conexión' } as never };
+    await s._initializeData();
+    expect([s._egresosEfectivo, s._efectivoReal]).toEqual([50, 750]);
+    unmountState(s);
+  });
+
   it('the last started load sets the figures', async () => {
     const answers: ((a: StubAnswer) => void)[] = [];
     backend(() => new Promise<StubAnswer>((r) => answers.push(r)) as unknown as StubAnswer);

@@ -49,7 +49,7 @@ import {
 import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
-import { showDialog } from '../ui/overlays.tsx';
+import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { roundHalfAwayFromZero } from '../utils/price_utils.ts';
@@ -132,11 +132,18 @@ export class VentaTotalScreenState extends ScreenState {
         expenses = await this._loadExpensesOffline();
       } else {
         log('🌐 VentaTotal - Modo online, obteniendo egresos desde servidor...');
-        expenses = await TurnoService.getEgresosEnriquecidos();
+        expenses = await TurnoService.fetchEgresosEnriquecidos();
       }
     } catch (e) {
+      // The cash figures depend on the expenses: a failed read keeps the last ones and says so.
       log('Error loading expenses: ' + errorText(e));
-      expenses = [];
+      if (this._current(generation)) {
+        showSnackBar({
+          message: 'Error al cargar egresos: ' + errorText(e),
+          backgroundColor: ShiftColors.red,
+        });
+      }
+      return;
     }
     if (!this._current(generation)) return;
     const sums = expenseSums(expenses);

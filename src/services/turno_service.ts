@@ -169,54 +169,70 @@ export class TurnoService {
   /** The shift's expenses; one row that cannot be read empties the whole list. */
   static async getEgresosPorTurno(idTurno: number): Promise<Expense[]> {
     try {
-      const { data, error } = await AuthService.client.rpc('egresos_por_turno', { p_id_turno: idTurno });
-      if (error) throw error;
-      if (!Array.isArray(data)) return [];
-      return data.map((row) => Expense.fromJson(row));
+      return await TurnoService._egresosPorTurno(idTurno);
     } catch (e) {
       log('❌ Error getting expenses for turno ' + idTurno + ': ' + errorText(e));
       return [];
     }
   }
 
+  private static async _egresosPorTurno(idTurno: number): Promise<Expense[]> {
+    const { data, error } = await AuthService.client.rpc('egresos_por_turno', { p_id_turno: idTurno });
+    if (error) throw error;
+    if (!Array.isArray(data)) return [];
+    return data.map((row) => Expense.fromJson(row));
+  }
+
   static async getEgresosForCurrentShift(): Promise<Expense[]> {
     try {
-      const shift = await TurnoService.getTurnoAbierto();
-      if (!shift) return [];
-      if (!Number.isInteger(shift.id)) {
-        throw new Exception('El id del turno no es un entero: ' + JSON.stringify(shift.id));
-      }
-      return await TurnoService.getEgresosPorTurno(shift.id as number);
+      return await TurnoService._egresosForCurrentShift();
     } catch (e) {
       log('❌ Error getting expenses for current shift: ' + errorText(e));
       return [];
     }
   }
 
-  /** The open shift's expenses with the name and digital flag of their payment method. */
+  private static async _egresosForCurrentShift(): Promise<Expense[]> {
+    const shift = await TurnoService.getTurnoAbierto();
+    if (!shift) return [];
+    if (!Number.isInteger(shift.id)) {
+      throw new Exception('El id del turno no es un entero: ' + JSON.stringify(shift.id));
+    }
+    return await TurnoService._egresosPorTurno(shift.id as number);
+  }
+
+  /** The open shift's expenses with the name and digital flag of their payment method; [] on any failure. */
   static async getEgresosEnriquecidos(): Promise<Expense[]> {
     try {
-      const expenses = await TurnoService.getEgresosForCurrentShift();
-      if (expenses.length === 0) return expenses;
-      const methods = await PaymentMethodService.getActivePaymentMethods();
-      const names = new Map<number, string>();
-      const digital = new Map<number, boolean>();
-      for (const m of methods) {
-        names.set(m.id, m.denominacion);
-        digital.set(m.id, m.esDigital);
-      }
-      return expenses.map((expense) => {
-        const id = expense.id_medio_pago;
-        if (id !== null && names.has(id)) {
-          return expense.copyWith({ medio_pago: names.get(id)!, es_digital: digital.get(id) ?? false });
-        }
-        log('⚠️ Egreso ' + expense.id_egreso + ' sin medio de pago válido');
-        return expense;
-      });
+      return await TurnoService.fetchEgresosEnriquecidos();
     } catch (e) {
       log('❌ Error getting enriched expenses: ' + errorText(e));
       return [];
     }
+  }
+
+  /**
+   * The same list, but a failed read raises instead of answering an empty
+   * list, for a screen that must not show a failure as "no expenses".
+   */
+  static async fetchEgresosEnriquecidos(): Promise<Expense[]> {
+    const expenses = await TurnoService._egresosForCurrentShift();
+    if (expenses.length === 0) return expenses;
+    const methods = await PaymentMethodService.getActivePaymentMethods();
+    const names = new Map<number, string>();
+    const digital = new Map<number, boolean>();
+    for (const m of methods) {
+      names.set(m.id, m.denominacion);
+      digital.set(m.id, m.esDigital);
+    }
+    return expenses.map((expense) => {
+      const id = expense.id_medio_pago;
+      if (id !== null && names.has(id)) {
+        return expense.copyWith({ medio_pago: names.get(id)!, es_digital: digital.get(id) ?? false });
+      }
+      log('⚠️ Egreso ' + expense.id_egreso + ' sin medio de pago válido');
+      return expense;
+    });
   }
 
   static async registrarEgresoParcial(
