@@ -192,6 +192,9 @@ test('the summary shows the two sales, cash and transfer, the products sold, and
   await tap(page.getByRole('button', { name: 'Agregar' }));
   await page.getByTestId('added-to-order').waitFor();
   await toHome();
+  const badge = top('/categories').getByTestId('cart-badge');
+  const units = await badge.textContent();
+  expect(Number(units)).toBeGreaterThan(0);
 
   const summary = await openSummary();
   expect(await cardValue(summary, 'card-total-ventas')).toBe('$260');
@@ -205,6 +208,8 @@ test('the summary shows the two sales, cash and transfer, the products sold, and
   expect(await summary.getByTestId('venta-order-row').count()).toBeGreaterThanOrEqual(2);
   expect(await summary.getByTestId('venta-total-general').textContent()).toBe('$260');
   await back(summary);
+  // The cart in memory is the same one: the summary rebuilt only the order list.
+  expect(await badge.textContent()).toBe(units);
 
   await tap(top('/categories').getByRole('button', { name: 'Preorden' }));
   const cart = top('/preorder');
