@@ -148,6 +148,11 @@ const READS: CallCase[] = [
     }),
     who: STORE,
   },
+  {
+    name: 'get_productos_by_categoria_tpv_meta',
+    args: () => ({ id_categoria_param: null, id_tienda_param: 1, id_tpv_param: 1 }),
+    who: STORE,
+  },
   { name: 'get_detalle_producto', args: () => ({ id_producto_param: 4 }), who: STORE },
   { name: 'buscar_producto_por_codigo_barras_v2', args: () => ({ p_barcode: '7501000000042' }), who: STORE },
   { name: 'fn_listar_promociones', args: () => ({ p_id_tienda: 1 }), who: STORE },

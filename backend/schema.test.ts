@@ -159,6 +159,43 @@ describe('catalogue', () => {
     ).toBe(true);
   });
 
+  it('answers the quick-sale search with the whole sellable list of the store, stock of the terminal', async () => {
+    const call = (params: Record<string, unknown>) => seller.rpc('get_productos_by_categoria_tpv_meta', params);
+    const { data, error } = await call({ id_categoria_param: null, id_tienda_param: 1, id_tpv_param: 1 });
+    expect(error).toBeNull();
+    const { data: list } = await seller.rpc('get_productos_by_categoria_tpv_search_meta', {
+      id_categoria_param: null,
+      id_tienda_param: 1,
+      id_tpv_param: 1,
+      solo_disponibles_param: false,
+      text_search: null,
+    });
+    const rows = data as any[];
+    expect(rows.map((r) => r.id_producto)).toEqual((list as any[]).map((r) => r.id_producto));
+    expect(Object.keys(rows[0]).sort()).toEqual(
+      [
+        'categoria_nombre',
+        'denominacion',
+        'descripcion',
+        'es_fragil',
+        'es_refrigerado',
+        'es_vendible',
+        'id_producto',
+        'imagen',
+        'metadata',
+        'precio_venta',
+        'stock_disponible',
+      ].sort(),
+    );
+    expect(rows.every((r) => typeof r.precio_venta === 'number' && typeof r.stock_disponible === 'number')).toBe(
+      true,
+    );
+    expect(rows.find((r) => r.id_producto === 11)).toMatchObject({ stock_disponible: 0 });
+    // Another store's list answers nothing to this seller.
+    const other = await call({ id_categoria_param: null, id_tienda_param: 2, id_tpv_param: 3 });
+    expect(other.data).toEqual([]);
+  });
+
   it('lists the warehouse stock for a count with every key a listing row is read by', async () => {
     const { data, error } = await seller.rpc('fn_listar_inventario_productos_paged2', {
       p_id_tienda: 1,
