@@ -70,7 +70,6 @@ import {
 } from '../widgets/categories_home.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
-import { FluidModeScreen } from './fluid_mode_screen.tsx';
 import { homeColor, ProductsScreen, pushProductDetails } from './products_screen.tsx';
 import { updatePackageUrl } from './splash_screen.tsx';
 
@@ -377,7 +376,9 @@ export class CategoriesScreenState extends CategoriesHomeState {
   _openCategory(category: Category, fluidMode: boolean): void {
     if (fluidMode) {
       console.log('🚀 Modo fluido activado - Navegando a FluidModeScreen');
-      void this.navigator.push(() => <FluidModeScreen />);
+      void import('./fluid_mode_screen.tsx').then(({ FluidModeScreen }) =>
+        this.navigator.push(() => <FluidModeScreen />),
+      );
     } else {
       console.log('📱 Modo tradicional - Navegando a ProductsScreen');
       void this.navigator.push(() => (

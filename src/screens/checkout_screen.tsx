@@ -184,6 +184,34 @@ export function buildPendingOrderRecord(input: {
   };
 }
 
+/** Takes a sale's units out of the offline copy's stock; a failure only logs, the sale stands. */
+export async function takeSoldUnitsFromCache(
+  prefs: UserPreferencesService,
+  items: readonly OrderItem[],
+): Promise<void> {
+  for (const line of items) {
+    try {
+      const inventory = line.inventoryData;
+      const asInt = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
+      if (!inventory) {
+        await prefs.updateProductInventoryInCache(line.producto.id, null, line.cantidad);
+      } else {
+        await prefs.updateProductInventoryInCache(
+          line.producto.id,
+          asInt(inventory.id_variante),
+          line.cantidad,
+          {
+            inventoryId: asInt(inventory.id_inventario),
+            locationId: asInt(inventory.id_ubicacion),
+          },
+        );
+      }
+    } catch (e) {
+      console.log(`❌ Error actualizando el stock en cache: ${errorText(e)}`);
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------
 
 export interface CheckoutScreenProps {
@@ -508,27 +536,7 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
       });
       await prefs.savePendingOrder(record);
       // Once the record is saved the sale exists: a failed stock update only logs, so a retry makes no second sale.
-      for (const line of this.order.items) {
-        try {
-          const inventory = line.inventoryData;
-          const asInt = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
-          if (!inventory) {
-            await prefs.updateProductInventoryInCache(line.producto.id, null, line.cantidad);
-          } else {
-            await prefs.updateProductInventoryInCache(
-              line.producto.id,
-              asInt(inventory.id_variante),
-              line.cantidad,
-              {
-                inventoryId: asInt(inventory.id_inventario),
-                locationId: asInt(inventory.id_ubicacion),
-              },
-            );
-          }
-        } catch (e) {
-          console.log(`❌ Error actualizando el stock en cache: ${errorText(e)}`);
-        }
-      }
+      await takeSoldUnitsFromCache(prefs, this.order.items);
       this._orderService.cancelCurrentOrder();
       this._showSuccessMessage(
         '¡Orden offline creada exitosamente!\nSe sincronizará cuando tengas conexión.',

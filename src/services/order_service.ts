@@ -33,6 +33,7 @@ import { roundCents } from '../utils/price_utils.ts';
 import { AuthService } from './auth_service.ts';
 import {
   PAYMENT_REFERENCE_APP,
+  type PaymentPart,
   paymentPartsFromItems,
   SALE_DENOMINATION_APP,
   saleLineFromItem,
@@ -53,6 +54,8 @@ export interface SaleDetails {
   notas?: string | null;
   promoCode?: string | null;
   idCliente?: number | null;
+  /** The payments, when they are not those of the lines' methods (a split of the total). */
+  paymentParts?: readonly PaymentPart[];
   [key: string]: unknown;
 }
 
@@ -486,8 +489,11 @@ export class OrderService {
       } else {
         this._orders.push(sent);
       }
-      this._currentOrder = null;
-      void this.clearPersistentPreorder();
+      // A sale made beside the cart (quick sale) leaves the cart as it is.
+      if (this._currentOrder == null || this._currentOrder.id === order.id) {
+        this._currentOrder = null;
+        void this.clearPersistentPreorder();
+      }
       log(`✅ Orden registrada exitosamente: ${order.id} (operación ${registration.operationId})`);
       const result: SaleResult = {
         success: true,
@@ -554,7 +560,7 @@ export class OrderService {
       }
       const duplicate = data.duplicada === true;
       // A repeated registration sends its payments again: that completes a sale whose first answer was lost.
-      const payments = await this._registerPaymentsInSupabase(order, operationId);
+      const payments = await this._registerPaymentsInSupabase(order, operationId, details.paymentParts);
       if (payments.success)
         return { success: true, operationId, data, paymentData: payments.data, duplicate };
       const paymentWarning = `Orden creada pero falló el registro de pagos: ${payments.error}`;
@@ -571,9 +577,13 @@ export class OrderService {
    * in the lines; methods 999 and 1 fall into one cash payment, typed as the
    * last line paid under it. A line without a method is in no payment.
    */
-  private async _registerPaymentsInSupabase(order: Order, operationId: number): Promise<PaymentsResult> {
+  private async _registerPaymentsInSupabase(
+    order: Order,
+    operationId: number,
+    parts?: readonly PaymentPart[],
+  ): Promise<PaymentsResult> {
     const pagos = salePayments(
-      paymentPartsFromItems(order.items),
+      parts ?? paymentPartsFromItems(order.items),
       () => `${PAYMENT_REFERENCE_APP}${platform.clock.nowMs()}`,
     );
     if (pagos.length === 0) return { success: false, error: NO_PAYMENT_METHODS };

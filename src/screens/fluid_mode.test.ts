@@ -1,0 +1,384 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../models/json_fields.ts';
+import { OrderItem, OrderStatus } from '../models/order.ts';
+import { PaymentMethod } from '../models/payment_method.ts';
+import { Product, ProductVariant } from '../models/product.ts';
+import { platform } from '../platform/index.ts';
+import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
+import { AuthService } from '../services/auth_service.ts';
+import { CustomerService } from '../services/customer_service.ts';
+import { OrderService } from '../services/order_service.ts';
+import { TurnoService } from '../services/turno_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { createStubClient, type StubClient } from '../test/stub_client.ts';
+import {
+  buildQuickSaleLines,
+  type ContactData,
+  filterAmountText,
+  filterPhoneText,
+  filterProducts,
+  groupByLocation,
+  linesTotal,
+  linesTotalCents,
+  quickSaleProductFromRow,
+  remainingOf,
+  splitBlocker,
+  splitPaymentParts,
+  UNKNOWN_LOCATION,
+  validateContact,
+} from './fluid_mode_model.ts';
+import { recordQuickSale } from './fluid_mode_sale.ts';
+
+const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
+const cash = new PaymentMethod({ id: 1, denominacion: 'Efectivo', esEfectivo: true });
+const transfer = new PaymentMethod({ id: 2, denominacion: 'Transferencia', esDigital: true });
+const card = new PaymentMethod({ id: 3, denominacion: 'Tarjeta' });
+
+describe('the search', () => {
+  const rows = [
+    {
+      id_producto: 1,
+      denominacion: 'Malta 355ml',
+      precio_venta: 180,
+      stock_disponible: 24,
+      categoria_nombre: 'Bebidas',
+    },
+    { id_producto: 2, denominacion: 'galletas', descripcion: 'De chocolate', categoria_nombre: 'Dulces' },
+    { id_producto: 3, denominacion: 'Jugo', metadata: { es_elaborado: true } },
+  ];
+  const products = rows.map(quickSaleProductFromRow);
+
+  it('reads a row, missing keys taking their fixed values', () => {
+    expect(products[1]).toMatchObject({ precio: 0, cantidad: 0, categoria: 'Dulces', esVendible: true });
+    expect(products[2]).toMatchObject({ categoria: 'Sin categoría', esElaborado: true, esServicio: false });
+    expect(quickSaleProductFromRow({})).toMatchObject({
+      id: 0,
+      denominacion: 'Sin nombre',
+      descripcion: null,
+    });
+    expect(() => quickSaleProductFromRow({ id_producto: 1.5 })).toThrow();
+    expect(() => quickSaleProductFromRow({ denominacion: 7 })).toThrow();
+  });
+
+  it.each([
+    ['MALTA', [1]],
+    ['GALL', [2]],
+    ['chocolate', [2]],
+    ['bebidas', [1]],
+    ['sin', [3]],
+    ['xyz', []],
+  ])('"%s" finds %j by name, description or category, case aside', (query, ids) => {
+    expect(filterProducts(products, query).map((p) => p.id)).toEqual(ids);
+  });
+});
+
+describe('the lines of the details step', () => {
+  const inv = (almacen: string | null, ubicacion: string | null, id: number) => ({
+    id_variante: id,
+    id_ubicacion: 10 + id,
+    almacen_nombre: almacen,
+    ubicacion_nombre: ubicacion,
+  });
+  const a = new ProductVariant({
+    id: 1,
+    nombre: 'Cola',
+    precio: 100,
+    cantidad: 3,
+    inventoryMetadata: inv('Principal', 'A1', 1),
+  });
+  const b = new ProductVariant({
+    id: 2,
+    nombre: 'Limón',
+    precio: 95,
+    cantidad: 0,
+    inventoryMetadata: inv(null, null, 2),
+  });
+  const withVariants = new Product({ id: 7, denominacion: 'Refresco', precio: 100, variantes: [a, b] });
+  const plain = new Product({ id: 8, denominacion: 'Pan', precio: 95 });
+  const base = {
+    variantQuantities: new Map(),
+    quantity: 1,
+    presentationQuantity: 1,
+    promotion: null,
+    nowMs: T0,
+  };
+
+  it('groups variants by location; one without names is unknown', () => {
+    expect([...groupByLocation([a, b]).keys()]).toEqual(['Principal - A1', UNKNOWN_LOCATION]);
+  });
+
+  it.each([
+    [12, 2, 24],
+    [0.5, 3, 1],
+    [1, 1, 1],
+  ])('presentation of %d, %d chosen: quantity %d', (factor, chosen, expected) => {
+    const [line] = buildQuickSaleLines({
+      ...base,
+      product: plain,
+      quantity: chosen,
+      presentationQuantity: factor,
+    });
+    expect(line.cantidad).toBe(expected);
+  });
+
+  it('makes one line per chosen variant with its place and inventory ids, none for a variant at 0', () => {
+    const lines = buildQuickSaleLines({
+      ...base,
+      product: withVariants,
+      variantQuantities: new Map([
+        [b, 2],
+        [a, 0],
+      ]),
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ cantidad: 2, precioBase: 95, ubicacionAlmacen: 'Almacén', variante: b });
+    expect(lines[0].inventoryData).toMatchObject({ id_producto: 7, id_variante: 2, id_ubicacion: 12 });
+    const [noVariant] = buildQuickSaleLines({ ...base, product: plain });
+    expect(noVariant.ubicacionAlmacen).toBe('Almacén Principal');
+  });
+
+  it.each([
+    ['a surcharge of 10 % on 100', { tipo_descuento: 3, valor_descuento: 10 }, 100, 100, 110],
+    ['a discount of 10 % on 95', { tipo_descuento: 1, valor_descuento: 10 }, 95, 86, 95],
+    ['no promotion', null, 95, 95, 95],
+  ])('%s', (_n, promotion, price, unit, total) => {
+    const product = new Product({ id: 9, denominacion: 'X', precio: price });
+    const [line] = buildQuickSaleLines({ ...base, product, promotion });
+    expect(line.precioUnitario).toBe(unit);
+    expect(line.precioBase).toBe(price);
+    expect(linesTotal([line])).toBe(total);
+  });
+});
+
+describe('the payment split', () => {
+  const e = (method: PaymentMethod, amount: number) => ({ method, amount });
+
+  it.each([
+    ['one method pays all', [e(cash, 100)], 10000, [[1, 100]]],
+    [
+      'two methods',
+      [e(card, 60), e(cash, 40)],
+      10000,
+      [
+        [3, 60],
+        [1, 40],
+      ],
+    ],
+    [
+      'three equal shares of 100',
+      [e(cash, 100 / 3), e(card, 100 / 3), e(transfer, 100 / 3)],
+      10000,
+      [
+        [1, 33.33],
+        [3, 33.33],
+        [2, 33.34],
+      ],
+    ],
+    ['paid above the total: the rest is change', [e(card, 150)], 10000, [[3, 100]]],
+    [
+      'more than enough over two',
+      [e(card, 80), e(cash, 50)],
+      10000,
+      [
+        [3, 80],
+        [1, 20],
+      ],
+    ],
+    ['a part of 0 drops out', [e(card, 0), e(cash, 12.5)], 1250, [[1, 12.5]]],
+    ['remaining 0.005 within tolerance', [e(cash, 9.995)], 1000, [[1, 10]]],
+  ])('%s', (_n, entries, totalCents, expected) => {
+    const parts = splitPaymentParts(entries, totalCents);
+    expect(parts.map((p) => [p.methodId, p.monto])).toEqual(expected);
+    expect(parts.reduce((s, p) => s + Math.round(p.monto * 100), 0)).toBe(totalCents);
+  });
+
+  it('refuses a split that leaves more than a cent unpaid', () => {
+    expect(() => splitPaymentParts([e(cash, 90)], 10000)).toThrow('Falta cubrir $10.00');
+    expect(() => splitPaymentParts([], 100)).toThrow();
+  });
+
+  it.each([
+    ['nothing to pay, no entry', 0, [], 'Debes seleccionar al menos un método de pago'],
+    ['two cents short', 100, [e(cash, 99.98)], 'Falta cubrir $0.02'],
+    ['half a cent short', 100, [e(cash, 99.995)], null],
+    ['paid above', 100, [e(cash, 150)], null],
+  ])('going on: %s', (_n, total, entries, expected) => {
+    expect(splitBlocker(remainingOf(total, entries), entries.length)).toBe(expected);
+  });
+
+  it.each([
+    ['12.345', '12.34'],
+    ['abc', ''],
+    ['1.2.3', '1.2'],
+    ['.5', '.5'],
+    ['007', '007'],
+  ])('an amount typed as "%s" keeps "%s"', (typed, kept) => {
+    expect(filterAmountText(typed)).toBe(kept);
+  });
+});
+
+describe('the contact form', () => {
+  const f = (name: string, phone: string, email = '', address = '') => ({ name, phone, email, address });
+  it.each([
+    ['all empty', f('', ''), true, 'delivery', ['name', 'phone', 'address']],
+    ['nine digits', f('Ana', '123456789', '', 'Calle 1'), true, 'delivery', ['phone']],
+    ['optional, all empty', f('', ''), false, 'delivery', []],
+    ['optional, e-mail without at', f('', '', 'ana'), false, 'delivery', []],
+    ['one-letter ending', f('Ana', '1234567890', 'a@b.c'), true, 'pickup', ['email']],
+    ['five-letter ending', f('Ana', '1234567890', 'a@b.abcde'), true, 'pickup', ['email']],
+    ['dotted name, several levels', f('Ana', '1234567890', 'ana.p@mail.ej.com'), true, 'pickup', []],
+    ['pickup needs no address', f('Ana', '1234567890'), true, 'pickup', []],
+    ['blank name', f('   ', '1234567890'), true, 'dine_in', ['name']],
+  ] as const)('%s', (_n, fields, required, type, fieldsWithErrors) => {
+    expect(Object.keys(validateContact(fields, required, type)).sort()).toEqual([...fieldsWithErrors].sort());
+  });
+
+  it('keeps digits only, ten at most', () => {
+    expect(filterPhoneText('12a34-567890123')).toBe('1234567890');
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Recording the sale
+
+let stub: StubClient;
+const sentTo = (name: string) => stub.queriesTo(name).map((q) => q.body as JsonMap);
+const contact: ContactData = {
+  customerName: 'Ana Pérez',
+  customerPhone: '5512345678',
+  customerEmail: '',
+  customerAddress: 'Calle 1',
+  orderNotes: 'Sin hielo',
+  orderType: 'delivery',
+  saveCustomer: true,
+  isRequired: true,
+};
+const malta = new Product({ id: 4, denominacion: 'Malta', precio: 180 });
+const lines = () =>
+  buildQuickSaleLines({
+    product: malta,
+    variantQuantities: new Map(),
+    quantity: 2,
+    presentationQuantity: 1,
+    promotion: null,
+    nowMs: T0,
+  });
+const payment = {
+  methods: [
+    { method: transfer, amount: 200 },
+    { method: cash, amount: 160 },
+  ],
+  totalAmount: 360,
+  totalPaid: 360,
+  remainingAmount: 0,
+};
+
+describe('recording the sale', () => {
+  beforeEach(async () => {
+    installMemoryPlatform({ clock: new FakeClock(T0) });
+    OrderService.resetForTesting();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(TurnoService, 'getTurnoAbierto').mockResolvedValue({ id: 9, estado: 1 });
+    await platform.preferences.setString('user_id', '00000000-0000-4000-8000-000000000001');
+    await platform.preferences.setInt('id_tpv', 2);
+    await platform.preferences.setInt('id_tienda', 1);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    AuthService.setClientForTesting(null);
+  });
+
+  const answer = (sale: unknown, pagos: unknown = { data: true }) => {
+    stub = createStubClient({
+      rpc: { fn_registrar_venta: sale as never, fn_registrar_pago_venta: pagos as never },
+    });
+    AuthService.setClientForTesting(stub.client);
+  };
+
+  it('online: the customer, the sale under the key and the split as its payments; the cart is left alone', async () => {
+    answer({ data: { status: 'success', id_operacion: 50 } });
+    const register = vi.spyOn(CustomerService, 'registerClient').mockResolvedValue(12);
+    const orders = OrderService.instance;
+    const cart = orders.getCurrentOrCreateOrder();
+    await orders.addItemToCurrentOrder(1, null, malta, null, 'A', 180, 180);
+
+    const outcome = await recordQuickSale({ orderId: 'ORD-1', lines: lines(), payment, contact });
+    expect(outcome).toEqual({ offline: false, operationId: 50 });
+    expect(register).toHaveBeenCalledWith('Ana Pérez', '5512345678');
+    const [sale] = sentTo('fn_registrar_venta');
+    expect(sale).toMatchObject({
+      p_denominacion: 'Venta App Rizavuzo - ORD-1',
+      p_id_cliente: 12,
+      p_id_tpv: 2,
+    });
+    expect(sale.p_observaciones).toBe('Sin hielo\nTipo de orden: Entrega a domicilio\nDirección: Calle 1');
+    expect(
+      (sale.p_productos as JsonMap[]).map((p) => [p.id_producto, p.cantidad, p.precio_unitario]),
+    ).toEqual([[4, 2, 180]]);
+    const [pagos] = sentTo('fn_registrar_pago_venta');
+    expect((pagos.p_pagos as JsonMap[]).map((p) => [p.id_medio_pago, p.monto, p.tipo_pago])).toEqual([
+      [2, 200, 2],
+      [1, 160, 1],
+    ]);
+    expect(orders.currentOrder?.id).toBe(cart.id);
+    expect(orders.currentOrder?.items).toHaveLength(1);
+    expect(orders.orders.map((o) => [o.id, o.status])).toEqual([['ORD-1', OrderStatus.enviada]]);
+  });
+
+  it.each([
+    [
+      'a refused sale',
+      { data: { status: 'error', message: 'Stock insuficiente' } },
+      { data: true },
+      'Stock insuficiente',
+    ],
+    ['a failed call', { error: { message: 'caído' } }, { data: true }, 'caído'],
+    [
+      'payments not registered',
+      { data: { status: 'success', id_operacion: 51 } },
+      { error: { message: 'x' } },
+      'falló el registro de pagos',
+    ],
+  ])('online, %s raises with the reason', async (_n, sale, pagos, reason) => {
+    answer(sale, pagos);
+    vi.spyOn(CustomerService, 'registerClient').mockResolvedValue(null);
+    await expect(recordQuickSale({ orderId: 'ORD-2', lines: lines(), payment, contact })).rejects.toThrow(
+      reason,
+    );
+  });
+
+  it('offline: a pending order with the lines and the split, the same record the checkout queues', async () => {
+    answer({ error: { message: 'no network' } });
+    const prefs = new UserPreferencesService();
+    await platform.preferences.setBool('offline_mode_enabled', true);
+    const outcome = await recordQuickSale({ orderId: 'ORD-3', lines: lines(), payment, contact });
+    expect(outcome).toEqual({ offline: true });
+    expect(stub.queriesTo('fn_registrar_venta')).toHaveLength(0);
+    const [record] = await prefs.getPendingOrders();
+    expect(record).toMatchObject({
+      id: String(T0),
+      id_tienda: 1,
+      id_tpv: 2,
+      total: 360,
+      estado: 'pendiente_sincronizacion',
+      buyer_name: 'Ana Pérez',
+      buyer_phone: '5512345678',
+      items: [{ id_producto: 4, cantidad: 2, precio_unitario: 180, subtotal: 360 }],
+      desglose_pagos: [
+        { id_medio_pago: 2, denominacion: 'Transferencia', monto: 200 },
+        { id_medio_pago: 1, denominacion: 'Efectivo', monto: 160 },
+      ],
+    });
+  });
+
+  it('totals the lines in cents as the backend does', () => {
+    const item = new OrderItem({
+      id: 'i',
+      producto: malta,
+      cantidad: 3,
+      precioUnitario: 33.335,
+      ubicacionAlmacen: 'A',
+    });
+    expect(linesTotalCents([item])).toBe(10002);
+  });
+});

@@ -1,0 +1,352 @@
+import type { JsonMap } from '../models/json_fields.ts';
+import { OrderItem } from '../models/order.ts';
+import type { PaymentMethod } from '../models/payment_method.ts';
+import { Product, type ProductVariant } from '../models/product.ts';
+import { lineAmount, type PaymentPart } from '../services/sale_wire_format.ts';
+import { Exception } from '../utils/exception.ts';
+import { buildInventoryData, calculatePromotionPrices } from './product_details_model.ts';
+
+/** The rules of the quick-sale wizard's steps, apart from their views. */
+
+// ---------------------------------------------------------------------------
+// Steps
+
+export enum FluidStep {
+  search = 'search',
+  productDetails = 'productDetails',
+  paymentMethods = 'paymentMethods',
+  contactForm = 'contactForm',
+}
+
+export const FLUID_STEPS: readonly FluidStep[] = [
+  FluidStep.search,
+  FluidStep.productDetails,
+  FluidStep.paymentMethods,
+  FluidStep.contactForm,
+];
+
+export const STEP_TITLES: Readonly<Record<FluidStep, string>> = {
+  search: 'Buscar Producto',
+  productDetails: 'Detalles del Producto',
+  paymentMethods: 'Métodos de Pago',
+  contactForm: 'Datos del Cliente',
+};
+
+export const STEP_LABELS: Readonly<Record<FluidStep, string>> = {
+  search: 'Buscar',
+  productDetails: 'Producto',
+  paymentMethods: 'Pago',
+  contactForm: 'Cliente',
+};
+
+/** Where a step stands against the current one, for the indicator. */
+export function stepState(step: FluidStep, current: FluidStep): 'done' | 'current' | 'todo' {
+  const a = FLUID_STEPS.indexOf(step);
+  const b = FLUID_STEPS.indexOf(current);
+  return a < b ? 'done' : a === b ? 'current' : 'todo';
+}
+
+// ---------------------------------------------------------------------------
+// Search
+
+function intOr(row: JsonMap, key: string, fallback: number): number {
+  const v = row[key];
+  if (v == null) return fallback;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Exception(`${key} no es un número entero`);
+  return v;
+}
+
+function textOr<T extends string | null>(row: JsonMap, key: string, fallback: T): string | T {
+  const v = row[key];
+  if (v == null) return fallback;
+  if (typeof v !== 'string') throw new Exception(`${key} no es un texto`);
+  return v;
+}
+
+function numberOr(row: JsonMap, key: string, fallback: number): number {
+  const v = row[key];
+  if (v == null) return fallback;
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n)) throw new Exception(`${key} no es un número`);
+  return n;
+}
+
+function boolOr(row: JsonMap | null, key: string, fallback: boolean): boolean {
+  const v = row?.[key];
+  return typeof v === 'boolean' ? v : fallback;
+}
+
+/** One row of the quick-sale search as a product; a row that cannot be read raises. */
+export function quickSaleProductFromRow(value: unknown): Product {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Exception('Fila de producto no válida');
+  }
+  const row = value as JsonMap;
+  const metadata =
+    typeof row.metadata === 'object' && row.metadata !== null && !Array.isArray(row.metadata)
+      ? (row.metadata as JsonMap)
+      : null;
+  return new Product({
+    id: intOr(row, 'id_producto', 0),
+    denominacion: textOr(row, 'denominacion', 'Sin nombre'),
+    descripcion: textOr(row, 'descripcion', null),
+    foto: textOr(row, 'imagen', null),
+    precio: numberOr(row, 'precio_venta', 0),
+    cantidad: numberOr(row, 'stock_disponible', 0),
+    esRefrigerado: boolOr(row, 'es_refrigerado', false),
+    esFragil: boolOr(row, 'es_fragil', false),
+    esPeligroso: false,
+    esVendible: boolOr(row, 'es_vendible', true),
+    esComprable: true,
+    esInventariable: true,
+    esPorLotes: false,
+    esElaborado: boolOr(metadata, 'es_elaborado', false),
+    esServicio: boolOr(metadata, 'es_servicio', false),
+    categoria: textOr(row, 'categoria_nombre', 'Sin categoría'),
+    variantes: [],
+    inventoryMetadata: null,
+  });
+}
+
+/** The products whose name, description or category holds the query, case aside, in their order. */
+export function filterProducts(products: readonly Product[], query: string): Product[] {
+  const q = query.toLowerCase();
+  return products.filter(
+    (p) =>
+      p.denominacion.toLowerCase().includes(q) ||
+      p.descripcion?.toLowerCase().includes(q) ||
+      p.categoria.toLowerCase().includes(q),
+  );
+}
+
+export function resultCountText(n: number): string {
+  const s = n === 1 ? '' : 's';
+  return `${n} producto${s} encontrado${s}`;
+}
+
+/** The status chip of a search card. */
+export function stockChip(p: Product): { text: string; color: string } {
+  if (p.esElaborado) return { text: '(elaborado)', color: '#FF9800' };
+  if (p.esServicio) return { text: '(servicio)', color: '#2196F3' };
+  if (p.cantidad > 0) return { text: `Stock: ${p.cantidad}`, color: '#4CAF50' };
+  return { text: 'Agotado', color: '#F44336' };
+}
+
+// ---------------------------------------------------------------------------
+// Product details
+
+export const UNKNOWN_LOCATION = 'Ubicación desconocida';
+
+/** A variant's warehouse and location, joined; null when it has neither. */
+export function variantLocation(variant: ProductVariant): string | null {
+  const meta = variant.inventoryMetadata;
+  if (!meta) return null;
+  const w =
+    typeof meta.almacen_nombre === 'string' && meta.almacen_nombre !== '' ? meta.almacen_nombre : null;
+  const l =
+    typeof meta.ubicacion_nombre === 'string' && meta.ubicacion_nombre !== '' ? meta.ubicacion_nombre : null;
+  if (w !== null && l !== null) return `${w} - ${l}`;
+  return w ?? l;
+}
+
+/** Variants by location text, groups in the order their keys first occur. */
+export function groupByLocation(variants: readonly ProductVariant[]): Map<string, ProductVariant[]> {
+  const groups = new Map<string, ProductVariant[]>();
+  for (const v of variants) {
+    const key = variantLocation(v) ?? UNKNOWN_LOCATION;
+    const list = groups.get(key);
+    if (list) list.push(v);
+    else groups.set(key, [v]);
+  }
+  return groups;
+}
+
+export interface LineChoice {
+  product: Product;
+  /** Chosen quantity per variant, in the order they were chosen; ignored for a product without variants. */
+  variantQuantities: ReadonlyMap<ProductVariant, number>;
+  /** Chosen quantity of a product without variants. */
+  quantity: number;
+  /** Units one presentation holds (1 for none). */
+  presentationQuantity: number;
+  promotion: JsonMap | null;
+  nowMs: number;
+}
+
+/**
+ * The order lines the details step hands on. Each line carries the
+ * inventory ids of its variant (or of the product), so the sale takes the
+ * units out of the place they were chosen from.
+ */
+export function buildQuickSaleLines(choice: LineChoice): OrderItem[] {
+  const { product, promotion } = choice;
+  const factor = choice.presentationQuantity;
+  const id = `item_${choice.nowMs}`;
+  const line = (variant: ProductVariant | null, chosen: number): OrderItem => {
+    const price = variant ? variant.precio : product.precio;
+    return new OrderItem({
+      id,
+      producto: product,
+      variante: variant,
+      cantidad: Math.trunc(chosen * factor),
+      precioUnitario: calculatePromotionPrices(promotion, price).precio_oferta,
+      precioBase: price,
+      ubicacionAlmacen: variant ? (variantLocation(variant) ?? 'Almacén') : 'Almacén Principal',
+      inventoryData: buildInventoryData(product, variant),
+      promotionData: promotion,
+    });
+  };
+  if (product.variantes.length > 0) {
+    const lines: OrderItem[] = [];
+    for (const [variant, q] of choice.variantQuantities) if (q > 0) lines.push(line(variant, q));
+    return lines;
+  }
+  return choice.quantity > 0 ? [line(null, choice.quantity)] : [];
+}
+
+/** The lines' total as shown: final unit price times quantity, unrounded. */
+export function linesTotal(lines: readonly OrderItem[]): number {
+  return lines.reduce((sum, l) => sum + l._getFinalPrice() * l.cantidad, 0);
+}
+
+/** The lines' total as the backend counts the sale, in cents. */
+export function linesTotalCents(lines: readonly OrderItem[]): number {
+  return lines.reduce((sum, l) => sum + Math.round(lineAmount(l._getFinalPrice(), l.cantidad) * 100), 0);
+}
+
+// ---------------------------------------------------------------------------
+// Payment split
+
+export interface SplitEntry {
+  method: PaymentMethod;
+  amount: number;
+}
+
+/** The payment map handed from the payment step to the contact step. */
+export interface PaymentData {
+  methods: SplitEntry[];
+  totalAmount: number;
+  totalPaid: number;
+  remainingAmount: number;
+}
+
+export function remainingOf(total: number, entries: readonly { amount: number }[]): number {
+  return total - entries.reduce((sum, e) => sum + e.amount, 0);
+}
+
+/** What an amount field keeps of the typed text: digits, one point, two decimals. */
+export function filterAmountText(text: string): string {
+  return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
+}
+
+/** A field's amount: the text as a number, 0 when it does not read as one. */
+export function amountOfText(text: string): number {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const money = (amount: number): string =>
+  amount < 0 ? `$-${(-amount).toFixed(2)}` : `$${amount.toFixed(2)}`;
+
+/** The method "Pagar resto en efectivo" uses: the first named cash, else the first. */
+export function cashMethodOf(methods: readonly PaymentMethod[]): PaymentMethod | null {
+  return methods.find((m) => m.denominacion.toLowerCase().includes('efectivo')) ?? methods[0] ?? null;
+}
+
+/** Why the split cannot go on yet, or null when it can. */
+export function splitBlocker(remaining: number, entries: number): string | null {
+  if (remaining > 0.01) return `Falta cubrir ${money(remaining)}`;
+  if (entries === 0) return 'Debes seleccionar al menos un método de pago';
+  return null;
+}
+
+/**
+ * The payments a split records, in cents, adding up to the sale's total:
+ * entries in order, each taking at most what is still unpaid (what is paid
+ * above the total is change, not a payment); the last one takes the cent
+ * the split may leave within its tolerance. Entries that pay nothing drop out.
+ */
+export function splitPaymentParts(entries: readonly SplitEntry[], totalCents: number): PaymentPart[] {
+  const parts: { methodId: number; cents: number }[] = [];
+  let left = totalCents;
+  for (const e of entries) {
+    const c = Math.min(Math.round(e.amount * 100), left);
+    if (c <= 0) continue;
+    parts.push({ methodId: e.method.id, cents: c });
+    left -= c;
+  }
+  if (left > 0) {
+    if (parts.length === 0 || left > 1) throw new Exception(`Falta cubrir ${money(left / 100)}`);
+    parts[parts.length - 1].cents += left;
+  }
+  return parts.map((p) => ({ methodId: p.methodId, monto: p.cents / 100 }));
+}
+
+// ---------------------------------------------------------------------------
+// Contact form
+
+export type OrderType = 'delivery' | 'pickup' | 'dine_in';
+
+export const ORDER_TYPES: readonly { value: OrderType; label: string }[] = [
+  { value: 'delivery', label: 'Entrega a domicilio' },
+  { value: 'pickup', label: 'Recoger en tienda' },
+  { value: 'dine_in', label: 'Consumir en local' },
+];
+
+export interface ContactData {
+  customerName: string;
+  customerPhone: string;
+  customerEmail: string;
+  customerAddress: string;
+  orderNotes: string;
+  orderType: OrderType;
+  saveCustomer: boolean;
+  isRequired: boolean;
+}
+
+export interface ContactFields {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
+const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+/** The messages under the fields; empty when the form passes. Nothing is checked while it is optional. */
+export function validateContact(
+  fields: ContactFields,
+  isRequired: boolean,
+  orderType: OrderType,
+): Partial<Record<keyof ContactFields, string>> {
+  const errors: Partial<Record<keyof ContactFields, string>> = {};
+  if (!isRequired) return errors;
+  if (fields.name.trim() === '') errors.name = 'El nombre es requerido';
+  const phone = fields.phone.trim();
+  if (phone === '') errors.phone = 'El teléfono es requerido';
+  else if (phone.length < 10) errors.phone = 'El teléfono debe tener 10 dígitos';
+  const email = fields.email.trim();
+  if (email !== '' && !EMAIL.test(email)) errors.email = 'Email inválido';
+  if (orderType === 'delivery' && fields.address.trim() === '') {
+    errors.address = 'La dirección es requerida para entregas';
+  }
+  return errors;
+}
+
+/** What the phone field keeps of the typed text: digits only, ten at most. */
+export function filterPhoneText(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 10);
+}
+
+/** The order's notes: the seller's own, then the order type and the contact data that has no field in the sale. */
+export function quickSaleNotes(contact: ContactData): string {
+  const lines: string[] = [];
+  if (contact.orderNotes !== '') lines.push(contact.orderNotes);
+  const type = ORDER_TYPES.find((t) => t.value === contact.orderType);
+  if (type) lines.push(`Tipo de orden: ${type.label}`);
+  if (contact.customerEmail !== '') lines.push(`Email: ${contact.customerEmail}`);
+  if (contact.orderType === 'delivery' && contact.customerAddress !== '') {
+    lines.push(`Dirección: ${contact.customerAddress}`);
+  }
+  return lines.join('\n');
+}
