@@ -1262,7 +1262,7 @@ export function FluidContactFormWidget(props: FluidContactFormProps): ReactEleme
         {field('name', `Nombre completo${req}`)}
         {field('phone', `Teléfono${req}`, {
           placeholder: '1234567890',
-          slotProps: { htmlInput: { inputMode: 'tel', maxLength: 10 } },
+          slotProps: { htmlInput: { inputMode: 'tel' } },
         })}
         {field('email', 'Email (opcional)', {
           placeholder: 'cliente@ejemplo.com',
