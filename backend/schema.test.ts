@@ -160,7 +160,8 @@ describe('catalogue', () => {
   });
 
   it('answers the quick-sale search with the whole sellable list of the store, stock of the terminal', async () => {
-    const call = (params: Record<string, unknown>) => seller.rpc('get_productos_by_categoria_tpv_meta', params);
+    const call = (params: Record<string, unknown>) =>
+      seller.rpc('get_productos_by_categoria_tpv_meta', params);
     const { data, error } = await call({ id_categoria_param: null, id_tienda_param: 1, id_tpv_param: 1 });
     expect(error).toBeNull();
     const { data: list } = await seller.rpc('get_productos_by_categoria_tpv_search_meta', {
@@ -187,9 +188,9 @@ describe('catalogue', () => {
         'stock_disponible',
       ].sort(),
     );
-    expect(rows.every((r) => typeof r.precio_venta === 'number' && typeof r.stock_disponible === 'number')).toBe(
-      true,
-    );
+    expect(
+      rows.every((r) => typeof r.precio_venta === 'number' && typeof r.stock_disponible === 'number'),
+    ).toBe(true);
     expect(rows.find((r) => r.id_producto === 11)).toMatchObject({ stock_disponible: 0 });
     // Another store's list answers nothing to this seller.
     const other = await call({ id_categoria_param: null, id_tienda_param: 2, id_tpv_param: 3 });
