@@ -289,14 +289,16 @@ describe.runIf(process.env.TEST_DATABASE_URL)('concurrent sales on PostgreSQL', 
 });
 
 describe('schema without demo data', () => {
+  // A database without demo rows has its own snapshot, built on first use: a hook has the time for it.
+  let bare: TestServer;
+  beforeAll(async () => {
+    bare = await startTestServer({ demo: false });
+  });
+  afterAll(() => bare.stop());
+
   it('has the online store orders table the app reads', async () => {
-    const bare = await startTestServer({ demo: false });
-    try {
-      expect(await bare.db.query(`select to_regclass('zuzariviza."Orders"')::text as t`)).toEqual([
-        { t: 'zuzariviza."Orders"' },
-      ]);
-    } finally {
-      await bare.stop();
-    }
+    expect(await bare.db.query(`select to_regclass('zuzariviza."Orders"')::text as t`)).toEqual([
+      { t: 'zuzariviza."Orders"' },
+    ]);
   });
 });

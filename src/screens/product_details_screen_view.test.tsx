@@ -120,4 +120,5 @@ it('choosing units and a box of 12 shows the lines, the base-unit total and enab
   // The rest of the page is hidden from the accessibility tree until the dialog has finished closing.
   await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
   expect((screen.getByRole('button', { name: 'Agregar' }) as HTMLButtonElement).disabled).toBe(false);
-});
+  // A full screen with its dialogs and menus renders slowly on a busy machine.
+}, 60_000);
