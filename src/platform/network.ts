@@ -15,9 +15,15 @@ export interface Network {
   getStatus(url: string, timeoutMs: number): Promise<number>;
   /** The body of a GET as text (the app's own assets); rejects unless the answer is 2xx. */
   getText(url: string): Promise<string>;
+  /**
+   * Calls `listener` with the connection kinds each time the device reports a
+   * change of network; answers the function that stops it. Absent where the
+   * device tells nothing.
+   */
+  onChange?(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
 
-interface NetworkInformationLike {
+interface NetworkInformationLike extends EventTarget {
   type?: string;
 }
 
@@ -43,6 +49,20 @@ export class WebNetwork implements Network {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    const report = () => listener(this.connectionKinds());
+    window.addEventListener('online', report);
+    window.addEventListener('offline', report);
+    const info = (globalThis.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    info?.addEventListener?.('change', report);
+    return () => {
+      window.removeEventListener('online', report);
+      window.removeEventListener('offline', report);
+      info?.removeEventListener?.('change', report);
+    };
   }
 
   async getText(url: string): Promise<string> {

@@ -102,7 +102,8 @@ export class AperturaScreenState extends ShiftCountScreenState {
       const offline = await this._userPrefs.isOfflineModeEnabled();
       if (await this._hasPendingAperturaTurno()) {
         await this._triggerPendingAperturaSync();
-        if (offline) {
+        // The opening made offline goes up first: while it is still queued, no second opening.
+        if (offline || (await this._hasPendingAperturaTurno())) {
           if (this.mounted) void this._showPendingAperturaAlert();
           return;
         }
@@ -372,6 +373,8 @@ export class AperturaScreenState extends ShiftCountScreenState {
 
       if (await this._userPrefs.isOfflineModeEnabled()) {
         await this._createOfflineApertura(idTpv, idSeller, observaciones, rows, userId, amount);
+      } else if (await this._hasPendingAperturaTurno()) {
+        await this._showPendingAperturaAlert();
       } else {
         await this._createOnlineApertura(amount, idTpv, idSeller, userId, rows, observaciones);
       }
@@ -410,7 +413,6 @@ export class AperturaScreenState extends ShiftCountScreenState {
     try {
       const shift = await TurnoService.getTurnoAbierto();
       if (shift && !isOfflineTurno(shift)) await this._userPrefs.saveOfflineTurno(shift);
-      await this._userPrefs.removePendingOperationsByType('apertura_turno');
     } catch (e) {
       log('❌ Error guardando turno abierto en cache: ' + errorText(e));
     }

@@ -130,7 +130,10 @@ export class CategoriesScreenState extends CategoriesHomeState {
   _limitDataUsage = false;
   _isFluidModeEnabled = false;
   _isOfflineModeEnabled = false;
+  /** Whether connectivity watching reaches the backend; the chip says offline while it does not. */
+  _isBackendReachable = ConnectivityService.instance.isConnected;
   private _offlineSubscription: { cancel(): void } | null = null;
+  private _connectionSubscription: { cancel(): void } | null = null;
 
   // The home search.
   _isSearchOpen = false;
@@ -150,6 +153,11 @@ export class CategoriesScreenState extends CategoriesHomeState {
       console.log('❌ Error inicializando notificaciones: ' + errorText(e));
     });
     this._setupSmartOfflineListener();
+    this._connectionSubscription = ConnectivityService.instance.connectionStatusStream.listen((connected) => {
+      if (this.mounted && connected !== this._isBackendReachable) {
+        this.setState(() => (this._isBackendReachable = connected));
+      }
+    });
     addPostFrameCallback(() => void this._checkForUpdatesAfterNavigation());
   }
 
@@ -158,6 +166,8 @@ export class CategoriesScreenState extends CategoriesHomeState {
     this._notificationService.dispose();
     this._offlineSubscription?.cancel();
     this._offlineSubscription = null;
+    this._connectionSubscription?.cancel();
+    this._connectionSubscription = null;
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
     this._debounceTimer = null;
   }
@@ -391,8 +401,19 @@ export class CategoriesScreenState extends CategoriesHomeState {
     }
   }
 
+  /** Offline mode is on, or the backend cannot be reached right now. */
+  get _showsOffline(): boolean {
+    return this._isOfflineModeEnabled || !this._isBackendReachable;
+  }
+
   _onConnectionChipTap(): void {
-    if (this._isOfflineModeEnabled) {
+    if (!this._isOfflineModeEnabled && !this._isBackendReachable) {
+      showSnackBar({
+        message: '📵 Sin conexión con el servidor',
+        backgroundColor: '#757575',
+        duration: 2000,
+      });
+    } else if (this._isOfflineModeEnabled) {
       showSnackBar({
         message: '🔌 Modo offline activado - Trabajando con datos sincronizados',
         backgroundColor: '#757575',
@@ -604,7 +625,7 @@ function CategoryCard({ category, limitDataUsage, fluidMode, onOpen }: CategoryC
 }
 
 function ConnectionChip({ state }: { state: CategoriesScreenState }): ReactElement {
-  const offline = state._isOfflineModeEnabled;
+  const offline = state._showsOffline;
   const color = offline ? '#757575' : '#2E7D32';
   return (
     <Box

@@ -112,86 +112,91 @@ export class PromotionService {
 
   async getGlobalPromotion(idTienda: number): Promise<GlobalPromotion | null> {
     try {
-      console.log(`🎯 PromotionService: Buscando promoción global para tienda ${idTienda}`);
-      const now = localIsoWithOffset(platform.clock.now());
-
-      try {
-        const { data, error } = await AuthService.client
-          .from('app_mkt_promociones')
-          .select('id, codigo_promocion, nombre, descripcion, valor_descuento, id_tipo_promocion')
-          .eq('id_tienda', idTienda)
-          .eq('aplica_todo', true)
-          .eq('requiere_medio_pago', true)
-          .eq('id_medio_pago_requerido', 1)
-          .eq('estado', true)
-          .lte('fecha_inicio', now)
-          .gte('fecha_fin', now)
-          .limit(1)
-          .single();
-        if (error) throw error;
-        if (isNonEmptyRow(data)) {
-          const valor = data['valor_descuento'];
-          if (valor !== null && valor !== undefined && typeof valor !== 'number') {
-            throw new TypeError(`valor_descuento no es un número: ${String(valor)}`);
-          }
-          console.log('✅ Promoción global encontrada (búsqueda directa):');
-          console.log(`  - ID: ${data['id']}`);
-          console.log(`  - Código: ${data['codigo_promocion']}`);
-          console.log(`  - Nombre: ${data['nombre']}`);
-          console.log(`  - Valor Descuento: ${valor}`);
-          console.log(`  - Tipo Descuento: ${data['id_tipo_promocion']} (1=%, 2=fijo)`);
-          return {
-            id_promocion: data['id'] as number | null,
-            codigo_promocion: data['codigo_promocion'] as string | null,
-            nombre: data['nombre'] as string | null,
-            descripcion: data['descripcion'] as string | null,
-            valor_descuento: typeof valor === 'number' ? valor : null,
-            tipo_descuento: data['id_tipo_promocion'] as number | null,
-            tipo_promocion_nombre: this._tipoPromocionNombre(data['id_tipo_promocion']),
-          };
-        }
-      } catch (e) {
-        // No promotion in force makes the single-row request fail: the usual way to the fallback.
-        console.log(`ℹ️ No se encontró promoción directa, usando RPC: ${errorText(e)}`);
-      }
-
-      console.log('🔄 Usando fn_listar_promociones para buscar promociones...');
-      const { data, error } = await AuthService.client.rpc('fn_listar_promociones', {
-        p_id_tienda: idTienda,
-      });
-      if (error) throw error;
-
-      if (Array.isArray(data) && data.length > 0) {
-        console.log(`📋 Promociones encontradas via RPC: ${data.length}`);
-        const row = (data as unknown[]).find((r): r is Row => isNonEmptyRow(r) && r['aplica_todo'] === true);
-        if (row) {
-          const tipoNombre = row['tipo_promocion'];
-          console.log('✅ Promoción global encontrada (RPC):');
-          console.log(`  - ID: ${row['id']}`);
-          console.log(`  - Código: ${row['codigo_promocion']}`);
-          console.log(`  - Nombre: ${row['nombre']}`);
-          console.log(`  - Valor Descuento: ${row['valor_descuento']}`);
-          console.log(`  - Tipo Promoción: ${tipoNombre}`);
-          return {
-            id_promocion: row['id'] as number | null,
-            codigo_promocion: row['codigo_promocion'] as string | null,
-            nombre: row['nombre'] as string | null,
-            descripcion: row['descripcion'] as string | null,
-            valor_descuento: parseReal(row['valor_descuento']) ?? 0,
-            tipo_descuento: this._getTipoDescuentoFromNombre(
-              typeof tipoNombre === 'string' ? tipoNombre : null,
-            ),
-            tipo_promocion_nombre: tipoNombre as string | null,
-          };
-        }
-      }
-
-      console.log('ℹ️ No se encontró promoción global activa para la tienda');
-      return null;
+      return await this.findGlobalPromotion(idTienda);
     } catch (e) {
       console.log(`❌ Error obteniendo promoción global: ${errorText(e)}`);
       return null;
     }
+  }
+
+  /** As `getGlobalPromotion`, but a failed read raises instead of reading as "no promotion". */
+  async findGlobalPromotion(idTienda: number): Promise<GlobalPromotion | null> {
+    console.log(`🎯 PromotionService: Buscando promoción global para tienda ${idTienda}`);
+    const now = localIsoWithOffset(platform.clock.now());
+
+    try {
+      const { data, error } = await AuthService.client
+        .from('app_mkt_promociones')
+        .select('id, codigo_promocion, nombre, descripcion, valor_descuento, id_tipo_promocion')
+        .eq('id_tienda', idTienda)
+        .eq('aplica_todo', true)
+        .eq('requiere_medio_pago', true)
+        .eq('id_medio_pago_requerido', 1)
+        .eq('estado', true)
+        .lte('fecha_inicio', now)
+        .gte('fecha_fin', now)
+        .limit(1)
+        .single();
+      if (error) throw error;
+      if (isNonEmptyRow(data)) {
+        const valor = data['valor_descuento'];
+        if (valor !== null && valor !== undefined && typeof valor !== 'number') {
+          throw new TypeError(`valor_descuento no es un número: ${String(valor)}`);
+        }
+        console.log('✅ Promoción global encontrada (búsqueda directa):');
+        console.log(`  - ID: ${data['id']}`);
+        console.log(`  - Código: ${data['codigo_promocion']}`);
+        console.log(`  - Nombre: ${data['nombre']}`);
+        console.log(`  - Valor Descuento: ${valor}`);
+        console.log(`  - Tipo Descuento: ${data['id_tipo_promocion']} (1=%, 2=fijo)`);
+        return {
+          id_promocion: data['id'] as number | null,
+          codigo_promocion: data['codigo_promocion'] as string | null,
+          nombre: data['nombre'] as string | null,
+          descripcion: data['descripcion'] as string | null,
+          valor_descuento: typeof valor === 'number' ? valor : null,
+          tipo_descuento: data['id_tipo_promocion'] as number | null,
+          tipo_promocion_nombre: this._tipoPromocionNombre(data['id_tipo_promocion']),
+        };
+      }
+    } catch (e) {
+      // No promotion in force makes the single-row request fail: the usual way to the fallback.
+      console.log(`ℹ️ No se encontró promoción directa, usando RPC: ${errorText(e)}`);
+    }
+
+    console.log('🔄 Usando fn_listar_promociones para buscar promociones...');
+    const { data, error } = await AuthService.client.rpc('fn_listar_promociones', {
+      p_id_tienda: idTienda,
+    });
+    if (error) throw error;
+
+    if (Array.isArray(data) && data.length > 0) {
+      console.log(`📋 Promociones encontradas via RPC: ${data.length}`);
+      const row = (data as unknown[]).find((r): r is Row => isNonEmptyRow(r) && r['aplica_todo'] === true);
+      if (row) {
+        const tipoNombre = row['tipo_promocion'];
+        console.log('✅ Promoción global encontrada (RPC):');
+        console.log(`  - ID: ${row['id']}`);
+        console.log(`  - Código: ${row['codigo_promocion']}`);
+        console.log(`  - Nombre: ${row['nombre']}`);
+        console.log(`  - Valor Descuento: ${row['valor_descuento']}`);
+        console.log(`  - Tipo Promoción: ${tipoNombre}`);
+        return {
+          id_promocion: row['id'] as number | null,
+          codigo_promocion: row['codigo_promocion'] as string | null,
+          nombre: row['nombre'] as string | null,
+          descripcion: row['descripcion'] as string | null,
+          valor_descuento: parseReal(row['valor_descuento']) ?? 0,
+          tipo_descuento: this._getTipoDescuentoFromNombre(
+            typeof tipoNombre === 'string' ? tipoNombre : null,
+          ),
+          tipo_promocion_nombre: tipoNombre as string | null,
+        };
+      }
+    }
+
+    console.log('ℹ️ No se encontró promoción global activa para la tienda');
+    return null;
   }
 
   async getProductPromotions(idProducto: number): Promise<ProductPromotion[]> {

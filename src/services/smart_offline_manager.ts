@@ -1,6 +1,18 @@
+import { platform } from '../platform/index.ts';
+import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/broadcast_stream.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
+import { type AutoSyncEvent, AutoSyncService, type SyncStats } from './auto_sync_service.ts';
+import { type ConnectivityEvent, ConnectivityService } from './connectivity_service.ts';
+import { ReauthenticationService } from './reauthentication_service.ts';
+import { UserPreferencesService } from './user_preferences_service.ts';
+
+/** How long a loss must last before offline mode switches itself on. */
+export const LOSS_CONFIRMATION_MS = 3_000;
+/** The least time between two automatic switch-ons. */
+export const AUTO_ACTIVATION_COOLDOWN_MS = 300_000;
+
 export enum SmartOfflineEventType {
   initialized = 'initialized',
-  error = 'error',
   connectivityChanged = 'connectivityChanged',
   offlineModeActive = 'offlineModeActive',
   offlineModeAutoActivated = 'offlineModeAutoActivated',
@@ -14,6 +26,7 @@ export enum SmartOfflineEventType {
   reauthenticationStarted = 'reauthenticationStarted',
   reauthenticationSuccess = 'reauthenticationSuccess',
   reauthenticationFailed = 'reauthenticationFailed',
+  error = 'error',
 }
 
 export class SmartOfflineEvent {
@@ -23,61 +36,358 @@ export class SmartOfflineEvent {
     readonly message: string,
     readonly error: string | null = null,
   ) {}
+
+  toString(): string {
+    return `SmartOfflineEvent(type: SmartOfflineEventType.${this.type}, timestamp: ${this.timestamp.toISOString()}, message: ${this.message}, error: ${this.error})`;
+  }
+}
+
+export class SmartOfflineStatus {
+  constructor(
+    readonly isInitialized: boolean,
+    readonly isConnected: boolean,
+    readonly isOfflineModeEnabled: boolean,
+    readonly wasOfflineModeManuallyEnabled: boolean,
+    readonly isAutoSyncRunning: boolean,
+    readonly lastAutoActivation: Date | null,
+    readonly syncStats: SyncStats,
+  ) {}
+
+  toString(): string {
+    return `SmartOfflineStatus(isInitialized: ${this.isInitialized}, isConnected: ${this.isConnected}, isOfflineModeEnabled: ${this.isOfflineModeEnabled}, wasOfflineModeManuallyEnabled: ${this.wasOfflineModeManuallyEnabled}, isAutoSyncRunning: ${this.isAutoSyncRunning})`;
+  }
 }
 
 export type SmartOfflineListener = (event: SmartOfflineEvent) => void;
+export type SmartOfflineEventStream = Stream<SmartOfflineEvent>;
 
-/** A broadcast stream: each event goes to the listeners subscribed at that moment, with no replay. */
-export interface SmartOfflineEventStream {
-  listen(listener: SmartOfflineListener): { cancel(): void };
-}
+const log = (line: string) => console.log(line);
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Automatic offline mode. Connectivity watching and the automatic switching
- * do not run in this version yet, so the stream stays quiet apart from the
- * seller's own switch-off.
+ * Automatic offline mode: switches offline mode on by itself after a
+ * confirmed loss of the backend (when a usable offline copy exists, at most
+ * once every 300 seconds) and off again when the connection returns, unless
+ * the seller switched it on. Starts and stops the synchroniser with the mode.
  */
 export class SmartOfflineManager {
   private static _instance: SmartOfflineManager | null = null;
-  private readonly _listeners = new Set<SmartOfflineListener>();
+
+  readonly _connectivityService = ConnectivityService.instance;
+  readonly _autoSyncService = AutoSyncService.instance;
+  readonly _prefs = new UserPreferencesService();
+  readonly _reauthService = ReauthenticationService.instance;
+  isInitialized = false;
+  wasOfflineModeManuallyEnabled = false;
+  lastAutoActivation: Date | null = null;
+  private readonly _events = new BroadcastStream<SmartOfflineEvent>();
+  private _initializing: Promise<void> | null = null;
+  private readonly _subscriptions: StreamSubscription[] = [];
 
   static get instance(): SmartOfflineManager {
     SmartOfflineManager._instance ??= new SmartOfflineManager();
     return SmartOfflineManager._instance;
   }
 
-  readonly eventStream: SmartOfflineEventStream = {
-    listen: (listener) => {
-      this._listeners.add(listener);
-      return {
-        cancel: () => {
-          this._listeners.delete(listener);
-        },
-      };
-    },
-  };
+  /** A fresh instance (tests only); the old one's subscriptions are cancelled. */
+  static resetForTesting(): void {
+    for (const s of SmartOfflineManager._instance?._subscriptions ?? []) s.cancel();
+    SmartOfflineManager._instance = null;
+  }
 
-  /** Publishes an event to the current listeners; a listener's failure does not reach the others. */
-  _emit(type: SmartOfflineEventType, message: string, error: string | null = null): void {
-    const event = new SmartOfflineEvent(type, new Date(), message, error);
-    for (const listener of [...this._listeners]) {
+  get eventStream(): SmartOfflineEventStream {
+    return this._events;
+  }
+
+  _emit(type: SmartOfflineEventType, message: string, error: string | null = null, timestamp?: Date): void {
+    this._events.add(new SmartOfflineEvent(type, timestamp ?? platform.clock.now(), message, error));
+  }
+
+  /** Starts everything once; a call made while the first runs waits for it instead of subscribing again. */
+  initialize(): Promise<void> {
+    if (this.isInitialized) {
+      log('🧠 SmartOfflineManager ya está inicializado');
+      return Promise.resolve();
+    }
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    try {
+      log('🚀 Inicializando SmartOfflineManager...');
+      const offline = await this._prefs.isOfflineModeEnabled();
+      // A mode found on at start counts as the seller's.
+      this.wasOfflineModeManuallyEnabled = offline;
+      log('📊 Estado inicial:');
+      log('  - Modo offline: ' + (offline ? 'Activado' : 'Desactivado'));
+
+      await this._connectivityService.startMonitoring();
+      this._setupConnectivityListeners();
+      this._setupAutoSyncListeners();
+
+      if (offline) {
+        log('🔌 Modo offline activado - No iniciando sincronización automática');
+        this._emit(SmartOfflineEventType.offlineModeActive, 'Modo offline ya estaba activado');
+      } else {
+        log('🌐 Modo online - Iniciando sincronización automática');
+        await this._autoSyncService.startAutoSync();
+        this._emit(SmartOfflineEventType.autoSyncStarted, 'Sincronización automática iniciada');
+      }
+      this.isInitialized = true;
+      this._emit(SmartOfflineEventType.initialized, 'SmartOfflineManager inicializado correctamente');
+      log('✅ SmartOfflineManager inicializado correctamente');
+    } catch (e) {
+      log('❌ Error inicializando SmartOfflineManager: ' + errorText(e));
+      this._emit(
+        SmartOfflineEventType.error,
+        'Error inicializando SmartOfflineManager: ' + errorText(e),
+        errorText(e),
+      );
+      throw e;
+    }
+  }
+
+  private _setupConnectivityListeners(): void {
+    // A failed start that is tried again must not leave a second set of listeners behind.
+    for (const s of this._subscriptions.splice(0)) s.cancel();
+    this._subscriptions.push(
+      this._connectivityService.connectionStatusStream.listen(
+        (connected) => this._onConnectionStatusChanged(connected),
+        (e) => log('❌ Error en stream de conectividad: ' + errorText(e)),
+      ),
+      this._connectivityService.connectivityEventStream.listen(
+        (event) => this._onConnectivityEvent(event),
+        (e) => log('❌ Error en stream de eventos de conectividad: ' + errorText(e)),
+      ),
+    );
+  }
+
+  private _setupAutoSyncListeners(): void {
+    this._subscriptions.push(
+      this._autoSyncService.syncEventStream.listen(
+        (event) => this._onAutoSyncEvent(event),
+        (e) => log('❌ Error en stream de sincronización automática: ' + errorText(e)),
+      ),
+    );
+  }
+
+  private _onConnectivityEvent(event: ConnectivityEvent): void {
+    log(`📡 Evento de conectividad: ConnectivityEventType.${event.type} - ${event.reason}`);
+    this._emit(SmartOfflineEventType.connectivityChanged, event.reason, null, event.timestamp);
+  }
+
+  private _onAutoSyncEvent(event: AutoSyncEvent): void {
+    log(`🔄 Evento de sincronización: AutoSyncEventType.${event.type} - ${event.message}`);
+    this._emit(SmartOfflineEventType.autoSyncEvent, event.message, null, event.timestamp);
+  }
+
+  private _onConnectionStatusChanged(connected: boolean): void {
+    log('🔄 Cambio de estado de conexión: ' + (connected ? 'Conectado' : 'Desconectado'));
+    if (connected) void this._handleConnectionRestored();
+    else void this._handleConnectionLost();
+  }
+
+  async _handleConnectionLost(): Promise<void> {
+    try {
+      log('📵 Manejando pérdida de conexión...');
+      if (await this._prefs.isOfflineModeEnabled()) {
+        log('🔌 Modo offline ya está activado - No se requiere acción');
+        return;
+      }
+      if (
+        this.lastAutoActivation !== null &&
+        platform.clock.nowMs() - this.lastAutoActivation.getTime() < AUTO_ACTIVATION_COOLDOWN_MS
+      ) {
+        log('⏳ Cooldown activo - No activando modo offline automáticamente');
+        return;
+      }
+      log('⏳ Esperando 3s para confirmar pérdida de conexión...');
+      await wait(LOSS_CONFIRMATION_MS);
+      log('🔍 Verificando estado de conexión después del threshold...');
+      if (this._connectivityService.isConnected) {
+        log('📶 Conexión restaurada durante verificación - No activando modo offline');
+        return;
+      }
+      log('🌐 Haciendo verificación adicional de conectividad real...');
+      if (await this._connectivityService.checkConnectivity()) {
+        log('✅ Conexión real detectada en verificación adicional - No activando modo offline');
+        return;
+      }
+      log('🚨 Conexión perdida confirmada (verificación doble) - Activando modo offline automáticamente');
+      await this._activateOfflineModeAutomatically();
+    } catch (e) {
+      log('❌ Error manejando pérdida de conexión: ' + errorText(e));
+    }
+  }
+
+  private async _activateOfflineModeAutomatically(): Promise<void> {
+    log('🔌 Activando modo offline automáticamente...');
+    try {
+      if (!(await this._prefs.hasOfflineData())) {
+        log('⚠️ No hay datos offline disponibles - No se puede activar modo offline automáticamente');
+        this._emit(
+          SmartOfflineEventType.autoActivationFailed,
+          'No hay datos offline disponibles para activación automática',
+        );
+        return;
+      }
+      await this._autoSyncService.stopAutoSync();
+      await this._prefs.setOfflineMode(true);
+      const now = platform.clock.now();
+      this.lastAutoActivation = now;
+      this.wasOfflineModeManuallyEnabled = false;
+      this._emit(
+        SmartOfflineEventType.offlineModeAutoActivated,
+        'Modo offline activado automáticamente por pérdida de conexión',
+        null,
+        now,
+      );
+      log('✅ Modo offline activado automáticamente');
+    } catch (e) {
+      log('❌ Error activando modo offline automáticamente: ' + errorText(e));
+      this._emit(
+        SmartOfflineEventType.autoActivationFailed,
+        'Error activando modo offline automáticamente: ' + errorText(e),
+        errorText(e),
+      );
+    }
+  }
+
+  async _handleConnectionRestored(): Promise<void> {
+    let offline: boolean;
+    try {
+      log('📶 Manejando restauración de conexión...');
+      offline = await this._prefs.isOfflineModeEnabled();
+    } catch (e) {
+      log('❌ Error en proceso de restauración de conexión: ' + errorText(e));
+      this._emit(
+        SmartOfflineEventType.error,
+        'Error en restauración de conexión: ' + errorText(e),
+        errorText(e),
+      );
+      return;
+    }
+    if (offline) {
+      log('🔌 Modo offline activado - Verificando si fue activado automáticamente...');
+      if (this.wasOfflineModeManuallyEnabled) {
+        log('👤 Modo offline fue activado manualmente - Manteniendo estado actual');
+        this._emit(
+          SmartOfflineEventType.connectionRestoredWhileOffline,
+          'Conexión restaurada - Puede desactivar modo offline para sincronizar',
+        );
+        return;
+      }
       try {
-        listener(event);
+        log('🔄 Modo offline fue activado automáticamente - Desactivando automáticamente...');
+        await this._prefs.setOfflineMode(false);
+        if (!this._autoSyncService.isRunning) await this._autoSyncService.startAutoSync();
+        this._emit(
+          SmartOfflineEventType.offlineModeAutoDeactivated,
+          'Modo offline desactivado automáticamente tras restauración de conexión',
+        );
+        log('✅ Modo offline desactivado automáticamente y sincronización iniciada');
       } catch (e) {
-        console.log('❌ Error en oyente de SmartOffline: ' + String(e));
+        log('❌ Error desactivando modo offline automáticamente: ' + errorText(e));
+        this._emit(
+          SmartOfflineEventType.error,
+          'Error desactivando modo offline automáticamente: ' + errorText(e),
+          errorText(e),
+        );
+      }
+      return;
+    }
+    try {
+      log('🔐 Verificando autenticación tras restauración de conexión...');
+      if (await this._reauthService.needsReauthentication()) {
+        log('🔄 Reautenticando usuario automáticamente...');
+        this._emit(
+          SmartOfflineEventType.reauthenticationStarted,
+          'Iniciando reautenticación automática tras restauración de conexión',
+        );
+        if (await this._reauthService.reauthenticateUser()) {
+          log('✅ Reautenticación exitosa');
+          this._emit(
+            SmartOfflineEventType.reauthenticationSuccess,
+            'Reautenticación automática completada exitosamente',
+          );
+        } else {
+          log('❌ Error en reautenticación automática');
+          this._emit(
+            SmartOfflineEventType.reauthenticationFailed,
+            'Error en reautenticación automática - Puede requerir login manual',
+          );
+        }
+      } else {
+        log('✅ Usuario ya autenticado correctamente');
+      }
+      if (!this._autoSyncService.isRunning) {
+        log('🔄 Iniciando sincronización automática tras restauración de conexión');
+        await this._autoSyncService.startAutoSync();
+        this._emit(
+          SmartOfflineEventType.autoSyncStarted,
+          'Sincronización automática iniciada tras restauración de conexión',
+        );
+      }
+    } catch (e) {
+      log('❌ Error en proceso de restauración de conexión: ' + errorText(e));
+      this._emit(
+        SmartOfflineEventType.error,
+        'Error en restauración de conexión: ' + errorText(e),
+        errorText(e),
+      );
+      if (!this._autoSyncService.isRunning) {
+        try {
+          await this._autoSyncService.startAutoSync();
+        } catch (e2) {
+          log('❌ Error iniciando sincronización tras error de reautenticación: ' + errorText(e2));
+        }
       }
     }
   }
 
-  /**
-   * The seller switched offline mode off (the caller has written the flag).
-   * Without connectivity watching the manager never knows it is connected,
-   * so the synchroniser is not started from here.
-   */
+  async onOfflineModeManuallyEnabled(): Promise<void> {
+    log('👤 Modo offline activado manualmente por el usuario');
+    this.wasOfflineModeManuallyEnabled = true;
+    await this._autoSyncService.stopAutoSync();
+    this._emit(
+      SmartOfflineEventType.offlineModeManuallyEnabled,
+      'Modo offline activado manualmente por el usuario',
+    );
+  }
+
+  /** The seller (or the home, after it confirmed the connection) switched offline mode off; the flag is written. */
   async onOfflineModeManuallyDisabled(): Promise<void> {
+    log('👤 Modo offline desactivado manualmente por el usuario');
+    this.wasOfflineModeManuallyEnabled = false;
+    if (this._connectivityService.isConnected) {
+      log('📶 Hay conexión - Iniciando sincronización automática');
+      await this._autoSyncService.startAutoSync();
+      this._emit(
+        SmartOfflineEventType.autoSyncStarted,
+        'Sincronización automática iniciada tras desactivación manual del modo offline',
+      );
+    } else {
+      log('📵 Sin conexión - No iniciando sincronización automática');
+    }
     this._emit(
       SmartOfflineEventType.offlineModeManuallyDisabled,
       'Modo offline desactivado manualmente por el usuario',
+    );
+  }
+
+  async getStatus(): Promise<SmartOfflineStatus> {
+    const offline = await this._prefs.isOfflineModeEnabled();
+    return new SmartOfflineStatus(
+      this.isInitialized,
+      this._connectivityService.isConnected,
+      offline,
+      this.wasOfflineModeManuallyEnabled,
+      this._autoSyncService.isRunning,
+      this.lastAutoActivation,
+      this._autoSyncService.getSyncStats(),
     );
   }
 }

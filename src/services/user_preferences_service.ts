@@ -1069,6 +1069,30 @@ export class UserPreferencesService {
     });
   }
 
+  /**
+   * One write for a batch of the upload: sets the given fields of the queued
+   * sales named in `changes` and removes those in `sent`, keeping every other
+   * record (also ones queued meanwhile) and the order. The number removed.
+   */
+  async applyPendingOrderUpload(
+    changes: ReadonlyMap<string, JsonMap>,
+    sent: ReadonlySet<string>,
+  ): Promise<number> {
+    return locks.run(K.pendingOrders, async () => {
+      const orders = readQueue(this._prefs, K.pendingOrders);
+      const kept: unknown[] = [];
+      for (const order of orders) {
+        const id = isRecord(order) && order.id != null ? String(order.id) : null;
+        if (id !== null && sent.has(id)) continue;
+        if (id !== null && changes.has(id)) Object.assign(order as JsonMap, changes.get(id));
+        kept.push(order);
+      }
+      const removed = orders.length - kept.length;
+      if (removed > 0 || changes.size > 0) await writeQueue(this._prefs, K.pendingOrders, kept);
+      return removed;
+    });
+  }
+
   /** Removes the queued sales that `matches` selects (fully sent ones), keeping the rest in order. */
   async removePendingOrders(matches: (order: JsonMap) => boolean): Promise<number> {
     const removed = await this._removeFromQueue(K.pendingOrders, matches);

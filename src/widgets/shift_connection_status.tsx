@@ -2,6 +2,8 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Button, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
 import { type ReactElement, useEffect, useState } from 'react';
+import { ConnectivityService } from '../services/connectivity_service.ts';
+import { SmartOfflineManager } from '../services/smart_offline_manager.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { showDialog } from '../ui/overlays.tsx';
 import { ShiftColors } from './shift_common.tsx';
@@ -12,17 +14,28 @@ import { ShiftColors } from './shift_common.tsx';
  * the synchronisation's progress, comes with the offline subsystem.
  */
 export function ConnectionStatusWidget(_props: { showDetails?: boolean; compact?: boolean }): ReactElement {
-  const [offline, setOffline] = useState<boolean | null>(null);
+  const [offlineMode, setOfflineMode] = useState<boolean | null>(null);
+  const [reachable, setReachable] = useState(ConnectivityService.instance.isConnected);
   useEffect(() => {
     let live = true;
-    void UserPreferencesService.instance.isOfflineModeEnabled().then((value) => {
-      if (live) setOffline(value);
+    const readFlag = () =>
+      void UserPreferencesService.instance.isOfflineModeEnabled().then((value) => {
+        if (live) setOfflineMode(value);
+      });
+    readFlag();
+    // The automatic switching changes the flag; connectivity watching says whether the backend answers.
+    const events = SmartOfflineManager.instance.eventStream.listen(readFlag);
+    const status = ConnectivityService.instance.connectionStatusStream.listen((connected) => {
+      if (live) setReachable(connected);
     });
     return () => {
       live = false;
+      events.cancel();
+      status.cancel();
     };
   }, []);
-  const label = offline ? 'Modo offline activo' : 'Conectado';
+  const offline = offlineMode === true || !reachable;
+  const label = offlineMode ? 'Modo offline activo' : reachable ? 'Conectado' : 'Sin conexión';
   return (
     <IconButton
       aria-label={label}
@@ -33,9 +46,11 @@ export function ConnectionStatusWidget(_props: { showDetails?: boolean; compact?
             <DialogTitle>Estado de conexión</DialogTitle>
             <DialogContent>
               <Typography>
-                {offline
+                {offlineMode
                   ? 'Modo offline activo: las operaciones se guardan en el dispositivo y se sincronizarán cuando haya conexión.'
-                  : 'Conectado: las operaciones se envían al servidor.'}
+                  : reachable
+                    ? 'Conectado: las operaciones se envían al servidor.'
+                    : 'Sin conexión con el servidor.'}
               </Typography>
             </DialogContent>
             <DialogActions>
