@@ -111,8 +111,6 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  // The reachability probe asks for no cache: only the network may answer it.
-  if (request.cache === 'no-store') return;
   if (NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
   if (url.pathname === '/runtime-config.json') {
     event.respondWith(networkFirst(event, 'tallix-runtime'));

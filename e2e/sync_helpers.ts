@@ -1,0 +1,154 @@
+// Steps shared by the offline-road browser tests. Work made offline is queued through the app's own
+// local store, the way the checkout and the expense screen queue it.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** Signs in on the sign-in screen with taps and waits for the catalogue home. */
+export async function signInByTouch(page: Page, email: string, password: string): Promise<void> {
+  await page.waitForFunction(() => location.pathname === '/login', null, { timeout: 15_000 });
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).tap();
+  await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 });
+}
+
+const PASS_DONE = /✅ Sincronización automática #(\d+) completada/;
+
+/** How many lines of the log there are now: a later `waitForPass` looks only after them. */
+export function logMark(log: string[]): number {
+  return log.length;
+}
+
+/** Waits until a pass completes after the log line `from`. */
+export async function waitForPass(log: string[], from: number, timeout: number): Promise<void> {
+  await expect
+    .poll(() => log.slice(from).some((line) => PASS_DONE.test(line)), { timeout, interval: 250 })
+    .toBe(true);
+}
+
+export interface SaleSpec {
+  total: number;
+  cash?: number;
+  regular?: number;
+  transfer?: number;
+  estado?: string;
+  buyer?: string;
+}
+
+let seq = 0;
+
+/**
+ * Queues a sale as the offline checkout does (a pending order with its lines and payment
+ * breakdown). Lines: the baguette at the cash-register shelf, priced so they add up to `total`.
+ * Returns the record's id.
+ */
+export async function queueOfflineSale(page: Page, spec: SaleSpec): Promise<string> {
+  const id = String(Date.now() * 100 + (seq++ % 100));
+  const breakdown: Array<Record<string, unknown>> = [];
+  if (spec.regular)
+    breakdown.push({
+      id_medio_pago: 999,
+      denominacion: 'Pago Regular (Efectivo)',
+      monto: spec.regular,
+      es_digital: false,
+      es_efectivo: true,
+    });
+  if (spec.cash)
+    breakdown.push({
+      id_medio_pago: 1,
+      denominacion: 'Efectivo',
+      monto: spec.cash,
+      es_digital: false,
+      es_efectivo: true,
+    });
+  if (spec.transfer)
+    breakdown.push({
+      id_medio_pago: 2,
+      denominacion: 'Transferencia',
+      monto: spec.transfer,
+      es_digital: true,
+      es_efectivo: false,
+    });
+  const record = {
+    id,
+    estado: spec.estado ?? 'pendiente_sincronizacion',
+    fecha_creacion: new Date().toISOString().slice(0, 19),
+    total: spec.total,
+    items: [
+      {
+        id_producto: 13,
+        denominacion: 'Pan de Flauta',
+        cantidad: 2,
+        precio_unitario: spec.total / 2,
+        subtotal: spec.total,
+        inventory_metadata: {
+          id_variante: null,
+          id_opcion_variante: null,
+          id_ubicacion: 1,
+          id_presentacion: null,
+          sku_producto: 'PAN-002',
+          sku_ubicacion: 'EST-A',
+        },
+      },
+    ],
+    buyer_name: spec.buyer ?? null,
+    buyer_phone: spec.buyer ? '' : null,
+    promo_code: null,
+    idCliente: null,
+    desglose_pagos: breakdown,
+  };
+  await page.evaluate((r) => globalThis.__tallixSession!.userPreferences.savePendingOrder(r), record);
+  return id;
+}
+
+/** Records an expense offline as the expense screen does: the queued record, its operation and its cache entry. */
+export async function queueOfflineExpense(page: Page, shiftId: number, amount: number): Promise<void> {
+  await page.evaluate(
+    async ({ shiftId, amount }) => {
+      const prefs = globalThis.__tallixSession!.userPreferences;
+      const record: Record<string, unknown> = {
+        id_turno: shiftId,
+        monto_entrega: amount,
+        motivo_entrega: 'Compra de hielo',
+        nombre_autoriza: 'Carlos Gómez',
+        nombre_recibe: 'Luis Alberto',
+        id_medio_pago: 1,
+        fecha_entrega: new Date().toISOString().slice(0, 19),
+        es_digital: false,
+        medio_pago: 'Efectivo',
+      };
+      await prefs.saveOfflineEgreso(record);
+      await prefs.savePendingOperation({ type: 'egreso', data: { ...record } });
+      const cache = await prefs.getEgresosCache();
+      cache.push({
+        id_egreso: Number(record.offline_id),
+        monto_entrega: amount,
+        motivo_entrega: record.motivo_entrega,
+        nombre_autoriza: record.nombre_autoriza,
+        nombre_recibe: record.nombre_recibe,
+        fecha_entrega: record.fecha_entrega,
+        id_medio_pago: 1,
+        turno_estado: 1,
+        medio_pago: 'Efectivo',
+        es_digital: false,
+        offline_id: record.offline_id,
+        created_offline_at: record.created_offline_at,
+      });
+      await prefs.saveEgresosCache(cache);
+    },
+    { shiftId, amount },
+  );
+}
+
+/** The queues of offline work as the app's local store holds them. */
+export function queueSizes(page: Page): Promise<{ orders: number; egresos: number; egresoOps: number }> {
+  return page.evaluate(async () => {
+    const prefs = globalThis.__tallixSession!.userPreferences;
+    const ops = await prefs.getPendingOperations();
+    return {
+      orders: (await prefs.getPendingOrders()).length,
+      egresos: (await prefs.getEgresosOffline()).length,
+      egresoOps: ops.filter((op) => op.type === 'egreso').length,
+    };
+  });
+}
