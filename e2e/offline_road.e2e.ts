@@ -104,9 +104,14 @@ test('offline and back: two sales and an expense reach the backend exactly once'
   expect(text).toMatch(/Efectivo esperado inicial:\s*\$1500\.50/);
   expect(text).not.toContain('Sin datos');
   expect(text).not.toContain('Fallback');
-  const status = page.getByTestId('connection-status');
-  if (await status.count()) expect(await status.getAttribute('aria-label')).not.toBe('Conectado');
   await page.goBack();
+  await expect.poll(() => currentPath(page)).toBe('/categories');
+  // The opening screen's connection status says so too (its alert says the shift is open).
+  await fromDrawer('Crear Apertura', '/apertura');
+  await expect
+    .poll(() => page.getByTestId('connection-status').getAttribute('aria-label'))
+    .toBe('Modo offline activo');
+  await page.getByRole('button', { name: 'Volver' }).tap();
   await expect.poll(() => currentPath(page)).toBe('/categories');
 
   const saleIds = [
