@@ -19,7 +19,8 @@ beforeEach(async () => {
       /\/rest\/v1\/rpc\/(get_categorias_by_tienda_tpv|get_productos_by_categoria_tpv_search_meta)/.exec(
         r.url(),
       );
-    if (rpc) catalogueCalls.push(rpc[1]);
+    // The home search is the list call with a search text; the synchroniser's lists have none.
+    if (rpc) catalogueCalls.push(/"text_search":"/.test(r.postData() ?? '') ? 'search' : rpc[1]);
   });
   // Nothing in these tests may reach past the local server.
   await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (r) => r.abort());
@@ -30,6 +31,8 @@ async function home(): Promise<void> {
   await skipChangelog(page);
   await signIn(page);
   await page.getByTestId('category-card').first().waitFor({ timeout: 20_000 });
+  // The synchroniser's first pass (awaited by signIn) fetched the whole catalogue: count the screens' calls after it.
+  catalogueCalls = [];
 }
 
 const cardNames = () =>
@@ -113,7 +116,7 @@ test('the home search lists the matches of any category after typing', async () 
   expect(rows[1]).toContain('Cerveza Importada 330ml');
   expect(rows[1]).toContain('$350.00');
   // Typing fast sends one query, after the last keystroke.
-  expect(catalogueCalls.filter((c) => c === 'get_productos_by_categoria_tpv_search_meta')).toHaveLength(1);
+  expect(catalogueCalls.filter((c) => c === 'search')).toHaveLength(1);
 
   await page.getByLabel('Buscar productos...').fill('zzzz');
   await page.getByText('Sin resultados. Prueba con otro término.').waitFor();

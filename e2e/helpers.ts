@@ -102,4 +102,20 @@ export async function signIn(page: Page, email = DEMO_SELLER, password = DEMO_PA
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).tap();
   await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 });
+  await waitForFirstSync(page);
+}
+
+/**
+ * Waits until the synchroniser's first pass after sign-in has written the offline copy, so a
+ * test that prepares its own copy or counts backend calls is not overtaken by it.
+ */
+export async function waitForFirstSync(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const copy = globalThis.__tallixSession?.preferences.getString('offline_data') ?? '';
+      return copy.includes('"payment_methods"') && copy.includes('"products"');
+    },
+    null,
+    { timeout: 60_000 },
+  );
 }

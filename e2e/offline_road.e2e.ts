@@ -94,7 +94,9 @@ test('offline and back: two sales and an expense reach the backend exactly once'
   const chip = page.getByTestId('connection-chip');
   await expect.poll(() => chip.innerText(), { timeout: 15_000 }).toContain('Offline');
   await expect.poll(offlineFlag, { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => pageLog.some((l) => l.includes('✅ Modo offline activado automáticamente'))).toBe(true);
+  await expect
+    .poll(() => pageLog.some((l) => l.includes('✅ Modo offline activado automáticamente')))
+    .toBe(true);
 
   // The closing screen offline reads the figures the passes cached, not the no-data fall-back.
   await fromDrawer('Crear Cierre', '/cierre');

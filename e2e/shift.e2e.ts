@@ -232,7 +232,12 @@ test('closing 0.02 away from the expected cash asks first, then closes and recor
 });
 
 test('with offline mode on, the opening and the closing are queued and shown as offline', async () => {
-  await page.evaluate(() => globalThis.__tallixSession!.userPreferences.setOfflineMode(true));
+  // Without products in the offline copy the offline count has nothing to list.
+  await page.evaluate(async () => {
+    const prefs = globalThis.__tallixSession!.userPreferences;
+    await prefs.mergeOfflineData({ products: {} });
+    await prefs.setOfflineMode(true);
+  });
 
   await fromDrawer('Crear Apertura', '/apertura');
   await page.getByText('Inventario Requerido', { exact: true }).waitFor();

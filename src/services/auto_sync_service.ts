@@ -540,10 +540,11 @@ export class AutoSyncService {
       if (error) throw error;
       if (Array.isArray(data) && isJsonMap(data[0])) shift = data[0];
     }
-    if (shift !== null) {
-      await this._prefs.saveOfflineTurno(shift);
-      log('  💾 Turno guardado en cache offline específico');
-    }
+    if (shift === null) return null;
+    await this._prefs.saveOfflineTurno(shift);
+    log('  💾 Turno guardado en cache offline específico');
+    // Only an open shift's figures are cached: a closed shift's would show as the figures of
+    // the next shift opened offline.
     const kpi = await TurnoService.getResumenTurnoKPI();
     if (kpi) await this._prefs.saveTurnoResumenCache(kpi);
     await this._syncResumenCierre();
