@@ -119,6 +119,8 @@ test('with offline mode on, the details come from the offline copy', async () =>
   await signIn(page);
   // Offline mode is switched on while the home is showing, as the seller would do it.
   await page.getByTestId('category-card').first().waitFor({ timeout: 20_000 });
+  // The synchroniser's first pass (over by now) fetched every product's details; count from here.
+  detailRequests = [];
   await page.evaluate(async () => {
     const prefs = globalThis.__tallixSession!.userPreferences;
     const listed = {
