@@ -83,9 +83,12 @@ const once = (ids: string[]) => ids.map((id) => ({ id, sales: 1, payments: 1 }))
 async function sellOffline(n: number): Promise<string[]> {
   await context.setOffline(true);
   await expect
-    .poll(() => page.evaluate(() => globalThis.__tallixSession!.preferences.getBool('offline_mode_enabled')), {
-      timeout: 15_000,
-    })
+    .poll(
+      () => page.evaluate(() => globalThis.__tallixSession!.preferences.getBool('offline_mode_enabled')),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe(true);
   const ids: string[] = [];
   for (let i = 0; i < n; i++) ids.push(await queueOfflineSale(page, { total: 100 + i, regular: 100 + i }));
@@ -112,12 +115,18 @@ test('the backend stops in the middle of the upload and starts again', { timeout
   await page.unroute('**/rest/v1/rpc/fn_registrar_venta');
   // Queued work not yet sent stays, and the home says offline while the backend cannot be reached.
   await expect.poll(async () => (await queueSizes(page)).orders > 0, { timeout: 30_000 }).toBe(true);
-  await expect.poll(() => page.getByTestId('connection-chip').innerText(), { timeout: 45_000 }).toContain('Offline');
+  await expect
+    .poll(() => page.getByTestId('connection-chip').innerText(), { timeout: 45_000 })
+    .toContain('Offline');
 
   await server.start();
-  await expect.poll(() => page.getByTestId('connection-chip').innerText(), { timeout: 45_000 }).toContain('Online');
+  await expect
+    .poll(() => page.getByTestId('connection-chip').innerText(), { timeout: 45_000 })
+    .toContain('Online');
   // The next passes send what is left.
-  await expect.poll(async () => (await queueSizes(page)).orders, { timeout: 150_000, interval: 1000 }).toBe(0);
+  await expect
+    .poll(async () => (await queueSizes(page)).orders, { timeout: 150_000, interval: 1000 })
+    .toBe(0);
   expect(await onBackend(ids)).toEqual(once(ids));
 });
 
