@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { currentPath, openApp, reloadApp, skipChangelog } from './helpers.ts';
+import { openApp, reloadApp, skipChangelog } from './helpers.ts';
 import { OwnServer, SellerBackend } from './own_server.ts';
 import { logMark, queueOfflineSale, queueSizes, signInByTouch, waitForPass } from './sync_helpers.ts';
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
   await page.getByTestId('app-drawer').getByText('Crear Apertura', { exact: true }).tap();
   await page.getByLabel('Monto inicial ($)').fill('800');
   await page.getByRole('button', { name: 'Crear Apertura', exact: true }).tap();
-  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
+  await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 15_000 });
 }, 180_000);
 
 afterAll(async () => {
@@ -80,23 +80,26 @@ async function onBackend(ids: string[]): Promise<Array<{ id: string; sales: numb
 
 const once = (ids: string[]) => ids.map((id) => ({ id, sales: 1, payments: 1 }));
 
-async function sellOffline(n: number): Promise<string[]> {
+/** The network goes; the sales are made offline. The first loss switches offline mode on by itself. */
+async function sellOffline(n: number, { switchesOn }: { switchesOn: boolean }): Promise<string[]> {
   await context.setOffline(true);
-  await expect
-    .poll(
-      () => page.evaluate(() => globalThis.__tallixSession!.preferences.getBool('offline_mode_enabled')),
-      {
-        timeout: 15_000,
-      },
-    )
-    .toBe(true);
+  if (switchesOn) {
+    await expect
+      .poll(
+        () => page.evaluate(() => globalThis.__tallixSession!.preferences.getBool('offline_mode_enabled')),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+  }
   const ids: string[] = [];
   for (let i = 0; i < n; i++) ids.push(await queueOfflineSale(page, { total: 100 + i, regular: 100 + i }));
   return ids;
 }
 
 test('the backend stops in the middle of the upload and starts again', { timeout: 300_000 }, async () => {
-  const ids = await sellOffline(12);
+  const ids = await sellOffline(12, { switchesOn: true });
   let seen = 0;
   let stopped: Promise<void> | null = null;
   await page.route('**/rest/v1/rpc/fn_registrar_venta', async (route: Route) => {
@@ -131,7 +134,8 @@ test('the backend stops in the middle of the upload and starts again', { timeout
 });
 
 test('answers lost after the backend committed a sale and its payments', { timeout: 240_000 }, async () => {
-  const ids = await sellOffline(3);
+  // Within 300 s of the last automatic switch-on the mode stays off; the sales wait all the same.
+  const ids = await sellOffline(3, { switchesOn: false });
   const lose = (path: string) => {
     let lost = false;
     return page.route(path, async (route: Route) => {

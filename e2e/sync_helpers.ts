@@ -1,7 +1,6 @@
 // Steps shared by the offline-road browser tests. Work made offline is queued through the app's own
 // local store, the way the checkout and the expense screen queue it.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** Signs in on the sign-in screen with taps and waits for the catalogue home. */
 export async function signInByTouch(page: Page, email: string, password: string): Promise<void> {
@@ -21,9 +20,11 @@ export function logMark(log: string[]): number {
 
 /** Waits until a pass completes after the log line `from`. */
 export async function waitForPass(log: string[], from: number, timeout: number): Promise<void> {
-  await expect
-    .poll(() => log.slice(from).some((line) => PASS_DONE.test(line)), { timeout, interval: 250 })
-    .toBe(true);
+  const deadline = Date.now() + timeout;
+  while (!log.slice(from).some((line) => PASS_DONE.test(line))) {
+    if (Date.now() > deadline) throw new Error(`Ninguna pasada de sincronización terminó en ${timeout} ms`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }
 
 export interface SaleSpec {

@@ -387,10 +387,14 @@ export async function replayOfflineSale(order: JsonMap, ctx: SaleReplayContext):
 }
 
 /**
- * Uploads the queued sales, five at a time. A sale fully sent leaves the
- * queue; one that stopped half-way keeps what was done in its record and
- * resumes from there on the next upload. The number fully sent.
+ * Uploads the queued sales, at most five at a time: as soon as one is done
+ * the next one starts. A sale fully sent leaves the queue; one that stopped
+ * half-way keeps what was done in its record and resumes from there on the
+ * next upload. The queue is rewritten in batches beside the upload, never
+ * while the calls wait for it. The number fully sent.
  */
+const cleanupFailed = (e: unknown) => log('  ⚠️ Error limpiando órdenes sincronizadas: ' + errorText(e));
+
 export async function replayOfflineSales(texts: SaleReplayTexts = AUTO_SYNC_TEXTS): Promise<number> {
   const orders = await prefs().getPendingOrders();
   if (orders.length === 0) {
@@ -399,35 +403,51 @@ export async function replayOfflineSales(texts: SaleReplayTexts = AUTO_SYNC_TEXT
   }
   log(`  🔄 Sincronizando ${orders.length} ventas offline...`);
   const ctx = await saleReplayContext(texts);
+
+  let changes = new Map<string, JsonMap>();
+  let sent = new Set<string>();
+  let writing: Promise<void> | null = null;
+  // One write at a time; what finishes meanwhile goes into the next one.
+  const flush = async (): Promise<void> => {
+    while (writing) await writing;
+    if (changes.size === 0 && sent.size === 0) return;
+    const batch = { changes, sent };
+    changes = new Map();
+    sent = new Set();
+    writing = prefs()
+      .applyPendingOrderUpload(batch.changes, batch.sent)
+      .then(() => undefined)
+      .finally(() => {
+        writing = null;
+      });
+    await writing;
+  };
+
   let uploaded = 0;
-  let remaining = orders.length;
-  for (let i = 0; i < orders.length; i += SALE_GROUP_SIZE) {
-    const group = orders.slice(i, i + SALE_GROUP_SIZE);
-    const outcomes = await Promise.all(group.map((order) => replayOfflineSale(order, ctx)));
-    const changes = new Map<string, JsonMap>();
-    const sent = new Set<string>();
-    outcomes.forEach((outcome, k) => {
-      const order = group[k];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < orders.length) {
+      const order = orders[next++];
+      const outcome = await replayOfflineSale(order, ctx);
       const id = order.id == null ? '' : String(order.id);
       if (outcome.done) {
         sent.add(id);
+        uploaded++;
         log('    ✅ Venta offline sincronizada: ' + id);
-        return;
+      } else {
+        log(`    ❌ Error sincronizando venta offline ${String(order.id)}: ${outcome.error}`);
+        if (id !== '' && JSON.stringify(outcome.progress) !== JSON.stringify(saleProgressOf(order))) {
+          changes.set(id, { [SALE_PROGRESS_KEY]: outcome.progress });
+        }
       }
-      log(`    ❌ Error sincronizando venta offline ${String(order.id)}: ${outcome.error}`);
-      const before = JSON.stringify(saleProgressOf(order));
-      if (id !== '' && JSON.stringify(outcome.progress) !== before) {
-        changes.set(id, { [SALE_PROGRESS_KEY]: outcome.progress });
-      }
-    });
-    // One write per group: progress of the half-sent sales and removal of the sent ones.
-    if (sent.size > 0 || changes.size > 0) await prefs().applyPendingOrderUpload(changes, sent);
-    uploaded += sent.size;
-    remaining -= sent.size;
-    // Yield between groups so the page keeps answering while a long queue goes up.
-    await new Promise((r) => setTimeout(r, 0));
-  }
-  if (uploaded > 0) log(`  🧹 Limpiadas ${uploaded} órdenes sincronizadas, ${remaining} pendientes`);
+      if (sent.size + changes.size >= SALE_GROUP_SIZE && !writing) void flush().catch(cleanupFailed);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SALE_GROUP_SIZE, orders.length) }, worker));
+  // A record whose clean-up failed stays queued; sending it again answers the same sale.
+  await flush().catch(cleanupFailed);
+  if (uploaded > 0)
+    log(`  🧹 Limpiadas ${uploaded} órdenes sincronizadas, ${orders.length - uploaded} pendientes`);
   return uploaded;
 }
 
