@@ -71,9 +71,24 @@ test('offline and back: two sales and an expense reach the backend exactly once'
   await openApp(page, server.baseUrl);
   await skipChangelog(page);
   const signedIn = logMark(pageLog);
-  await signInByTouch(page, CASHIER, PASSWORD);
-  // The first pass writes the offline copy (catalogue, payment methods, the seller's credentials).
+  await signInByTouch(page, CASHIER, PASSWORD, true);
+  // The first pass writes the offline copy (catalogue, payment methods, the seller's credentials)
+  // and the offline sign-in record, the password only as a salted digest in both.
   await waitForPass(pageLog, signedIn, 90_000);
+  const kept = await page.evaluate(() => {
+    const p = globalThis.__tallixSession!.preferences;
+    return {
+      users: p.getString('offline_users') ?? '',
+      copy: JSON.parse(p.getString('offline_data') ?? '{}'),
+    };
+  });
+  expect(kept.users).toContain(CASHIER);
+  expect(kept.users).not.toContain(PASSWORD);
+  expect(kept.copy.credentials).toMatchObject({
+    email: CASHIER,
+    password: expect.stringMatching(/^pbkdf2-sha256\$/),
+  });
+  expect(kept.copy.categories.length).toBeGreaterThan(0);
 
   await fromDrawer('Crear Apertura', '/apertura');
   await page.getByLabel('Monto inicial ($)').fill('1500.50');

@@ -3,10 +3,16 @@
 import type { Page } from 'playwright-core';
 
 /** Signs in on the sign-in screen with taps and waits for the catalogue home. */
-export async function signInByTouch(page: Page, email: string, password: string): Promise<void> {
+export async function signInByTouch(
+  page: Page,
+  email: string,
+  password: string,
+  remember = false,
+): Promise<void> {
   await page.waitForFunction(() => location.pathname === '/login', null, { timeout: 15_000 });
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
+  if (remember) await page.getByLabel('Recordarme').tap();
   await page.getByRole('button', { name: 'Login' }).tap();
   await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 });
 }

@@ -2,11 +2,13 @@
 // local backend, and compares it with the ideal: the calls times one round trip (each call timed
 // alone in the same run) divided by the five sales a group sends at once. Also checks that the page
 // stays responsive: no main-thread task over 50 ms during the upload.
-//   node --import tsx bench/sync/run.ts [sales]                 (PGlite)
+//   node --import tsx bench/sync/run.ts [sales]
 //   TEST_DATABASE_URL=postgres://... node --import tsx bench/sync/run.ts
-// PGlite runs one statement at a time, so five sales at once cannot beat one after the other there;
-// the goal is judged on PostgreSQL, which the script starts itself (.ci/start_postgres.sh) when it can.
-import { dirname } from 'node:path';
+// PGlite runs one statement at a time, so five sales at once cannot beat one after the other there:
+// the local backend runs on PostgreSQL here, a private cluster the script starts (.ci/start_postgres.sh)
+// unless TEST_DATABASE_URL names one.
+import { spawnSync } from 'node:child_process';
+import path, { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD } from '../../backend/setup.ts';
 import { startTestServer } from '../../backend/testing.ts';
@@ -18,6 +20,18 @@ const GOAL_RATIO = 1.3;
 const LONG_TASK_MS = 50;
 const SELLER = '00000000-0000-4000-8000-000000000001';
 const here = dirname(fileURLToPath(import.meta.url));
+
+// Five sales at once only run side by side on PostgreSQL: start a private cluster unless one is given.
+let stopPostgres: string | null = null;
+if (!process.env.TEST_DATABASE_URL) {
+  const started = spawnSync('bash', [path.resolve(here, '../../.ci/start_postgres.sh')], {
+    encoding: 'utf8',
+  });
+  const url = /export TEST_DATABASE_URL=(\S+)/.exec(started.stdout ?? '')?.[1];
+  stopPostgres = /export PG_CTL_STOP='(.*)'/.exec(started.stdout ?? '')?.[1] ?? null;
+  if (url) process.env.TEST_DATABASE_URL = url;
+  else console.log('⚠️ Sin PostgreSQL (' + (started.stderr ?? '').trim() + '): se mide sobre PGlite');
+}
 
 const server = await startTestServer();
 try {
@@ -73,4 +87,5 @@ try {
   });
 } finally {
   await server.stop();
+  if (stopPostgres) spawnSync('bash', ['-c', stopPostgres], { stdio: 'inherit' });
 }
