@@ -108,12 +108,11 @@ export async function queueOfflineSale(page: Page, spec: SaleSpec): Promise<stri
   return id;
 }
 
-/** Records an expense offline as the expense screen does: the queued record, its operation and its cache entry. */
+/** Records an expense offline through the expense screen's own queuing (record, cache entry, operation). */
 export async function queueOfflineExpense(page: Page, shiftId: number, amount: number): Promise<void> {
   await page.evaluate(
-    async ({ shiftId, amount }) => {
-      const prefs = globalThis.__tallixSession!.userPreferences;
-      const record: Record<string, unknown> = {
+    ({ shiftId, amount }) =>
+      globalThis.__tallixSession!.queueOfflineExpense({
         id_turno: shiftId,
         monto_entrega: amount,
         motivo_entrega: 'Compra de hielo',
@@ -123,26 +122,7 @@ export async function queueOfflineExpense(page: Page, shiftId: number, amount: n
         fecha_entrega: new Date().toISOString().slice(0, 19),
         es_digital: false,
         medio_pago: 'Efectivo',
-      };
-      await prefs.saveOfflineEgreso(record);
-      await prefs.savePendingOperation({ type: 'egreso', data: { ...record } });
-      const cache = await prefs.getEgresosCache();
-      cache.push({
-        id_egreso: Number(record.offline_id),
-        monto_entrega: amount,
-        motivo_entrega: record.motivo_entrega,
-        nombre_autoriza: record.nombre_autoriza,
-        nombre_recibe: record.nombre_recibe,
-        fecha_entrega: record.fecha_entrega,
-        id_medio_pago: 1,
-        turno_estado: 1,
-        medio_pago: 'Efectivo',
-        es_digital: false,
-        offline_id: record.offline_id,
-        created_offline_at: record.created_offline_at,
-      });
-      await prefs.saveEgresosCache(cache);
-    },
+      }),
     { shiftId, amount },
   );
 }

@@ -1,4 +1,6 @@
 import { platform } from '../platform/index.ts';
+import { queueOfflineExpense } from '../services/offline_expense_service.ts';
+import type { JsonMap } from '../services/user_preferences_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { appNavigator } from '../ui/navigator.tsx';
 
@@ -10,6 +12,8 @@ export interface SessionTestHooks {
   printOrder(orderJson: unknown): Promise<string>;
   /** Opens a named route, as a screen's button would. */
   pushNamed(route: string): void;
+  /** Queues an expense offline exactly as the expense screen does. */
+  queueOfflineExpense(record: JsonMap): Promise<void>;
 }
 
 declare global {
@@ -25,6 +29,7 @@ export function exposeSessionTestHooks(): void {
   if (typeof navigator === 'undefined' || navigator.webdriver !== true) return;
   globalThis.__tallixSession = {
     userPreferences: new UserPreferencesService(),
+    queueOfflineExpense: (record) => queueOfflineExpense(record),
     get preferences() {
       return platform.preferences;
     },
