@@ -386,7 +386,8 @@ test('offline, a state change is queued once and still shown after a reload', as
     );
   expect(await queued()).toEqual([[`ORD-${id}`, 'devuelta']]);
 
-  await context.setOffline(false);
+  // Reloaded with the network still gone (the app opens from its own files): were it back, the
+  // home would switch offline mode off as soon as the backend answers again.
   await page.evaluate(() => globalThis.__tallixSession!.preferences.flush());
   await reloadApp(page);
   await expect.poll(() => currentPath(page), { timeout: 20_000 }).toBe('/categories');
@@ -396,4 +397,5 @@ test('offline, a state change is queued once and still shown after a reload', as
   expect(await queued()).toEqual([[`ORD-${id}`, 'devuelta']]);
   expect(reached).toEqual([]);
   expect(await saleState(id)).toBe(1);
+  await context.setOffline(false);
 });

@@ -100,6 +100,18 @@ describe('the shift opened offline', () => {
     await prefs.saveOfflineTurno(record);
     await prefs.savePendingOperation({ type: 'apertura_turno', data: { ...record } });
     await prefs.savePendingOperation({ type: 'cierre_turno', data: { efectivo_final: 1 } });
+    // Work done under the offline shift names its offline id.
+    const underOffline = {
+      id_turno: record.id,
+      monto_entrega: 5,
+      motivo_entrega: 'Agua',
+      nombre_autoriza: 'Ana',
+    };
+    await prefs.saveOfflineEgreso({ ...underOffline, nombre_recibe: 'Luis' });
+    await prefs.savePendingOperation({
+      type: 'add_shift_worker',
+      data: { id_turno: record.id, id_trabajador: 3 },
+    });
 
     expect(await ensureOnlineTurnoFromOffline()).toBe(true);
     const [shift] = await server.db.query<{ id: number; efectivo_inicial: number }>(
@@ -107,7 +119,12 @@ describe('the shift opened offline', () => {
     );
     expect(shift.efectivo_inicial).toBe(300.5);
     expect((await prefs.getOfflineTurno())?.id).toBe(shift.id);
-    expect((await prefs.getPendingOperations()).map((op) => op.type)).toEqual(['cierre_turno']);
+    const ops = await prefs.getPendingOperations();
+    expect(ops.map((op) => op.type)).toEqual(['cierre_turno', 'add_shift_worker']);
+    expect(ops[1].data.id_turno).toBe(shift.id);
+    expect((await prefs.getEgresosOffline()).map((e) => e.id_turno)).toEqual([shift.id]);
+    await prefs.clearEgresosOffline();
+    await prefs.clearPendingOperations();
 
     expect(await ensureOnlineTurnoFromOffline()).toBe(false);
     expect(await count('app_dat_caja_turno where id_tpv = 1 and estado = 1')).toBe(1);

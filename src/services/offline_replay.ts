@@ -162,7 +162,13 @@ export async function ensureOnlineTurnoFromOffline(): Promise<boolean> {
     return false;
   }
   const opened = await getOnlineOpenShift(idTpv, idSeller);
-  if (opened !== null) await prefs().saveOfflineTurno(opened);
+  if (opened !== null) {
+    await prefs().saveOfflineTurno(opened);
+    // The expenses and worker changes made under the offline shift now belong to the backend's.
+    if (typeof record.id === 'string' && Number.isSafeInteger(opened.id)) {
+      await prefs().replaceQueuedShiftId(record.id, opened.id as number);
+    }
+  }
   await prefs().removePendingOperationsByType('apertura_turno');
   log('  ✅ Turno offline sincronizado antes de ventas');
   return true;

@@ -162,6 +162,16 @@ describe('what the manager will not switch', () => {
     expect(relayed.at(-1)?.[0]).toBe(SettingsIntegrationEventType.offlineModeManuallyDisabled);
   });
 
+  it('a mode switched on by someone else (the download dialog) is not switched off by a restore', async () => {
+    await setUp();
+    await prefs.setOfflineMode(true);
+    await lose();
+    await vi.advanceTimersByTimeAsync(3000);
+    await restore();
+    expect(await flag()).toBe(true);
+    expect(switched()).toEqual([SmartOfflineEventType.connectionRestoredWhileOffline]);
+  });
+
   it('a second initialize while the first still runs subscribes once', async () => {
     await setUp();
     SmartOfflineManager.resetForTesting();

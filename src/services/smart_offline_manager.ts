@@ -82,6 +82,11 @@ export class SmartOfflineManager {
   lastAutoActivation: Date | null = null;
   private readonly _events = new BroadcastStream<SmartOfflineEvent>();
   private _initializing: Promise<void> | null = null;
+  /**
+   * Whether the flag that is on now was written by this manager. Others write it too without
+   * telling (sign-in, the download dialog): such a mode is the seller's, never switched off here.
+   */
+  private _activatedByManager = false;
   private readonly _subscriptions: StreamSubscription[] = [];
 
   static get instance(): SmartOfflineManager {
@@ -239,6 +244,7 @@ export class SmartOfflineManager {
       const now = platform.clock.now();
       this.lastAutoActivation = now;
       this.wasOfflineModeManuallyEnabled = false;
+      this._activatedByManager = true;
       this._emit(
         SmartOfflineEventType.offlineModeAutoActivated,
         'Modo offline activado automáticamente por pérdida de conexión',
@@ -272,7 +278,7 @@ export class SmartOfflineManager {
     }
     if (offline) {
       log('🔌 Modo offline activado - Verificando si fue activado automáticamente...');
-      if (this.wasOfflineModeManuallyEnabled) {
+      if (this.wasOfflineModeManuallyEnabled || !this._activatedByManager) {
         log('👤 Modo offline fue activado manualmente - Manteniendo estado actual');
         this._emit(
           SmartOfflineEventType.connectionRestoredWhileOffline,
@@ -283,6 +289,7 @@ export class SmartOfflineManager {
       try {
         log('🔄 Modo offline fue activado automáticamente - Desactivando automáticamente...');
         await this._prefs.setOfflineMode(false);
+        this._activatedByManager = false;
         if (!this._autoSyncService.isRunning) await this._autoSyncService.startAutoSync();
         this._emit(
           SmartOfflineEventType.offlineModeAutoDeactivated,
@@ -351,6 +358,7 @@ export class SmartOfflineManager {
   async onOfflineModeManuallyEnabled(): Promise<void> {
     log('👤 Modo offline activado manualmente por el usuario');
     this.wasOfflineModeManuallyEnabled = true;
+    this._activatedByManager = false;
     await this._autoSyncService.stopAutoSync();
     this._emit(
       SmartOfflineEventType.offlineModeManuallyEnabled,
@@ -362,6 +370,7 @@ export class SmartOfflineManager {
   async onOfflineModeManuallyDisabled(): Promise<void> {
     log('👤 Modo offline desactivado manualmente por el usuario');
     this.wasOfflineModeManuallyEnabled = false;
+    this._activatedByManager = false;
     if (this._connectivityService.isConnected) {
       log('📶 Hay conexión - Iniciando sincronización automática');
       await this._autoSyncService.startAutoSync();

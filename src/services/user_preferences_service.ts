@@ -1168,6 +1168,35 @@ export class UserPreferencesService {
     }
   }
 
+  /**
+   * Once a shift opened offline exists on the backend, the queued expenses and
+   * worker operations that name its offline id (a text) name its backend id
+   * instead, so they can be sent. The number of records changed.
+   */
+  async replaceQueuedShiftId(offlineId: string, shiftId: number): Promise<number> {
+    const names = (record: unknown): record is JsonMap =>
+      isRecord(record) && typeof record.id_turno === 'string' && record.id_turno === offlineId;
+    const rewrite = (key: string, pick: (entry: JsonMap) => unknown) =>
+      locks.run(key, async () => {
+        const entries = readQueue(this._prefs, key);
+        let changed = 0;
+        for (const entry of entries) {
+          const target = isRecord(entry) ? pick(entry) : null;
+          if (names(target)) {
+            target.id_turno = shiftId;
+            changed++;
+          }
+        }
+        if (changed > 0) await writeQueue(this._prefs, key, entries);
+        return changed;
+      });
+    const changed =
+      (await rewrite(K.egresosOffline, (e) => e)) + (await rewrite(K.pendingOperations, (op) => op.data));
+    if (changed > 0)
+      log(`🔁 ${changed} registros en cola pasan del turno offline ${offlineId} al turno ${shiftId}`);
+    return changed;
+  }
+
   /** Removes the offline expenses that `matches` selects (registered ones), keeping the rest in order. */
   async removeOfflineEgresos(matches: (expense: JsonMap) => boolean): Promise<number> {
     const removed = await this._removeFromQueue(K.egresosOffline, matches);
