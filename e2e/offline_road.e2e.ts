@@ -8,9 +8,10 @@ import { currentPath, openApp, reloadApp, skipChangelog } from './helpers.ts';
 import { OwnServer, SellerBackend } from './own_server.ts';
 import {
   logMark,
+  ordersToHome,
   queueOfflineExpense,
-  queueOfflineSale,
   queueSizes,
+  sellThroughCheckout,
   signInByTouch,
   waitForPass,
 } from './sync_helpers.ts';
@@ -131,16 +132,27 @@ test('offline and back: two sales and an expense reach the backend exactly once'
   await page.getByRole('button', { name: 'Volver' }).tap();
   await expect.poll(() => currentPath(page)).toBe('/categories');
 
-  const saleIds = [
-    await queueOfflineSale(page, { total: 240, regular: 240 }),
-    await queueOfflineSale(page, {
-      total: 1070,
-      cash: 120,
-      transfer: 950,
-      estado: 'completada',
-      buyer: 'Lucía Fernández',
-    }),
-  ];
+  // Two sales through the cart and the checkout, from the offline copy the passes wrote.
+  await sellThroughCheckout(
+    page,
+    { category: 'Panadería y Dulces', name: 'Pan de Flauta' },
+    /^Pago Regular/,
+    'Ana Pérez',
+  );
+  await ordersToHome(page);
+  await sellThroughCheckout(
+    page,
+    { category: 'Bebidas', name: 'Malta 355ml' },
+    'Transferencia',
+    'Lucía Fernández',
+  );
+  await ordersToHome(page);
+  const queued = await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders());
+  const saleIds = queued.map((o) => String(o.id));
+  const breakdowns = queued.map(
+    (o) => (o.desglose_pagos as Array<{ id_medio_pago: number; monto: number }>)[0],
+  );
+  expect(breakdowns.map((b) => b.id_medio_pago)).toEqual([999, 2]);
   await queueOfflineExpense(page, shift.id, 75.25);
   expect(await queueSizes(page)).toEqual({ orders: 2, egresos: 1, egresoOps: 1 });
 
@@ -169,10 +181,10 @@ test('offline and back: two sales and an expense reach the backend exactly once'
   }>(
     `app_dat_pago_venta?select=id_operacion_venta,id_medio_pago,monto,tipo_pago&id_operacion_venta=in.(${synced.map((s) => s.id_operacion).join(',')})&order=id_operacion_venta,id_medio_pago`,
   );
+  // The cart's own cash entry (999) as cash of payment type 2; the transfer as it was.
   expect(payments.map((p) => [p.id_operacion_venta, p.id_medio_pago, p.monto, p.tipo_pago])).toEqual([
-    [synced[0].id_operacion, 1, 240, 2],
-    [synced[1].id_operacion, 1, 120, 1],
-    [synced[1].id_operacion, 2, 950, 2],
+    [synced[0].id_operacion, 1, breakdowns[0].monto, 2],
+    [synced[1].id_operacion, 2, breakdowns[1].monto, 2],
   ]);
   const expenses = await backend.rpc<Array<{ monto_entrega: number; motivo_entrega: string }>>(
     'egresos_por_turno',

@@ -139,3 +139,57 @@ export function queueSizes(page: Page): Promise<{ orders: number; egresos: numbe
     };
   });
 }
+
+// The seller's way through a sale, by touch: the home's search, the details' "Agregar", the cart's
+// payment method and the checkout's "Crear Orden".
+
+async function addFromCatalogue(page: Page, category: string, name: string): Promise<void> {
+  // Offline the home's search cannot reach the backend: the seller goes by category.
+  const home = page.locator('[data-route="/categories"]').last();
+  await home.getByRole('button', { name: category, exact: true }).tap();
+  await page.getByTestId('product-card').filter({ hasText: name }).first().tap();
+  await page
+    .getByText('UBICACIONES:')
+    .or(page.getByRole('button', { name: 'Aumentar' }).first())
+    .first()
+    .waitFor();
+  const total = page.getByTestId('total-units');
+  if ((await total.count()) === 0 || (await total.textContent()) !== 'TOTAL: 1 unidad') {
+    await page.getByRole('button', { name: 'Aumentar' }).first().tap();
+  }
+  await page.getByRole('button', { name: 'Agregar' }).tap();
+  await page.getByTestId('added-to-order').waitFor();
+  await page.getByText('UBICACIONES:').waitFor({ state: 'detached', timeout: 15_000 });
+  // Back from the category's products to the home.
+  if (await page.getByTestId('product-card').count())
+    await page.getByRole('button', { name: 'Volver' }).last().tap();
+  await page.getByTestId('product-card').first().waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Sells one unit of a product through the cart and the checkout; ends on the orders screen. */
+export async function sellThroughCheckout(
+  page: Page,
+  product: { category: string; name: string },
+  method: string | RegExp,
+  buyer: string,
+): Promise<void> {
+  await addFromCatalogue(page, product.category, product.name);
+  await page.locator('[data-route="/categories"]').last().getByRole('button', { name: 'Preorden' }).tap();
+  const cart = page.locator('[data-route="/preorder"]').last();
+  await cart.getByText('Preorden Abierta').waitFor({ timeout: 15_000 });
+  await cart.getByRole('combobox', { name: /^Aplicar método de pago a todos/ }).tap();
+  await page.getByRole('option', { name: method, exact: true }).tap();
+  await cart.getByRole('button', { name: 'Enviar Orden' }).tap();
+  const title = page.getByText('Finalizar Orden');
+  await title.waitFor({ timeout: 15_000 });
+  const checkout = page.locator('[data-route]').filter({ has: title }).last();
+  await checkout.getByLabel('Nombre completo *').fill(buyer);
+  await checkout.getByRole('button', { name: 'Crear Orden' }).tap();
+  await page.waitForFunction(() => location.pathname === '/orders', null, { timeout: 15_000 });
+}
+
+/** From the orders screen back to the home by its tab bar. */
+export async function ordersToHome(page: Page): Promise<void> {
+  await page.locator('[data-route="/orders"]').last().getByRole('button', { name: 'Home' }).first().tap();
+  await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 15_000 });
+}
