@@ -363,8 +363,11 @@ test('offline: a pending order, the cached stock lower, nothing sent, and a relo
     }
   ).items[0];
   // The local copy a synchronisation would have left: Malta with its stock row, and the methods.
+  // Offline mode goes on first and a pass still running ends, so no pass merges over this copy.
   await page.evaluate(async (inventory) => {
     const prefs = globalThis.__tallixSession!.userPreferences;
+    await prefs.setOfflineMode(true);
+    await globalThis.__tallixSession!.syncIdle();
     await prefs.saveOfflineDataTransactional({
       credentials: { email: 'cajero@tienda.demo', userId: '00000000-0000-4000-8000-000000000002' },
       categories: [{ id: 1, name: 'Bebidas', imageUrl: null, color: 0xffe53e3e }],

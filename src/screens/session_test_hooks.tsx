@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.ts';
+import { AutoSyncService } from '../services/auto_sync_service.ts';
 import { queueOfflineExpense } from '../services/offline_expense_service.ts';
 import type { JsonMap } from '../services/user_preferences_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
@@ -14,6 +15,8 @@ export interface SessionTestHooks {
   pushNamed(route: string): void;
   /** Queues an expense offline exactly as the expense screen does. */
   queueOfflineExpense(record: JsonMap): Promise<void>;
+  /** Settles once no synchronisation pass is running (a running pass still merges its copy). */
+  syncIdle(): Promise<void>;
 }
 
 declare global {
@@ -30,6 +33,9 @@ export function exposeSessionTestHooks(): void {
   globalThis.__tallixSession = {
     userPreferences: new UserPreferencesService(),
     queueOfflineExpense: (record) => queueOfflineExpense(record),
+    async syncIdle() {
+      while (AutoSyncService.instance.isSyncing) await new Promise((r) => setTimeout(r, 100));
+    },
     get preferences() {
       return platform.preferences;
     },
