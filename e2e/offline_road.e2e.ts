@@ -9,7 +9,6 @@ import { OwnServer, SellerBackend } from './own_server.ts';
 import {
   logMark,
   ordersToHome,
-  queueOfflineExpense,
   queueSizes,
   sellThroughCheckout,
   signInByTouch,
@@ -153,7 +152,17 @@ test('offline and back: two sales and an expense reach the backend exactly once'
     (o) => (o.desglose_pagos as Array<{ id_medio_pago: number; monto: number }>)[0],
   );
   expect(breakdowns.map((b) => b.id_medio_pago)).toEqual([999, 2]);
-  await queueOfflineExpense(page, shift.id, 75.25);
+  // The expense through the expense screen, offline.
+  await fromDrawer('Crear Egreso', '/egreso');
+  await page.getByLabel('Monto ($)').fill('75,25');
+  await page.getByLabel('Motivo de la entrega').fill('Compra de hielo');
+  await page.getByLabel('Nombre quien autoriza').fill('Carlos Gómez');
+  await page.getByLabel('Nombre quien recibe').fill('Luis Alberto');
+  await page.getByRole('button', { name: 'Registrar Egreso' }).tap();
+  const done = page.getByRole('dialog').filter({ hasText: 'Egreso Offline Creado' });
+  await done.waitFor({ timeout: 15_000 });
+  await done.getByRole('button', { name: 'Continuar' }).tap();
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
   expect(await queueSizes(page)).toEqual({ orders: 2, egresos: 1, egresoOps: 1 });
 
   // A reload with no network: the app opens from its own files and the queues are all there.

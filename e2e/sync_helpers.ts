@@ -1,5 +1,5 @@
-// Steps shared by the offline-road browser tests. Work made offline is queued through the app's own
-// local store, the way the checkout and the expense screen queue it.
+// Steps shared by the offline-road browser tests: signing in by touch, waiting for a pass, selling
+// through the checkout, and queued sales written the way the offline checkout writes them.
 import type { Page } from 'playwright-core';
 
 /** Signs in on the sign-in screen with taps and waits for the catalogue home. */
@@ -106,25 +106,6 @@ export async function queueOfflineSale(page: Page, spec: SaleSpec): Promise<stri
   };
   await page.evaluate((r) => globalThis.__tallixSession!.userPreferences.savePendingOrder(r), record);
   return id;
-}
-
-/** Records an expense offline through the expense screen's own queuing (record, cache entry, operation). */
-export async function queueOfflineExpense(page: Page, shiftId: number, amount: number): Promise<void> {
-  await page.evaluate(
-    ({ shiftId, amount }) =>
-      globalThis.__tallixSession!.queueOfflineExpense({
-        id_turno: shiftId,
-        monto_entrega: amount,
-        motivo_entrega: 'Compra de hielo',
-        nombre_autoriza: 'Carlos Gómez',
-        nombre_recibe: 'Luis Alberto',
-        id_medio_pago: 1,
-        fecha_entrega: new Date().toISOString().slice(0, 19),
-        es_digital: false,
-        medio_pago: 'Efectivo',
-      }),
-    { shiftId, amount },
-  );
 }
 
 /** The queues of offline work as the app's local store holds them. */

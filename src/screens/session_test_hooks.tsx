@@ -1,7 +1,5 @@
 import { platform } from '../platform/index.ts';
 import { AutoSyncService } from '../services/auto_sync_service.ts';
-import { queueOfflineExpense } from '../services/offline_expense_service.ts';
-import type { JsonMap } from '../services/user_preferences_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { appNavigator } from '../ui/navigator.tsx';
 
@@ -13,8 +11,6 @@ export interface SessionTestHooks {
   printOrder(orderJson: unknown): Promise<string>;
   /** Opens a named route, as a screen's button would. */
   pushNamed(route: string): void;
-  /** Queues an expense offline exactly as the expense screen does. */
-  queueOfflineExpense(record: JsonMap): Promise<void>;
   /** Settles once no synchronisation pass is running (a running pass still merges its copy). */
   syncIdle(): Promise<void>;
 }
@@ -32,7 +28,6 @@ export function exposeSessionTestHooks(): void {
   if (typeof navigator === 'undefined' || navigator.webdriver !== true) return;
   globalThis.__tallixSession = {
     userPreferences: new UserPreferencesService(),
-    queueOfflineExpense: (record) => queueOfflineExpense(record),
     async syncIdle() {
       while (AutoSyncService.instance.isSyncing) await new Promise((r) => setTimeout(r, 100));
     },
