@@ -11,6 +11,7 @@ import { OrderService } from '../services/order_service.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { createStubClient, type StubClient } from '../test/stub_client.ts';
+import { mountState } from '../ui/screen_state.ts';
 import {
   buildQuickSaleLines,
   type ContactData,
@@ -380,5 +381,84 @@ describe('recording the sale', () => {
       ubicacionAlmacen: 'A',
     });
     expect(linesTotalCents([item])).toBe(10002);
+  });
+});
+
+describe('the wizard', () => {
+  const product = new Product({ id: 4, denominacion: 'Malta', precio: 180 });
+  const noop = () => Promise.resolve(undefined);
+
+  async function atContactStep() {
+    const clock = new FakeClock(T0);
+    installMemoryPlatform({ clock });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { FluidModeScreenState } = await import('./fluid_mode_screen.tsx');
+    const state = mountState(new FluidModeScreenState(), {});
+    const events: string[] = [];
+    vi.spyOn(state, '_showSuccessDialog').mockImplementation(() => {
+      events.push(`success at ${state._currentStep}`);
+      return noop();
+    });
+    vi.spyOn(state, '_showErrorDialog').mockImplementation((m) => {
+      events.push(`error ${m}`);
+      return noop();
+    });
+    state._onProductSelected(product);
+    state._onProductDetailsCompleted(lines());
+    state._onPaymentMethodsCompleted(payment);
+    return { state, events, clock };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('records the sale, then shows the success over an emptied search step; a second submission meanwhile is ignored', async () => {
+    const { state, events } = await atContactStep();
+    let release!: () => void;
+    const record = vi.fn(async (sale: { orderId: string }) => {
+      events.push(`recorded ${sale.orderId}`);
+      await new Promise<void>((r) => (release = r));
+      return { offline: false, operationId: 5 };
+    });
+    state._recordSale = record as never;
+    state._onContactFormCompleted(contact);
+    state._onContactFormCompleted(contact);
+    expect(state._isProcessing).toBe(true);
+    release();
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(record).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([`recorded ORD-${T0}`, 'success at contactForm']);
+    expect(state._currentStep).toBe('search');
+    expect(state._orderItems).toEqual([]);
+    expect(state._isProcessing).toBe(false);
+  });
+
+  it('a failure shows it and stays on the customer step; the retry is the same sale until the lines change', async () => {
+    const { state, events, clock } = await atContactStep();
+    const ids: string[] = [];
+    state._recordSale = (async (sale: { orderId: string }) => {
+      ids.push(sale.orderId);
+      throw new Error('Stock insuficiente');
+    }) as never;
+    state._onContactFormCompleted(contact);
+    await vi.waitFor(() => expect(events).toEqual([expect.stringMatching(/^error .*Stock insuficiente$/)]));
+    expect(state._currentStep).toBe('contactForm');
+    expect(state._contactData).toEqual(contact);
+    expect(state._isProcessing).toBe(false);
+
+    clock.advance(1000);
+    state._onContactFormCompleted(contact);
+    await vi.waitFor(() => expect(ids).toHaveLength(2));
+    expect(ids[1]).toBe(ids[0]);
+
+    // Back to the details: new lines make a new sale.
+    state._goBack();
+    expect(state._paymentData).toEqual({});
+    state._goBack();
+    expect(state._orderItems).toEqual([]);
+    state._onProductDetailsCompleted(lines());
+    state._onPaymentMethodsCompleted(payment);
+    state._onContactFormCompleted(contact);
+    await vi.waitFor(() => expect(ids).toHaveLength(3));
+    expect(ids[2]).not.toBe(ids[0]);
   });
 });
