@@ -7,26 +7,12 @@ import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import RoomServiceIcon from '@mui/icons-material/RoomService';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingBagOutlinedIcon from '@mui/icons-material/ShoppingBagOutlined';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  InputBase,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 import { Category } from '../models/category.ts';
 import { isJsonMap, type JsonMap, optBool, optNum, optStr } from '../models/json_fields.ts';
 import type { Product } from '../models/product.ts';
-import { launcher } from '../platform/launcher.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { ProductService } from '../services/product_service.ts';
@@ -37,7 +23,7 @@ import {
 } from '../services/smart_offline_manager.ts';
 import { type UpdateCheckResult, UpdateService } from '../services/update_service.ts';
 import { type AppLifecycleState, addPostFrameCallback } from '../ui/lifecycle.ts';
-import { showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { showSnackBar } from '../ui/overlays.tsx';
 import { useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
@@ -70,8 +56,8 @@ import {
 } from '../widgets/categories_home.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
+import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
 import { homeColor, ProductsScreen, pushProductDetails } from './products_screen.tsx';
-import { updatePackageUrl } from './splash_screen.tsx';
 
 const NO_OFFLINE_CATEGORIES =
   'No hay categorías disponibles en cache offline. Sincroniza datos en Configuración.';
@@ -308,79 +294,35 @@ export class CategoriesScreenState extends CategoriesHomeState {
   async _checkForUpdatesAfterNavigation(): Promise<void> {
     try {
       await wait(3000);
-      if (!this.mounted) return;
-      if (!(await this._prefs.shouldShowUpdateDialog())) return;
+      console.log('🔍 Verificando actualizaciones automáticamente desde CategoriesScreen...');
+      if (!this.mounted) {
+        console.log('❌ Contexto no válido, cancelando verificación de actualizaciones');
+        return;
+      }
+      if (!(await this._prefs.shouldShowUpdateDialog())) {
+        console.log('⏳ Diálogo de actualización omitido - Aún no ha pasado el tiempo necesario');
+        return;
+      }
       const update = await UpdateService.checkForUpdates();
-      if (update.hay_actualizacion === true && this.mounted) this._showUpdateDialog(update);
+      if (update.hay_actualizacion === true && this.mounted) {
+        console.log('🆕 Actualización disponible detectada desde CategoriesScreen');
+        this._showUpdateAvailableDialog(update);
+      } else {
+        console.log('✅ No hay actualizaciones disponibles desde CategoriesScreen');
+      }
     } catch (e) {
-      console.log('❌ Error verificando actualizaciones: ' + errorText(e));
+      console.log(
+        '❌ Error verificando actualizaciones automáticamente desde CategoriesScreen: ' + errorText(e),
+      );
     }
   }
 
-  _showUpdateDialog(update: UpdateCheckResult): void {
-    void this._prefs.markUpdateDialogShown();
-    const mandatory = update['obligatoria'] === true;
-    const available = typeof update['version_disponible'] === 'string' ? update['version_disponible'] : '';
-    const current = typeof update['current_version'] === 'string' ? update['current_version'] : '';
-    const accent = mandatory ? '#F57C00' : '#1976D2';
-    void showDialog(
-      (close) => (
-        <>
-          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            {mandatory ? (
-              <WarningAmberIcon sx={{ color: accent }} />
-            ) : (
-              <SystemUpdateIcon sx={{ color: accent }} />
-            )}
-            {mandatory ? 'Actualización Obligatoria' : 'Nueva Versión Disponible'}
-          </DialogTitle>
-          <DialogContent>
-            <Typography>Nueva versión disponible: {available}</Typography>
-            <Typography>Versión actual: {current}</Typography>
-          </DialogContent>
-          <DialogActions>
-            {!mandatory && <Button onClick={() => close()}>Más tarde</Button>}
-            <Button
-              variant="contained"
-              sx={{ bgcolor: accent, color: '#FFFFFF' }}
-              onClick={() => void this._downloadUpdate(close)}
-            >
-              Descargar
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierDismissible: !mandatory, canPop: !mandatory },
-    );
-  }
-
-  async _downloadUpdate(closeDialog: () => void): Promise<void> {
-    const url = await updatePackageUrl();
-    let opened = false;
-    try {
-      opened = await launcher().openUrl(url, 'externalApplication');
-    } catch (e) {
-      console.log('❌ Error abriendo enlace de descarga: ' + errorText(e));
-    }
-    if (opened) {
-      closeDialog();
-      return;
-    }
-    void showDialog((close) => (
-      <>
-        <DialogTitle>Descarga Manual</DialogTitle>
-        <DialogContent>
-          <Typography>No se pudo abrir automáticamente el enlace de descarga.</Typography>
-          <Typography sx={{ mt: 1 }}>Copia este enlace y ábrelo en tu navegador:</Typography>
-          <Typography sx={{ mt: 1, fontSize: 12, wordBreak: 'break-all', userSelect: 'text' }}>
-            {url}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>Cerrar</Button>
-        </DialogActions>
-      </>
-    ));
+  _showUpdateAvailableDialog(update: UpdateCheckResult): void {
+    showUpdateAvailableDialog(update, {
+      screen: 'CategoriesScreen',
+      isMounted: () => this.mounted,
+      onShown: () => void this._prefs.markUpdateDialogShown(),
+    });
   }
 
   _openCategory(category: Category, fluidMode: boolean): void {

@@ -1,41 +1,20 @@
-import DownloadIcon from '@mui/icons-material/Download';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
-import { launcher } from '../platform/launcher.ts';
 import { AuthService } from '../services/auth_service.ts';
-import { loadBackendSettings } from '../services/runtime_config.ts';
 import { SettingsIntegrationService } from '../services/settings_integration_service.ts';
 import { type UpdateCheckResult, UpdateService } from '../services/update_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { addPostFrameCallback } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
-import { type CloseOverlay, showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
+import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
 import { BrandLogo, brandBlue, runSellerStep, startSmartServices } from './login_screen.tsx';
 import { exposeSessionTestHooks } from './session_test_hooks.tsx';
 
-/** The installation package's object name in the public bucket `apk`: a deployment setting. */
-const UPDATE_PACKAGE_OBJECT: string = import.meta.env.VITE_UPDATE_PACKAGE_OBJECT ?? 'tallix-pos.apk';
-
 /** Where the installation package is downloaded from. */
-export async function updatePackageUrl(): Promise<string> {
-  const { backendUrl } = await loadBackendSettings();
-  return (
-    backendUrl.replace(/\/+$/, '') +
-    '/storage/v1/object/public/apk/' +
-    encodeURIComponent(UPDATE_PACKAGE_OBJECT)
-  );
+export function updatePackageUrl(): Promise<string> {
+  return UpdateService.apkDownloadUrl();
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -47,8 +26,6 @@ export class SplashScreenState extends ScreenState {
   readonly _settingsIntegrationService = SettingsIntegrationService.instance;
   /** Where the splash goes; tests hand in their own. */
   navigator: Pick<AppNavigator, 'pushReplacementNamed'> = appNavigator;
-
-  private _updateDialog: CloseOverlay<unknown> | null = null;
 
   override initState(): void {
     exposeSessionTestHooks();
@@ -150,156 +127,12 @@ export class SplashScreenState extends ScreenState {
   }
 
   _showUpdateAvailableDialog(update: UpdateCheckResult): void {
-    if (!this.mounted) {
-      console.log('❌ Contexto no válido para mostrar diálogo de actualización');
-      return;
-    }
-    console.log('📱 Mostrando diálogo de actualización desde SplashScreen');
-    const mandatory = update['obligatoria'] === true;
-    const available =
-      typeof update['version_disponible'] === 'string' ? update['version_disponible'] : 'Desconocida';
-    const current = typeof update['current_version'] === 'string' ? update['current_version'] : 'Desconocida';
-    const accent = mandatory ? '#F57C00' : '#1976D2';
-    void showDialog(
-      (close) => {
-        this._updateDialog = close;
-        return (
-          <>
-            <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {mandatory ? (
-                <WarningAmberIcon sx={{ color: accent }} />
-              ) : (
-                <SystemUpdateIcon sx={{ color: accent }} />
-              )}
-              <Box
-                component="span"
-                sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-              >
-                {mandatory ? 'Actualización Obligatoria' : 'Nueva Versión Disponible'}
-              </Box>
-            </DialogTitle>
-            <DialogContent>
-              <Typography>Nueva versión disponible: {available}</Typography>
-              <Typography>Versión actual: {current}</Typography>
-              <Typography sx={{ mt: 2, color: mandatory ? accent : undefined }}>
-                {mandatory
-                  ? 'Esta actualización es obligatoria y debe instalarse para continuar usando la aplicación.'
-                  : 'Se recomienda actualizar para obtener las últimas mejoras y correcciones.'}
-              </Typography>
-            </DialogContent>
-            <DialogActions>
-              {!mandatory && <Button onClick={() => close()}>Más tarde</Button>}
-              <Button
-                variant="contained"
-                sx={{ bgcolor: accent, color: '#FFFFFF' }}
-                onClick={() => void this._downloadUpdate()}
-              >
-                Descargar
-              </Button>
-            </DialogActions>
-          </>
-        );
-      },
-      { barrierDismissible: !mandatory, canPop: !mandatory },
-    );
-  }
-
-  async _downloadUpdate(): Promise<void> {
-    try {
-      const url = await updatePackageUrl();
-      console.log('🔗 Intentando abrir URL: ' + url);
-      const attempts = [
-        ['1', 'externalApplication'],
-        ['2', 'inAppWebView'],
-        ['3', 'default'],
-      ] as const;
-      let opened = false;
-      for (const [n, mode] of attempts) {
-        if (opened) break;
-        try {
-          opened = await launcher().openUrl(url, mode === 'default' ? 'platformDefault' : mode);
-          console.log(`✅ Método ${n} (${mode}): ${opened}`);
-        } catch (e) {
-          console.log(`❌ Método ${n} falló: ` + errorText(e));
-        }
-      }
-      if (opened) {
-        if (this.mounted) {
-          this._updateDialog?.();
-          showSnackBar({
-            message: '📱 Descarga iniciada - Instala la nueva versión',
-            backgroundColor: '#1976D2',
-            duration: 4000,
-          });
-        }
-        return;
-      }
-    } catch (e) {
-      console.log('❌ Error general abriendo enlace de descarga: ' + errorText(e));
-    }
-    await this._showManualDownloadDialog();
-  }
-
-  async _showManualDownloadDialog(): Promise<void> {
-    const url = await updatePackageUrl();
-    void showDialog((close) => (
-      <>
-        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <DownloadIcon sx={{ color: '#1976D2' }} />
-          Descarga Manual
-        </DialogTitle>
-        <DialogContent>
-          <Typography>No se pudo abrir automáticamente el enlace de descarga.</Typography>
-          <Typography sx={{ mt: 1 }}>Copia este enlace y ábrelo en tu navegador:</Typography>
-          <Box
-            sx={{
-              mt: 1,
-              p: 1.5,
-              bgcolor: '#F5F5F5',
-              border: '1px solid #BDBDBD',
-              borderRadius: 2,
-              fontSize: 12,
-              userSelect: 'text',
-              wordBreak: 'break-all',
-            }}
-          >
-            {url}
-          </Box>
-        </DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              close();
-              this._updateDialog?.();
-            }}
-          >
-            Cerrar
-          </Button>
-          <Button
-            variant="contained"
-            sx={{ bgcolor: '#1976D2', color: '#FFFFFF' }}
-            onClick={() => void this._copyToClipboard(url)}
-          >
-            Copiar Enlace
-          </Button>
-        </DialogActions>
-      </>
-    ));
-  }
-
-  async _copyToClipboard(url: string): Promise<void> {
-    try {
-      await launcher().copyText(url);
-      if (this.mounted) {
-        showSnackBar({
-          message: '📋 Enlace copiado al portapapeles',
-          backgroundColor: '#388E3C',
-          duration: 2000,
-        });
-      }
-    } catch (e) {
-      console.log('❌ Error copiando al portapapeles: ' + errorText(e));
-    }
+    // After the hand-over the splash neither spaces nor records the check, and back is not held.
+    showUpdateAvailableDialog(update, {
+      screen: 'SplashScreen',
+      isMounted: () => this.mounted,
+      mandatoryBlocksBack: false,
+    });
   }
 }
 
