@@ -21,6 +21,11 @@ const prefs = () => UserPreferencesService.instance;
 
 /** Queued sales are sent this many at a time; each sale's own steps go one after the other. */
 export const SALE_GROUP_SIZE = 5;
+/**
+ * Finished sales are written back to the queue this many at a time: each write re-encodes the
+ * whole queue. A sale whose write is lost to a crash is sent again and answered with the same sale.
+ */
+const QUEUE_WRITE_BATCH = 25;
 
 const uploadLock = new KeyedMutex();
 
@@ -446,7 +451,7 @@ export async function replayOfflineSales(texts: SaleReplayTexts = AUTO_SYNC_TEXT
           changes.set(id, { [SALE_PROGRESS_KEY]: outcome.progress });
         }
       }
-      if (sent.size + changes.size >= SALE_GROUP_SIZE && !writing) void flush().catch(cleanupFailed);
+      if (sent.size + changes.size >= QUEUE_WRITE_BATCH && !writing) void flush().catch(cleanupFailed);
     }
   };
   await Promise.all(Array.from({ length: Math.min(SALE_GROUP_SIZE, orders.length) }, worker));
