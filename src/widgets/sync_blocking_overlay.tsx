@@ -1,17 +1,20 @@
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import LockIcon from '@mui/icons-material/Lock';
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
-import { type ReactElement, type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { AutoSyncEventType, AutoSyncService } from '../services/auto_sync_service.ts';
+import { SmartOfflineEventType, SmartOfflineManager } from '../services/smart_offline_manager.ts';
 import { colorScheme } from '../ui/theme.ts';
 
 export interface SyncBlockingView {
   isBlocking: boolean;
   message: string;
+  /** Armed: the next pass that starts blocks the screen. Never true together with `isBlocking`. */
+  awaitingSync?: boolean;
 }
 
-// What the blocking layer shows. The synchroniser's event handling is the one writer; until it
-// is wired in, nothing sets it and the layer stays hidden.
-let view: SyncBlockingView = { isBlocking: false, message: 'Sincronizando datos...' };
+// What the blocking layer shows; the two event handlers below are its writers.
+let view: SyncBlockingView = { isBlocking: false, message: 'Sincronizando datos...', awaitingSync: false };
 const listeners = new Set<() => void>();
 
 export const syncBlockingStore = {
@@ -26,6 +29,66 @@ export const syncBlockingStore = {
   },
 };
 
+export function formatProgressMessage(message: string): string {
+  return message.trim() === '' ? 'Sincronizando datos...' : 'Sincronizando: ' + message;
+}
+
+const ARMING = new Set<string>([
+  SmartOfflineEventType.offlineModeActive,
+  SmartOfflineEventType.offlineModeAutoActivated,
+  SmartOfflineEventType.offlineModeManuallyEnabled,
+  SmartOfflineEventType.connectionRestoredWhileOffline,
+]);
+const SWITCH_OFF = new Set<string>([
+  SmartOfflineEventType.offlineModeAutoDeactivated,
+  SmartOfflineEventType.offlineModeManuallyDisabled,
+]);
+
+/** The overlay's next flags after an event of automatic offline mode; `isSyncing`: a pass runs now. */
+export function afterSmartEvent(s: SyncBlockingView, type: string, isSyncing: boolean): SyncBlockingView {
+  if (ARMING.has(type)) return { ...s, awaitingSync: true, isBlocking: false };
+  if (SWITCH_OFF.has(type)) {
+    const next = { ...s, message: 'Iniciando sincronización...' };
+    return isSyncing && s.awaitingSync ? { ...next, isBlocking: true, awaitingSync: false } : next;
+  }
+  return s;
+}
+
+/** The overlay's next flags after an event of the synchroniser. */
+export function afterSyncEvent(s: SyncBlockingView, type: string, message: string): SyncBlockingView {
+  switch (type) {
+    case AutoSyncEventType.syncStarted:
+      return s.awaitingSync
+        ? { isBlocking: true, awaitingSync: false, message: 'Iniciando sincronización...' }
+        : s;
+    case AutoSyncEventType.syncProgress:
+      return s.isBlocking ? { ...s, message: formatProgressMessage(message) } : s;
+    case AutoSyncEventType.stopped:
+    case AutoSyncEventType.syncCompleted:
+    case AutoSyncEventType.syncFailed:
+      return s.isBlocking || s.awaitingSync ? { ...s, isBlocking: false, awaitingSync: false } : s;
+    default:
+      return s;
+  }
+}
+
+function apply(next: SyncBlockingView): void {
+  if (next !== view) syncBlockingStore.set(next);
+}
+
+/** Follows both services' events for the life of the app's one overlay; the result stops it. */
+export function watchSyncBlocking(
+  autoSync: AutoSyncService = AutoSyncService.instance,
+  smart: SmartOfflineManager = SmartOfflineManager.instance,
+): () => void {
+  const a = autoSync.syncEventStream.listen((e) => apply(afterSyncEvent(view, e.type, e.message)));
+  const b = smart.eventStream.listen((e) => apply(afterSmartEvent(view, e.type, autoSync.isSyncing)));
+  return () => {
+    a.cancel();
+    b.cancel();
+  };
+}
+
 // Above MUI's dialogs, sheets, snack bars and tooltips, so nothing underneath can be touched.
 const BLOCKING_Z_INDEX = 2000;
 
@@ -35,6 +98,7 @@ export function SyncBlockingOverlay({ children }: { children?: ReactNode }): Rea
     syncBlockingStore.get,
     syncBlockingStore.get,
   );
+  useEffect(() => watchSyncBlocking(), []);
   return (
     <>
       {children ?? <Box sx={{ width: 0, height: 0 }} />}
