@@ -198,7 +198,8 @@ export function ConnectionStatusWidget(props: ConnectionStatusWidgetProps): Reac
     );
   }
   if (compact) {
-    const badge = BADGES[badgeKindOf(status)];
+    const kind = badgeKindOf(status);
+    const badge = BADGES[kind];
     const content = (
       <Badge color={badge.color} icon={badge.icon} text={badge.text}>
         {onTap && <InfoOutlinedIcon sx={{ fontSize: 14 }} />}
@@ -209,7 +210,7 @@ export function ConnectionStatusWidget(props: ConnectionStatusWidgetProps): Reac
         component="button"
         type="button"
         data-testid="connection-status"
-        aria-label={'Estado de conexión: ' + badge.text}
+        aria-label={kind === 'offline' ? 'Modo offline activo' : badge.text}
         onClick={() => state._showDetailsDialog()}
         sx={{ border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer', font: 'inherit' }}
       >

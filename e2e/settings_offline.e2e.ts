@@ -1,0 +1,183 @@
+// The settings screen on a phone, against a server of its own: the switches keep their values
+// across a reload; switching offline mode on first uploads the shift kept on the device, then
+// downloads the copy and the app sells offline; the manual synchronisation lists the queued sale
+// and uploads it once; switching offline mode off blocks the app during the first pass.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { currentPath, openApp, reloadApp, skipChangelog } from './helpers.ts';
+import { OwnServer, SellerBackend } from './own_server.ts';
+import { logMark, ordersToHome, sellThroughCheckout, signInByTouch, waitForPass } from './sync_helpers.ts';
+
+const SELLER = 'vendedor@tienda.demo';
+const SELLER_ID = '00000000-0000-4000-8000-000000000001';
+const PASSWORD = 'demo1234';
+const TPV = 1;
+
+let server: OwnServer;
+let backend: SellerBackend;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageLog: string[] = [];
+
+beforeAll(async () => {
+  server = new OwnServer();
+  await server.start();
+  backend = new SellerBackend(server.baseUrl, SELLER, PASSWORD);
+  await backend.signIn();
+  await backend.rpc('registrar_apertura_turno_v3', {
+    p_efectivo_inicial: 500,
+    p_id_tpv: TPV,
+    p_id_vendedor: 1,
+    p_usuario: SELLER_ID,
+    p_maneja_inventario: false,
+    p_productos: null,
+    p_observaciones: null,
+  });
+  browser = await launchBrowser();
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  page = await context.newPage();
+  page.on('console', (m) => pageLog.push(m.text()));
+  await openApp(page, server.baseUrl);
+  await skipChangelog(page);
+  const signedIn = logMark(pageLog);
+  await signInByTouch(page, SELLER, PASSWORD, true);
+  await waitForPass(pageLog, signedIn, 90_000);
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') {
+    console.log(`App log of "${task.name}":\n` + pageLog.slice(-300).join('\n'));
+    await page.screenshot({
+      path: `test-results/settings-${task.name.slice(0, 20).replace(/\W+/g, '-')}.png`,
+    });
+  }
+});
+
+const settings = () => page.locator('[data-route="/settings"]').last();
+const toggle = (name: string) => settings().getByRole('switch', { name });
+const flag = (key: string) => page.evaluate((k) => globalThis.__tallixSession!.preferences.getBool(k), key);
+
+async function openSettings(): Promise<void> {
+  await page.locator('[data-route]').last().getByRole('button', { name: 'Config' }).first().tap();
+  await expect.poll(() => currentPath(page)).toBe('/settings');
+  await settings().getByText('Configuración').waitFor();
+}
+
+/** Waits for a synchronisation dialog to finish and close. */
+async function dialogRuns(testId: string): Promise<void> {
+  const dialog = page.getByTestId(testId);
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.waitFor({ state: 'detached', timeout: 120_000 });
+}
+
+test('the printing, static text and data saving switches keep their values across a reload', async () => {
+  await openSettings();
+  expect(await toggle('Habilitar Impresión').isChecked()).toBe(true);
+  expect(await toggle('Mostrar Textos Estáticos').isChecked()).toBe(false);
+  expect(await toggle('Limitar uso de datos').isChecked()).toBe(false);
+  await toggle('Habilitar Impresión').tap();
+  await page.getByText('❌ Impresión deshabilitada - Las órdenes no se imprimirán').waitFor();
+  await toggle('Mostrar Textos Estáticos').tap();
+  await toggle('Limitar uso de datos').tap();
+  await page.getByText('📱 Modo ahorro de datos activado - Las imágenes no se cargarán').waitFor();
+
+  await reloadApp(page);
+  await expect.poll(() => currentPath(page), { timeout: 20_000 }).not.toBe('/');
+  if ((await currentPath(page)) !== '/settings') await openSettings();
+  await expect.poll(() => toggle('Habilitar Impresión').isChecked(), { timeout: 15_000 }).toBe(false);
+  expect(await toggle('Mostrar Textos Estáticos').isChecked()).toBe(true);
+  expect(await toggle('Limitar uso de datos').isChecked()).toBe(true);
+  expect([
+    await flag('print_enabled'),
+    await flag('static_text_enabled'),
+    await flag('limit_data_usage'),
+  ]).toEqual([false, true, true]);
+  // Back as they were, so the rest of the run prints and shows pictures.
+  await toggle('Habilitar Impresión').tap();
+  await toggle('Mostrar Textos Estáticos').tap();
+  await toggle('Limitar uso de datos').tap();
+  await expect.poll(() => flag('limit_data_usage')).toBe(false);
+}, 120_000);
+
+test('offline mode from the settings: download, an offline sale, its upload once, and the blocked first pass', async () => {
+  if ((await currentPath(page)) !== '/settings') await openSettings();
+  await settings().getByText('Turno Offline').waitFor({ timeout: 15_000 });
+
+  // The open shift the passes keep on the device counts as queued: the switch first offers the upload.
+  for (let round = 0; ; round++) {
+    await toggle('Modo Offline').tap();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Sincronizar Datos' });
+    const download = page.getByTestId('sync-dialog-download');
+    await expect
+      .poll(async () => (await confirm.count()) + (await download.count()), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    if (await download.count()) break;
+    expect(round).toBeLessThan(3);
+    await confirm.getByText('Turno abierto offline').waitFor();
+    await confirm.getByRole('button', { name: 'Sincronizar' }).tap();
+    await dialogRuns('sync-dialog-upload');
+    await page.getByText('✅ Sincronización completada exitosamente').waitFor();
+    // The upload leaves offline mode as it was.
+    expect(await toggle('Modo Offline').isChecked()).toBe(false);
+  }
+  const status = page.getByTestId('sync-dialog-status');
+  await expect.poll(() => status.innerText(), { timeout: 120_000 }).toMatch(/^¡Sincronización completada/);
+  await dialogRuns('sync-dialog-download');
+  await page.getByText('✅ Datos sincronizados correctamente - Modo offline activado').waitFor();
+  expect(await toggle('Modo Offline').isChecked()).toBe(true);
+  expect(await flag('offline_mode_enabled')).toBe(true);
+
+  // The app sells offline from the copy: the sale is queued, not sent.
+  await page.locator('[data-route="/settings"]').last().getByRole('button', { name: 'Home' }).first().tap();
+  await expect.poll(() => currentPath(page)).toBe('/categories');
+  await sellThroughCheckout(
+    page,
+    { category: 'Panadería y Dulces', name: 'Pan de Flauta' },
+    /^Pago Regular/,
+    'Ana Pérez',
+  );
+  const queued = await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders());
+  expect(queued).toHaveLength(1);
+  const saleId = String(queued[0].id);
+  const named = () =>
+    backend.rows<{ id_operacion: number }>(
+      `app_dat_operacion_venta?select=id_operacion&denominacion=like.*${saleId}`,
+    );
+  expect(await named()).toEqual([]);
+  await ordersToHome(page);
+
+  // The manual synchronisation lists the queued work, and "Sincronizar" sends it once.
+  await openSettings();
+  await settings().getByText('Sincronización Manual').tap();
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Sincronizar Datos' });
+  await confirm.getByText('1 órdenes pendientes').waitFor();
+  await confirm.getByRole('button', { name: 'Sincronizar' }).tap();
+  await dialogRuns('sync-dialog-upload');
+  await page.getByText('✅ Sincronización completada exitosamente').waitFor();
+  expect(await named()).toHaveLength(1);
+  expect(await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders())).toEqual(
+    [],
+  );
+
+  // Switching offline mode off: the first pass blocks the app until it ends.
+  const layer = page.getByTestId('sync-blocking-layer');
+  await toggle('Modo Offline').tap();
+  await layer.waitFor({ timeout: 15_000 });
+  await expect(layer.getByText('No cierres la app mientras sincroniza').isVisible()).resolves.toBe(true);
+  await layer.waitFor({ state: 'detached', timeout: 120_000 });
+  expect(await flag('offline_mode_enabled')).toBe(false);
+  // Still one sale after the pass.
+  expect(await named()).toHaveLength(1);
+}, 400_000);
