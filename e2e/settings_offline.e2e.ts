@@ -1,10 +1,13 @@
 // The settings screen on a phone, against a server of its own: the switches keep their values
 // across a reload; switching offline mode on first uploads the shift kept on the device, then
 // downloads the copy and the app sells offline; the manual synchronisation lists the queued sale
-// and uploads it once; switching offline mode off blocks the app during the first pass.
+// and uploads it once; switching offline mode off blocks the app during the first pass, also
+// when the backend stops answering (the pass's time limits end it). The app talks to the server
+// through a proxy that can hang, with a backend time limit of 6 s.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
+import { type HangingProxy, startHangingProxy } from './hanging_proxy.ts';
 import { currentPath, openApp, reloadApp, skipChangelog } from './helpers.ts';
 import { OwnServer, SellerBackend } from './own_server.ts';
 import { logMark, ordersToHome, sellThroughCheckout, signInByTouch, waitForPass } from './sync_helpers.ts';
@@ -15,6 +18,7 @@ const PASSWORD = 'demo1234';
 const TPV = 1;
 
 let server: OwnServer;
+let proxy: HangingProxy;
 let backend: SellerBackend;
 let browser: Browser;
 let context: BrowserContext;
@@ -43,7 +47,8 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   page.on('console', (m) => pageLog.push(m.text()));
-  await openApp(page, server.baseUrl);
+  proxy = await startHangingProxy(server.baseUrl, (config) => ({ ...config, requestTimeoutMs: 6000 }));
+  await openApp(page, proxy.url);
   await skipChangelog(page);
   const signedIn = logMark(pageLog);
   await signInByTouch(page, SELLER, PASSWORD, true);
@@ -53,6 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
+  await proxy?.close();
   await server?.dispose();
 });
 
@@ -80,6 +86,35 @@ async function dialogRuns(testId: string): Promise<void> {
   const dialog = page.getByTestId(testId);
   await dialog.waitFor({ timeout: 15_000 });
   await dialog.waitFor({ state: 'detached', timeout: 120_000 });
+}
+
+/**
+ * Turns offline mode on from its switch. The open shift the passes keep on the device counts as
+ * queued work: the switch first offers its upload, which leaves offline mode off; the next tap
+ * goes to the download.
+ */
+async function switchOfflineOn(): Promise<void> {
+  for (let round = 0; ; round++) {
+    await toggle('Modo Offline').tap();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Sincronizar Datos' });
+    const download = page.getByTestId('sync-dialog-download');
+    await expect
+      .poll(async () => (await confirm.count()) + (await download.count()), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    if (await download.count()) break;
+    expect(round).toBeLessThan(3);
+    await confirm.getByText('Turno abierto offline').waitFor();
+    await confirm.getByRole('button', { name: 'Sincronizar' }).tap();
+    await dialogRuns('sync-dialog-upload');
+    await page.getByText('✅ Sincronización completada exitosamente').first().waitFor();
+    expect(await toggle('Modo Offline').isChecked()).toBe(false);
+  }
+  const status = page.getByTestId('sync-dialog-status');
+  await expect.poll(() => status.innerText(), { timeout: 120_000 }).toMatch(/^¡Sincronización completada/);
+  await dialogRuns('sync-dialog-download');
+  await page.getByText('✅ Datos sincronizados correctamente - Modo offline activado').first().waitFor();
+  expect(await toggle('Modo Offline').isChecked()).toBe(true);
+  expect(await flag('offline_mode_enabled')).toBe(true);
 }
 
 test('the printing, static text and data saving switches keep their values across a reload', async () => {
@@ -115,29 +150,7 @@ test('offline mode from the settings: download, an offline sale, its upload once
   if ((await currentPath(page)) !== '/settings') await openSettings();
   await settings().getByText('Turno Offline').waitFor({ timeout: 15_000 });
 
-  // The open shift the passes keep on the device counts as queued: the switch first offers the upload.
-  for (let round = 0; ; round++) {
-    await toggle('Modo Offline').tap();
-    const confirm = page.getByRole('dialog').filter({ hasText: 'Sincronizar Datos' });
-    const download = page.getByTestId('sync-dialog-download');
-    await expect
-      .poll(async () => (await confirm.count()) + (await download.count()), { timeout: 15_000 })
-      .toBeGreaterThan(0);
-    if (await download.count()) break;
-    expect(round).toBeLessThan(3);
-    await confirm.getByText('Turno abierto offline').waitFor();
-    await confirm.getByRole('button', { name: 'Sincronizar' }).tap();
-    await dialogRuns('sync-dialog-upload');
-    await page.getByText('✅ Sincronización completada exitosamente').waitFor();
-    // The upload leaves offline mode as it was.
-    expect(await toggle('Modo Offline').isChecked()).toBe(false);
-  }
-  const status = page.getByTestId('sync-dialog-status');
-  await expect.poll(() => status.innerText(), { timeout: 120_000 }).toMatch(/^¡Sincronización completada/);
-  await dialogRuns('sync-dialog-download');
-  await page.getByText('✅ Datos sincronizados correctamente - Modo offline activado').waitFor();
-  expect(await toggle('Modo Offline').isChecked()).toBe(true);
-  expect(await flag('offline_mode_enabled')).toBe(true);
+  await switchOfflineOn();
 
   // The app sells offline from the copy: the sale is queued, not sent.
   await page.locator('[data-route="/settings"]').last().getByRole('button', { name: 'Home' }).first().tap();
@@ -181,3 +194,21 @@ test('offline mode from the settings: download, an offline sale, its upload once
   // Still one sale after the pass.
   expect(await named()).toHaveLength(1);
 }, 400_000);
+
+test('a backend that stops answering: the blocking pass still ends by its time limits', async () => {
+  if ((await currentPath(page)) !== '/settings') await openSettings();
+  await switchOfflineOn();
+  proxy.hang();
+  try {
+    const layer = page.getByTestId('sync-blocking-layer');
+    const switchedOff = logMark(pageLog);
+    await toggle('Modo Offline').tap();
+    await layer.waitFor({ timeout: 15_000 });
+    await layer.waitFor({ state: 'detached', timeout: 180_000 });
+    // The pass itself ended (its calls ran into their time limits), it was not cut off.
+    const ended = /✅ Sincronización automática #\d+ completada|❌ Error en sincronización automática:/;
+    expect(pageLog.slice(switchedOff).some((line) => ended.test(line))).toBe(true);
+  } finally {
+    proxy.forward();
+  }
+}, 300_000);
