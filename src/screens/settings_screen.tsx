@@ -52,7 +52,7 @@ import {
   SettingsIntegrationService,
   type SettingsIntegrationStatus,
 } from '../services/settings_integration_service.ts';
-import { UpdateService } from '../services/update_service.ts';
+import { type UpdateCheckResult, UpdateService } from '../services/update_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { addLifecycleObserver } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx';
@@ -63,6 +63,7 @@ import { errorText } from '../utils/connection_error_handler.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer, changelogAsset, versionTextOf } from '../widgets/app_drawer.tsx';
 import { ConnectionStatusWidget } from '../widgets/connection_status_widget.tsx';
+import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
 
 const GREEN = '#388E3C';
 const BLUE = '#1976D2';
@@ -718,7 +719,7 @@ export class SettingsScreenState extends ScreenState {
       const answer = await UpdateService.checkForUpdates();
       closeOnce();
       if (!this.mounted) return;
-      if (answer.hay_actualizacion === true) await this._showUpdateAvailableDialog(answer);
+      if (answer.hay_actualizacion === true) this._showUpdateAvailableDialog(answer);
       else if (answer.success === false) this._showUpdateErrorDialog(String(answer.error ?? ''));
       else this._showNoUpdateDialog(answer);
     } catch (e) {
@@ -727,21 +728,14 @@ export class SettingsScreenState extends ScreenState {
     }
   }
 
-  async _showUpdateAvailableDialog(answer: JsonMap): Promise<void> {
-    const available = String(answer.version_disponible ?? 'Desconocida');
-    const mandatory = answer.obligatoria === true;
-    void showDialog(
-      (close) => (
-        <>
-          <DialogTitle>{mandatory ? 'Actualización Obligatoria' : 'Actualización Disponible'}</DialogTitle>
-          <DialogContent>
-            <Typography>Versión disponible: {available}</Typography>
-          </DialogContent>
-          <DialogActions>{!mandatory && <Button onClick={() => close()}>Más tarde</Button>}</DialogActions>
-        </>
-      ),
-      { barrierDismissible: !mandatory },
-    );
+  /** The home's update dialog, worded for this screen; a mandatory one closes on the back action here. */
+  _showUpdateAvailableDialog(answer: UpdateCheckResult): void {
+    showUpdateAvailableDialog(answer, {
+      screen: 'SettingsScreen',
+      isMounted: () => this.mounted,
+      optionalTitle: 'Actualización Disponible',
+      mandatoryBlocksBack: false,
+    });
   }
 
   _showNoUpdateDialog(answer: JsonMap): void {
