@@ -5,10 +5,10 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { currentPath, DEMO_PASSWORD, openApp, signIn, skipChangelog } from './helpers.ts';
+import { CAJA2, currentPath, openApp, PHONE, SellerBackend, signIn, skipChangelog } from './helpers.ts';
 
-const SELLER = 'cajero@tienda.demo';
-const TPV = 2;
+const SELLER = CAJA2.email;
+const TPV = CAJA2.tpv;
 
 let browser: Browser;
 let context: BrowserContext;
@@ -18,38 +18,7 @@ let pageLog: string[] = [];
 let saleCalls = 0;
 
 /** The backend as the seller sees it: REST with the seller's own token. */
-const backend = {
-  key: '',
-  token: '',
-  async signIn(): Promise<void> {
-    const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
-    this.key = config.clientKey;
-    const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
-      method: 'POST',
-      headers: { apikey: this.key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: SELLER, password: DEMO_PASSWORD }),
-    });
-    this.token = ((await res.json()) as { access_token: string }).access_token;
-  },
-  headers(): Record<string, string> {
-    return { apikey: this.key, Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
-  },
-  async rows<T = Record<string, unknown>>(query: string): Promise<T[]> {
-    const res = await fetch(`${baseUrl}/rest/v1/${query}`, { headers: this.headers() });
-    expect(res.status).toBe(200);
-    return (await res.json()) as T[];
-  },
-  async rpc<T = unknown>(name: string, params: Record<string, unknown>): Promise<T> {
-    const res = await fetch(`${baseUrl}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: this.headers(),
-      body: JSON.stringify(params),
-    });
-    const body = (await res.json()) as T;
-    expect(res.status, JSON.stringify(body)).toBe(200);
-    return body;
-  },
-};
+const backend = new SellerBackend(SELLER);
 
 interface Sale {
   id_operacion: number;
@@ -74,11 +43,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   baseUrl = inject('baseUrl');
   await backend.signIn();
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  context = await browser.newContext(PHONE);
   page = await context.newPage();
   page.on('console', (m) => pageLog.push(m.text()));
   page.on('request', (r) => {
@@ -437,12 +402,8 @@ test('offline: a pending order, the cached stock lower, nothing sent, and a relo
 });
 
 test('the second store sells without stock: the same short shake opens the checkout with no warning', async () => {
-  const norte = { ...backend, key: '', token: '' };
-  const other = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const norte = new SellerBackend('norte@tienda.demo');
+  const other = await browser.newContext(PHONE);
   const mainPage = page;
   page = await other.newPage();
   page.on('console', (m) => pageLog.push(m.text()));
@@ -466,7 +427,7 @@ test('the second store sells without stock: the same short shake opens the check
     expect(await page.getByText(/Stock Insuficiente|Próximos a Agotarse/).count()).toBe(0);
   } finally {
     // Close Caja Norte's shift again, as its seller.
-    await signInAs(norte, 'norte@tienda.demo');
+    await norte.signIn();
     await fetch(`${baseUrl}/rest/v1/rpc/fn_cerrar_turno_tpv`, {
       method: 'POST',
       headers: norte.headers(),
@@ -482,17 +443,6 @@ test('the second store sells without stock: the same short shake opens the check
     page = mainPage;
   }
 });
-
-async function signInAs(who: { key: string; token: string }, email: string): Promise<void> {
-  const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
-  who.key = config.clientKey;
-  const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
-    method: 'POST',
-    headers: { apikey: who.key, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  who.token = ((await res.json()) as { access_token: string }).access_token;
-}
 
 /** The terminal's sales as the backend holds them now. */
 async function saleCallsSnapshot(): Promise<number[]> {

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { SessionTestHooks } from '../src/screens/session_test_hooks.tsx';
 import { launchBrowser } from './browser.ts';
 
@@ -118,4 +118,156 @@ export async function waitForFirstSync(page: Page): Promise<void> {
     null,
     { timeout: 60_000 },
   );
+}
+
+/** The backend as one seller sees it: REST with the seller's own token (after `signIn()`). */
+export class SellerBackend {
+  key = '';
+  token = '';
+
+  constructor(
+    readonly email: string,
+    private readonly baseUrl: () => string = () => inject('baseUrl'),
+  ) {}
+
+  async signIn(): Promise<void> {
+    const base = this.baseUrl();
+    const config = (await (await fetch(base + '/runtime-config.json')).json()) as { clientKey: string };
+    this.key = config.clientKey;
+    const res = await fetch(base + '/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { apikey: this.key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: this.email, password: DEMO_PASSWORD }),
+    });
+    this.token = ((await res.json()) as { access_token: string }).access_token;
+  }
+
+  headers(): Record<string, string> {
+    return { apikey: this.key, Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
+  }
+
+  async rows<T = Record<string, unknown>>(query: string): Promise<T[]> {
+    const res = await fetch(`${this.baseUrl()}/rest/v1/${query}`, { headers: this.headers() });
+    expect(res.status).toBe(200);
+    return (await res.json()) as T[];
+  }
+
+  /** Calls a procedure; anything but 200 raises with the backend's answer. */
+  async rpc<T = unknown>(name: string, params: Record<string, unknown>): Promise<T> {
+    const res = await fetch(`${this.baseUrl()}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: this.headers(),
+      body: JSON.stringify(params),
+    });
+    const answer = await res.json();
+    if (res.status !== 200) throw new Error(`${name}: ${res.status} ${JSON.stringify(answer)}`);
+    return answer as T;
+  }
+}
+
+/** The demo cashier of Caja 2, the terminal the sale tests share (no opening control there). */
+export const CAJA2 = {
+  email: 'cajero@tienda.demo',
+  userId: '00000000-0000-4000-8000-000000000002',
+  tpv: 2,
+  sellerId: 2,
+} as const;
+
+export async function caja2ShiftIsOpen(backend: SellerBackend): Promise<boolean> {
+  return (await backend.rows(`app_dat_caja_turno?select=id&id_tpv=eq.${CAJA2.tpv}&estado=eq.1`)).length > 0;
+}
+
+/** Opens a shift at Caja 2 through the backend, with 100 in the drawer and no count. */
+export async function openCaja2Shift(backend: SellerBackend, observaciones: string): Promise<void> {
+  await backend.rpc('registrar_apertura_turno_v3', {
+    p_efectivo_inicial: 100,
+    p_id_tpv: CAJA2.tpv,
+    p_id_vendedor: CAJA2.sellerId,
+    p_usuario: CAJA2.userId,
+    p_maneja_inventario: false,
+    p_productos: null,
+    p_observaciones: observaciones,
+  });
+}
+
+/**
+ * Opens a shift at Caja 2 unless one is open already; answers whether it opened one, so the
+ * file closes only its own shift at the end.
+ */
+export async function ensureCaja2Shift(backend: SellerBackend, observaciones: string): Promise<boolean> {
+  if (await caja2ShiftIsOpen(backend)) return false;
+  await openCaja2Shift(backend, observaciones);
+  return true;
+}
+
+export function closeCaja2Shift(
+  backend: SellerBackend,
+  efectivoReal: number,
+  observaciones: string,
+): Promise<unknown> {
+  return backend.rpc('fn_cerrar_turno_tpv', {
+    p_id_tpv: CAJA2.tpv,
+    p_efectivo_real: efectivoReal,
+    p_usuario: CAJA2.userId,
+    p_productos: null,
+    p_observaciones: observaciones,
+  });
+}
+
+export interface TestSaleLine {
+  id: number;
+  sku: string;
+  price: number;
+  units?: number;
+}
+
+/**
+ * A sale of the Caja 2 cashier registered and paid through the backend as the checkout does it
+ * (one payment of the whole total); its operation id and the payment call's answer.
+ */
+export async function registerPaidSale(
+  backend: SellerBackend,
+  sale: {
+    denominacion: string;
+    lines: TestSaleLine[];
+    methodId: number;
+    observaciones?: string;
+    referencia?: string;
+  },
+): Promise<{ operationId: number; paid: unknown }> {
+  const registered = await backend.rpc<{ status: string; id_operacion: number }>('fn_registrar_venta', {
+    p_codigo_promocion: null,
+    p_denominacion: sale.denominacion,
+    p_estado_inicial: 1,
+    p_id_tpv: CAJA2.tpv,
+    p_observaciones: sale.observaciones ?? 'Venta de prueba',
+    p_productos: sale.lines.map((l) => ({
+      id_producto: l.id,
+      id_variante: null,
+      id_opcion_variante: null,
+      id_ubicacion: 1,
+      id_presentacion: null,
+      cantidad: l.units ?? 1,
+      precio_unitario: l.price,
+      sku_producto: l.sku,
+      sku_ubicacion: 'EST-A',
+      es_producto_venta: true,
+    })),
+    p_uuid: CAJA2.userId,
+    p_id_cliente: null,
+  });
+  expect(registered.status).toBe('success');
+  const total = sale.lines.reduce((sum, l) => sum + l.price * (l.units ?? 1), 0);
+  const paid = await backend.rpc('fn_registrar_pago_venta', {
+    p_id_operacion_venta: registered.id_operacion,
+    p_pagos: [
+      {
+        id_medio_pago: sale.methodId,
+        monto: total,
+        tipo_pago: 1,
+        referencia_pago: sale.referencia ?? 'Pago de prueba',
+      },
+    ],
+  });
+  return { operationId: registered.id_operacion, paid };
 }

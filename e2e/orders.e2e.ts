@@ -6,11 +6,24 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { pdfText } from '../src/test/pdf_text.ts';
 import { launchBrowser } from './browser.ts';
-import { currentPath, DEMO_PASSWORD, openApp, reloadApp, signIn, skipChangelog } from './helpers.ts';
+import {
+  CAJA2,
+  closeCaja2Shift,
+  currentPath,
+  ensureCaja2Shift,
+  openApp,
+  PHONE,
+  registerPaidSale,
+  reloadApp,
+  SellerBackend,
+  signIn,
+  skipChangelog,
+  type TestSaleLine,
+} from './helpers.ts';
 
-const CASHIER = 'cajero@tienda.demo';
-const CASHIER_ID = '00000000-0000-4000-8000-000000000002';
-const TPV = 2;
+const CASHIER = CAJA2.email;
+const CASHIER_ID = CAJA2.userId;
+const TPV = CAJA2.tpv;
 
 let browser: Browser;
 let context: BrowserContext;
@@ -20,75 +33,21 @@ let pageLog: string[] = [];
 let openedShift = false;
 
 /** The backend as the cashier sees it, with the cashier's own token. */
-const backend = {
-  key: '',
-  token: '',
-  async signIn(): Promise<void> {
-    const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
-    this.key = config.clientKey;
-    const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
-      method: 'POST',
-      headers: { apikey: this.key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: CASHIER, password: DEMO_PASSWORD }),
-    });
-    this.token = ((await res.json()) as { access_token: string }).access_token;
-  },
-  headers(): Record<string, string> {
-    return { apikey: this.key, Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
-  },
-  async rows<T = Record<string, unknown>>(query: string): Promise<T[]> {
-    const res = await fetch(`${baseUrl}/rest/v1/${query}`, { headers: this.headers() });
-    expect(res.status).toBe(200);
-    return (await res.json()) as T[];
-  },
-  async rpc<T = unknown>(name: string, body: Record<string, unknown>): Promise<T> {
-    const res = await fetch(`${baseUrl}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: this.headers(),
-      body: JSON.stringify(body),
-    });
-    const answer = await res.json();
-    if (res.status !== 200) throw new Error(`${name}: ${res.status} ${JSON.stringify(answer)}`);
-    return answer as T;
-  },
-};
+const backend = new SellerBackend(CASHIER);
 
 const PAN = { id: 13, sku: 'PAN-002', price: 80 };
 const MALTA = { id: 6, sku: 'BEB-006', price: 180 };
 let saleSeq = 0;
 
 /** A paid sale of the cashier, made as the checkout makes it; its operation id. */
-async function sale(lines: { id: number; sku: string; price: number }[], methodId = 1): Promise<number> {
-  const registered = await backend.rpc<{ status: string; id_operacion: number }>('fn_registrar_venta', {
-    p_codigo_promocion: null,
-    p_denominacion: `Venta App Rizavuzo - ORD-e2e-${Date.now()}-${++saleSeq}`,
-    p_estado_inicial: 1,
-    p_id_tpv: TPV,
-    p_observaciones: 'Venta de prueba',
-    p_productos: lines.map((l) => ({
-      id_producto: l.id,
-      id_variante: null,
-      id_opcion_variante: null,
-      id_ubicacion: 1,
-      id_presentacion: null,
-      cantidad: 1,
-      precio_unitario: l.price,
-      sku_producto: l.sku,
-      sku_ubicacion: 'EST-A',
-      es_producto_venta: true,
-    })),
-    p_uuid: CASHIER_ID,
-    p_id_cliente: null,
+async function sale(lines: TestSaleLine[], methodId = 1): Promise<number> {
+  const { operationId, paid } = await registerPaidSale(backend, {
+    denominacion: `Venta App Rizavuzo - ORD-e2e-${Date.now()}-${++saleSeq}`,
+    lines,
+    methodId,
   });
-  expect(registered.status).toBe('success');
-  const total = lines.reduce((sum, l) => sum + l.price, 0);
-  expect(
-    await backend.rpc('fn_registrar_pago_venta', {
-      p_id_operacion_venta: registered.id_operacion,
-      p_pagos: [{ id_medio_pago: methodId, monto: total, tipo_pago: 1, referencia_pago: 'Pago de prueba' }],
-    }),
-  ).toBe(true);
-  return registered.id_operacion;
+  expect(paid).toBe(true);
+  return operationId;
 }
 
 async function saleState(operationId: number): Promise<number> {
@@ -149,25 +108,9 @@ async function dismissPrintOutcome(): Promise<void> {
 beforeAll(async () => {
   baseUrl = inject('baseUrl');
   await backend.signIn();
-  const open = await backend.rows(`app_dat_caja_turno?select=id&id_tpv=eq.${TPV}&estado=eq.1`);
-  if (open.length === 0) {
-    await backend.rpc('registrar_apertura_turno_v3', {
-      p_efectivo_inicial: 100,
-      p_id_tpv: TPV,
-      p_id_vendedor: 2,
-      p_usuario: CASHIER_ID,
-      p_maneja_inventario: false,
-      p_productos: null,
-      p_observaciones: 'Turno de prueba de órdenes',
-    });
-    openedShift = true;
-  }
+  openedShift = await ensureCaja2Shift(backend, 'Turno de prueba de órdenes');
   browser = await launchBrowser();
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  context = await browser.newContext(PHONE);
   page = await context.newPage();
   page.on('console', (m) => pageLog.push(m.text()));
   await openApp(page, baseUrl);
@@ -178,15 +121,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
-  if (openedShift) {
-    await backend.rpc('fn_cerrar_turno_tpv', {
-      p_id_tpv: TPV,
-      p_efectivo_real: 100,
-      p_usuario: CASHIER_ID,
-      p_productos: null,
-      p_observaciones: 'Cierre del turno de prueba de órdenes',
-    });
-  }
+  if (openedShift) await closeCaja2Shift(backend, 100, 'Cierre del turno de prueba de órdenes');
 });
 
 afterEach(async ({ task }) => {

@@ -7,10 +7,14 @@ import { Order, OrderItem, OrderStatus } from '../src/models/order.ts';
 import { Product } from '../src/models/product.ts';
 import { eventually, loopbackHost, startTestPrinter, type TestPrinter } from '../src/test/tcp_printer.ts';
 import {
+  CAJA2,
+  closeCaja2Shift,
   currentPath,
-  DEMO_PASSWORD,
+  ensureCaja2Shift,
   openApp,
+  registerPaidSale,
   reloadApp,
+  SellerBackend,
   setUpBrowserPage,
   signIn,
   skipChangelog,
@@ -155,98 +159,31 @@ describe('printing an order', () => {
 });
 
 describe('"Confirmar Pago" on the orders screen', () => {
-  const CASHIER = 'cajero@tienda.demo';
-  const CASHIER_ID = '00000000-0000-4000-8000-000000000002';
-  const TPV = 2;
-  let key = '';
-  let token = '';
+  const backend = new SellerBackend(CAJA2.email);
   let openedShift = false;
 
-  async function rpc<T>(name: string, body: Record<string, unknown>): Promise<T> {
-    const res = await fetch(`${app.baseUrl}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: { apikey: key, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const answer = await res.json();
-    if (res.status !== 200) throw new Error(`${name}: ${res.status} ${JSON.stringify(answer)}`);
-    return answer as T;
-  }
-
   beforeAll(async () => {
-    key = ((await (await fetch(app.baseUrl + '/runtime-config.json')).json()) as { clientKey: string })
-      .clientKey;
-    const res = await fetch(app.baseUrl + '/auth/v1/token?grant_type=password', {
-      method: 'POST',
-      headers: { apikey: key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: CASHIER, password: DEMO_PASSWORD }),
-    });
-    token = ((await res.json()) as { access_token: string }).access_token;
-    const open = (await (
-      await fetch(`${app.baseUrl}/rest/v1/app_dat_caja_turno?select=id&id_tpv=eq.${TPV}&estado=eq.1`, {
-        headers: { apikey: key, Authorization: `Bearer ${token}` },
-      })
-    ).json()) as unknown[];
-    if (open.length === 0) {
-      await rpc('registrar_apertura_turno_v3', {
-        p_efectivo_inicial: 100,
-        p_id_tpv: TPV,
-        p_id_vendedor: 2,
-        p_usuario: CASHIER_ID,
-        p_maneja_inventario: false,
-        p_productos: null,
-        p_observaciones: 'Turno de prueba de impresión',
-      });
-      openedShift = true;
-    }
+    await backend.signIn();
+    openedShift = await ensureCaja2Shift(backend, 'Turno de prueba de impresión');
   });
 
   afterAll(async () => {
-    if (openedShift) {
-      await rpc('fn_cerrar_turno_tpv', {
-        p_id_tpv: TPV,
-        p_efectivo_real: 100,
-        p_usuario: CASHIER_ID,
-        p_productos: null,
-        p_observaciones: 'Cierre del turno de prueba de impresión',
-      });
-    }
+    if (openedShift) await closeCaja2Shift(backend, 100, 'Cierre del turno de prueba de impresión');
   });
 
   it('completes the sale, then WiFi and the saved printer: both tickets arrive through the relay', async () => {
-    const sale = await rpc<{ status: string; id_operacion: number }>('fn_registrar_venta', {
-      p_codigo_promocion: null,
-      p_denominacion: `Venta App Rizavuzo - ORD-e2e-print-${Date.now()}`,
-      p_estado_inicial: 1,
-      p_id_tpv: TPV,
-      p_observaciones: 'Venta de prueba de impresión',
-      p_productos: [
-        {
-          id_producto: 13,
-          id_variante: null,
-          id_opcion_variante: null,
-          id_ubicacion: 1,
-          id_presentacion: null,
-          cantidad: 2,
-          precio_unitario: 80,
-          sku_producto: 'PAN-002',
-          sku_ubicacion: 'EST-A',
-          es_producto_venta: true,
-        },
-      ],
-      p_uuid: CASHIER_ID,
-      p_id_cliente: null,
+    const { operationId } = await registerPaidSale(backend, {
+      denominacion: `Venta App Rizavuzo - ORD-e2e-print-${Date.now()}`,
+      lines: [{ id: 13, sku: 'PAN-002', price: 80, units: 2 }],
+      methodId: 2,
+      observaciones: 'Venta de prueba de impresión',
     });
-    await rpc('fn_registrar_pago_venta', {
-      p_id_operacion_venta: sale.id_operacion,
-      p_pagos: [{ id_medio_pago: 2, monto: 160, tipo_pago: 1, referencia_pago: 'Pago de prueba' }],
-    });
-    const orderId = `ORD-${sale.id_operacion}`;
+    const orderId = `ORD-${operationId}`;
 
     const page = app.page;
     await openApp(page, app.baseUrl);
     await skipChangelog(page);
-    await signIn(page, CASHIER);
+    await signIn(page, CAJA2.email);
     await page.evaluate(
       (record) => globalThis.__tallixSession!.preferences.setStringList('wifi_saved_printers', [record]),
       JSON.stringify({ ip: host, port: 9100, name: 'Mostrador', type: 'network' }),

@@ -5,11 +5,23 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { currentPath, DEMO_PASSWORD, openApp, PHONE, signIn, skipChangelog } from './helpers.ts';
+import {
+  CAJA2,
+  caja2ShiftIsOpen,
+  closeCaja2Shift,
+  currentPath,
+  openApp,
+  openCaja2Shift,
+  PHONE,
+  registerPaidSale,
+  SellerBackend,
+  signIn,
+  skipChangelog,
+  type TestSaleLine,
+} from './helpers.ts';
 
-const CASHIER = 'cajero@tienda.demo';
-const CASHIER_ID = '00000000-0000-4000-8000-000000000002';
-const TPV = 2;
+const CASHIER = CAJA2.email;
+const TPV = CAJA2.tpv;
 
 let browser: Browser;
 let context: BrowserContext;
@@ -17,76 +29,16 @@ let page: Page;
 let baseUrl: string;
 let pageLog: string[] = [];
 
-const backend = {
-  key: '',
-  token: '',
-  async signIn(): Promise<void> {
-    const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
-    this.key = config.clientKey;
-    const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
-      method: 'POST',
-      headers: { apikey: this.key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: CASHIER, password: DEMO_PASSWORD }),
-    });
-    this.token = ((await res.json()) as { access_token: string }).access_token;
-  },
-  headers(): Record<string, string> {
-    return { apikey: this.key, Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
-  },
-  async rows<T = Record<string, unknown>>(query: string): Promise<T[]> {
-    const res = await fetch(`${baseUrl}/rest/v1/${query}`, { headers: this.headers() });
-    expect(res.status).toBe(200);
-    return (await res.json()) as T[];
-  },
-  async rpc<T = unknown>(name: string, body: Record<string, unknown>): Promise<T> {
-    const res = await fetch(`${baseUrl}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: this.headers(),
-      body: JSON.stringify(body),
-    });
-    const answer = await res.json();
-    if (res.status !== 200) throw new Error(`${name}: ${res.status} ${JSON.stringify(answer)}`);
-    return answer as T;
-  },
-};
+const backend = new SellerBackend(CASHIER);
 
-const closeOpenShift = () =>
-  backend.rpc('fn_cerrar_turno_tpv', {
-    p_id_tpv: TPV,
-    p_efectivo_real: 0,
-    p_usuario: CASHIER_ID,
-    p_productos: null,
-    p_observaciones: 'Cierre de la prueba del resumen de ventas',
-  });
+const closeOpenShift = () => closeCaja2Shift(backend, 0, 'Cierre de la prueba del resumen de ventas');
 
-async function sale(product: { id: number; sku: string; price: number }, methodId: number): Promise<void> {
-  const registered = await backend.rpc<{ status: string; id_operacion: number }>('fn_registrar_venta', {
-    p_codigo_promocion: null,
-    p_denominacion: `Venta App - ORD-e2e-resumen-${Date.now()}-${methodId}`,
-    p_estado_inicial: 1,
-    p_id_tpv: TPV,
-    p_observaciones: 'Venta de prueba',
-    p_productos: [
-      {
-        id_producto: product.id,
-        id_variante: null,
-        id_opcion_variante: null,
-        id_ubicacion: 1,
-        id_presentacion: null,
-        cantidad: 1,
-        precio_unitario: product.price,
-        sku_producto: product.sku,
-        sku_ubicacion: 'EST-A',
-        es_producto_venta: true,
-      },
-    ],
-    p_uuid: CASHIER_ID,
-    p_id_cliente: null,
-  });
-  expect(registered.status).toBe('success');
-  await backend.rpc('fn_registrar_pago_venta', {
-    p_id_operacion_venta: registered.id_operacion,
-    p_pagos: [{ id_medio_pago: methodId, monto: product.price, tipo_pago: 1, referencia_pago: 'Prueba' }],
+async function sale(product: TestSaleLine, methodId: number): Promise<void> {
+  await registerPaidSale(backend, {
+    denominacion: `Venta App - ORD-e2e-resumen-${Date.now()}-${methodId}`,
+    lines: [product],
+    methodId,
+    referencia: 'Prueba',
   });
 }
 
@@ -94,18 +46,8 @@ beforeAll(async () => {
   baseUrl = inject('baseUrl');
   await backend.signIn();
   // A fresh shift, so its figures are exactly the two sales below.
-  if ((await backend.rows(`app_dat_caja_turno?select=id&id_tpv=eq.${TPV}&estado=eq.1`)).length > 0) {
-    await closeOpenShift();
-  }
-  await backend.rpc('registrar_apertura_turno_v3', {
-    p_efectivo_inicial: 100,
-    p_id_tpv: TPV,
-    p_id_vendedor: 2,
-    p_usuario: CASHIER_ID,
-    p_maneja_inventario: false,
-    p_productos: null,
-    p_observaciones: 'Turno de prueba del resumen de ventas',
-  });
+  if (await caja2ShiftIsOpen(backend)) await closeOpenShift();
+  await openCaja2Shift(backend, 'Turno de prueba del resumen de ventas');
   await sale({ id: 13, sku: 'PAN-002', price: 80 }, 1);
   await sale({ id: 6, sku: 'BEB-006', price: 180 }, 2);
 

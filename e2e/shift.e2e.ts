@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { currentPath, DEMO_PASSWORD, DEMO_SELLER, openApp, PHONE, signIn, skipChangelog } from './helpers.ts';
+import { currentPath, DEMO_SELLER, openApp, PHONE, SellerBackend, signIn, skipChangelog } from './helpers.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -12,27 +12,7 @@ let baseUrl: string;
 let pageLog: string[] = [];
 
 /** The backend as the seller sees it: REST with the seller's own token. */
-const backend = {
-  key: '',
-  token: '',
-  async signIn(): Promise<void> {
-    const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
-    this.key = config.clientKey;
-    const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
-      method: 'POST',
-      headers: { apikey: this.key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: DEMO_SELLER, password: DEMO_PASSWORD }),
-    });
-    this.token = ((await res.json()) as { access_token: string }).access_token;
-  },
-  async rows<T = Record<string, unknown>>(query: string): Promise<T[]> {
-    const res = await fetch(`${baseUrl}/rest/v1/${query}`, {
-      headers: { apikey: this.key, Authorization: `Bearer ${this.token}` },
-    });
-    expect(res.status).toBe(200);
-    return (await res.json()) as T[];
-  },
-};
+const backend = new SellerBackend(DEMO_SELLER);
 
 beforeAll(async () => {
   browser = await launchBrowser();
