@@ -37,6 +37,9 @@ function useBackend(rpc: Record<string, StubAnswer | ((q: StubQuery) => StubAnsw
   (stub.client as unknown as { schema: () => unknown }).schema = () => stub.client;
   AuthService.setClientForTesting(stub.client);
 }
+/** One product into the cart, as the catalogue adds it (price 10 at shelf 'A'). */
+const addToCart = (id: number, denominacion: string, units = 1, inventoryData: JsonMap | null = null) =>
+  service.addItemToCurrentOrder(units, inventoryData, new Product({ id, denominacion }), null, 'A', 10, 10);
 const sentTo = (name: string) => stub.queriesTo(name).map((q) => q.body as JsonMap);
 
 async function signedIn() {
@@ -157,15 +160,7 @@ describe('registering a sale', () => {
 
   it('closes the cart into the order list as a pending sale with the buyer details', async () => {
     useBackend({ fn_registrar_venta: saleOk, fn_registrar_pago_venta: { data: true } });
-    await service.addItemToCurrentOrder(
-      2,
-      null,
-      new Product({ id: 3, denominacion: 'Pan' }),
-      null,
-      'A',
-      10,
-      10,
-    );
+    await addToCart(3, 'Pan', 2);
     service.updateItemPaymentMethod(service.currentOrder!.items[0].id, method(1));
     const cart = service.currentOrder!;
     const result = await service.finalizeOrderWithDetails(cart.copyWith({ notas: 'Mesa 2' }), {
@@ -218,15 +213,7 @@ describe('registering a sale', () => {
     ],
   ])('keeps the cart on %s', async (_name, answer, error) => {
     useBackend({ fn_registrar_venta: answer, fn_registrar_pago_venta: { data: true } });
-    await service.addItemToCurrentOrder(
-      1,
-      null,
-      new Product({ id: 3, denominacion: 'Pan' }),
-      null,
-      'A',
-      10,
-      10,
-    );
+    await addToCart(3, 'Pan');
     const cart = service.currentOrder!;
     expect(await service.finalizeOrderWithDetails(cart, {})).toEqual({ success: false, error });
     expect(service.currentOrder).toBe(cart);
@@ -296,15 +283,7 @@ describe('a cart refused because its id was registered with other lines', () => 
       fn_registrar_venta: refusal,
       fn_registrar_cambio_estado_operacion: { data: { success: true } },
     });
-    await service.addItemToCurrentOrder(
-      1,
-      null,
-      new Product({ id: 5, denominacion: 'P5' }),
-      null,
-      'A',
-      10,
-      10,
-    );
+    await addToCart(5, 'P5');
     const cart = service.currentOrder!;
     const result = await service.finalizeOrderWithDetails(cart, {});
     expect(result).toMatchObject({ success: false, existingOperationId: 41 });
@@ -328,15 +307,7 @@ describe('a cart refused because its id was registered with other lines', () => 
     useBackend({
       fn_registrar_cambio_estado_operacion: { error: { message: 'La venta 41 está completada' } },
     });
-    await service.addItemToCurrentOrder(
-      1,
-      null,
-      new Product({ id: 5, denominacion: 'P5' }),
-      null,
-      'A',
-      10,
-      10,
-    );
+    await addToCart(5, 'P5');
     const cart = service.currentOrder!;
     const renewed = await service.cancelSaleAndRenewCart(41);
     expect(renewed).toEqual({
@@ -349,15 +320,7 @@ describe('a cart refused because its id was registered with other lines', () => 
 
 describe('cart lines and the order list', () => {
   it("sets a line's inventory data through the cart, so its listeners hear of it", async () => {
-    await service.addItemToCurrentOrder(
-      1,
-      { id_variante: 3 },
-      new Product({ id: 5, denominacion: 'P5' }),
-      null,
-      'A',
-      10,
-      10,
-    );
+    await addToCart(5, 'P5', 1, { id_variante: 3 });
     const before = service.currentOrder!;
     let heard = 0;
     service.addCartListener(() => heard++);
@@ -619,15 +582,7 @@ describe('listing from the backend', () => {
 
   it('sends the terminal and user, and a reload keeps the cart', async () => {
     useBackend({ listar_ordenes: { data: listed } });
-    await service.addItemToCurrentOrder(
-      1,
-      null,
-      new Product({ id: 3, denominacion: 'Pan' }),
-      null,
-      'A',
-      10,
-      10,
-    );
+    await addToCart(3, 'Pan');
     const cart = service.currentOrder;
     service.clearOrderList();
     await service.listOrdersFromSupabase();
