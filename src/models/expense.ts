@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.ts';
+import { errorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { type JsonMap, optBool, optInt, optNum, optStr, requireMap } from './json_fields.ts';
 import { parseIsoDateTime } from './order.ts';
@@ -110,6 +111,25 @@ export class Expense {
   /** Every entry of a cache list; the first entry that cannot be read fails the whole list. */
   static listFromCache(entries: readonly unknown[]): Expense[] {
     return entries.map((entry) => Expense.fromCacheJson(entry));
+  }
+
+  /**
+   * The cached list for the offline figures: an empty cache, or one that cannot be read, counts
+   * as no expenses (logged, each line after `tag`).
+   */
+  static listFromCacheOrNone(entries: readonly unknown[], tag: string): Expense[] {
+    if (entries.length === 0) {
+      console.log(`ℹ️ ${tag}No hay egresos en cache offline`);
+      return [];
+    }
+    try {
+      const expenses = Expense.listFromCache(entries);
+      console.log(`✅ ${tag}Egresos cargados desde cache offline: ${expenses.length}`);
+      return expenses;
+    } catch (e) {
+      console.log(`❌ ${tag}Error cargando egresos offline: ${errorText(e)}`);
+      return [];
+    }
   }
 
   copyWith(changes: Partial<ExpenseInit>): Expense {

@@ -97,19 +97,7 @@ export class EgresosListScreenState extends ScreenState<EgresosListScreenProps> 
 
   async _loadExpensesOffline(): Promise<Expense[]> {
     log('📱 Cargando egresos desde cache offline...');
-    const cached = await this._userPrefs.getEgresosCache();
-    if (cached.length === 0) {
-      log('ℹ️ No hay egresos en cache offline');
-      return [];
-    }
-    try {
-      const expenses = Expense.listFromCache(cached);
-      log('✅ Egresos cargados desde cache offline: ' + expenses.length);
-      return expenses;
-    } catch (e) {
-      log('❌ Error cargando egresos offline: ' + errorText(e));
-      return [];
-    }
+    return Expense.listFromCacheOrNone(await this._userPrefs.getEgresosCache(), '');
   }
 
   _showExpenseDetails(expense: Expense): void {

@@ -160,19 +160,7 @@ export class VentaTotalScreenState extends ScreenState {
   }
 
   async _loadExpensesOffline(): Promise<Expense[]> {
-    const cached = await this._userPrefs.getEgresosCache();
-    if (cached.length === 0) {
-      log('ℹ️ VentaTotal - No hay egresos en cache offline');
-      return [];
-    }
-    try {
-      const expenses = Expense.listFromCache(cached);
-      log('✅ VentaTotal - Egresos cargados desde cache offline: ' + expenses.length);
-      return expenses;
-    } catch (e) {
-      log('❌ VentaTotal - Error cargando egresos offline: ' + errorText(e));
-      return [];
-    }
+    return Expense.listFromCacheOrNone(await this._userPrefs.getEgresosCache(), 'VentaTotal - ');
   }
 
   private _stopLoading(generation: number): void {

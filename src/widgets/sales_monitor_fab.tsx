@@ -83,19 +83,7 @@ export class SalesMonitorFABState extends ScreenState {
 
   async _loadExpensesOffline(): Promise<Expense[]> {
     log('📱 SalesMonitor - Cargando egresos desde cache offline...');
-    const cached = await this._userPrefs.getEgresosCache();
-    if (cached.length === 0) {
-      log('ℹ️ SalesMonitor - No hay egresos en cache offline');
-      return [];
-    }
-    try {
-      const expenses = Expense.listFromCache(cached);
-      log('✅ SalesMonitor - Egresos cargados desde cache offline: ' + expenses.length);
-      return expenses;
-    } catch (e) {
-      log('❌ SalesMonitor - Error cargando egresos offline: ' + errorText(e));
-      return [];
-    }
+    return Expense.listFromCacheOrNone(await this._userPrefs.getEgresosCache(), 'SalesMonitor - ');
   }
 
   private _finish(generation: number, change: () => void): void {
