@@ -417,31 +417,38 @@ export class OrdersScreenState extends ScreenState {
 
   // --- Permissions ---
 
-  async _loadDiscountPermission(): Promise<void> {
-    try {
-      const idTienda = await this._prefs.getIdTienda();
-      if (idTienda == null) {
-        log('⚠️ No se pudo obtener id_tienda para verificar descuentos');
-        return;
-      }
-      const allowed = await StoreConfigService.getAllowDiscountOnVendedor(idTienda);
-      if (this.mounted) this.setState(() => (this._allowDiscount = allowed));
-    } catch (e) {
-      log(`❌ Error cargando permiso de descuento: ${errorText(e)}`);
-    }
+  _loadDiscountPermission(): Promise<void> {
+    return this._loadStorePermission(
+      (id) => StoreConfigService.getAllowDiscountOnVendedor(id),
+      { noStore: 'verificar descuentos', failed: 'descuento' },
+      (allowed) => (this._allowDiscount = allowed),
+    );
   }
 
-  async _loadPrintPendingPermission(): Promise<void> {
+  _loadPrintPendingPermission(): Promise<void> {
+    return this._loadStorePermission(
+      (id) => StoreConfigService.getAllowPrintPending(id),
+      { noStore: 'permitir impresión de pendientes', failed: 'impresión de pendientes' },
+      (allowed) => (this._allowPrintPending = allowed),
+    );
+  }
+
+  /** One of the store's permissions; without a store, or when it cannot be read, the default stays. */
+  async _loadStorePermission(
+    read: (idTienda: number) => Promise<boolean>,
+    texts: { noStore: string; failed: string },
+    apply: (allowed: boolean) => void,
+  ): Promise<void> {
     try {
       const idTienda = await this._prefs.getIdTienda();
       if (idTienda == null) {
-        log('⚠️ No se pudo obtener id_tienda para permitir impresión de pendientes');
+        log(`⚠️ No se pudo obtener id_tienda para ${texts.noStore}`);
         return;
       }
-      const allowed = await StoreConfigService.getAllowPrintPending(idTienda);
-      if (this.mounted) this.setState(() => (this._allowPrintPending = allowed));
+      const allowed = await read(idTienda);
+      if (this.mounted) this.setState(() => apply(allowed));
     } catch (e) {
-      log(`❌ Error cargando permiso de impresión de pendientes: ${errorText(e)}`);
+      log(`❌ Error cargando permiso de ${texts.failed}: ${errorText(e)}`);
     }
   }
 
