@@ -26,6 +26,24 @@ export class PrintResult {
 
 const CANCELLED = 'Impresión cancelada por el usuario';
 
+/** The one progress dialog a print road shows at a time; closing it never throws. */
+class ProgressSlot {
+  private _handle: ProgressHandle | null = null;
+
+  constructor(private readonly _ui: PrinterUi) {}
+
+  show(message: string): void {
+    this._handle = this._ui.showProgress(message);
+  }
+
+  close(): void {
+    try {
+      this._handle?.close();
+    } catch {}
+    this._handle = null;
+  }
+}
+
 export class PrinterManager {
   readonly _bluetoothService = BluetoothPrinterService.instance;
   readonly _wifiService = WiFiPrinterService.instance;
@@ -56,31 +74,25 @@ export class PrinterManager {
 
   async _printViaBluetoothMobile(ui: PrinterUi, order: Order): Promise<PrintResult> {
     const bt = this._bluetoothService;
-    let progress: ProgressHandle | null = null;
-    const closeProgress = () => {
-      try {
-        progress?.close();
-      } catch {}
-      progress = null;
-    };
+    const progress = new ProgressSlot(ui);
     try {
       if ((await bt.showPrintConfirmationDialog(ui, order)) !== true)
         return new PrintResult(false, CANCELLED);
       const device = await bt.showDeviceSelectionDialog(ui);
       if (!device) return new PrintResult(false, 'No se seleccionó dispositivo Bluetooth');
-      progress = ui.showProgress('Conectando a impresora Bluetooth...');
+      progress.show('Conectando a impresora Bluetooth...');
       if (!(await bt.connectToDevice(device))) {
-        closeProgress();
+        progress.close();
         return new PrintResult(
           false,
           'No se pudo conectar a la impresora Bluetooth',
           'Verifica que la impresora esté encendida y en rango',
         );
       }
-      closeProgress();
-      progress = ui.showProgress('Imprimiendo factura...');
+      progress.close();
+      progress.show('Imprimiendo factura...');
       const ok = await bt.printInvoice(order);
-      closeProgress();
+      progress.close();
       await bt.disconnect();
       return ok
         ? new PrintResult(
@@ -94,7 +106,7 @@ export class PrinterManager {
             'Verifica la conexión con la impresora',
           );
     } catch (e) {
-      closeProgress();
+      progress.close();
       try {
         await bt.disconnect();
       } catch {}
@@ -104,20 +116,14 @@ export class PrinterManager {
 
   async _printViaWiFiMobile(ui: PrinterUi, order: Order): Promise<PrintResult> {
     const wifi = this._wifiService;
-    let progress: ProgressHandle | null = null;
-    const closeProgress = () => {
-      try {
-        progress?.close();
-      } catch {}
-      progress = null;
-    };
+    const progress = new ProgressSlot(ui);
     try {
       if ((await wifi.showPrintConfirmationDialog(ui, order)) !== true)
         return new PrintResult(false, CANCELLED);
       const printer = await wifi.showPrinterSelectionDialog(ui);
       if (!printer) return new PrintResult(false, 'No se seleccionó impresora WiFi');
       log(`✅ Impresora WiFi seleccionada: ${String(printer.ip)}:${String(printer.port)}`);
-      progress = ui.showProgress('Conectando a impresora WiFi...');
+      progress.show('Conectando a impresora WiFi...');
       const ip = printer.ip;
       const port = printer.port ?? DEFAULT_PRINTER_PORT;
       if (typeof ip !== 'string')
@@ -126,17 +132,17 @@ export class PrinterManager {
         throw new TypeError(`La impresora no tiene un puerto válido: ${String(port)}`);
       }
       if (!(await wifi.connectToPrinter(ip, port))) {
-        closeProgress();
+        progress.close();
         return new PrintResult(
           false,
           'No se pudo conectar a la impresora WiFi',
           'Verifica la dirección IP y que la impresora esté encendida',
         );
       }
-      closeProgress();
-      progress = ui.showProgress('Imprimiendo factura...');
+      progress.close();
+      progress.show('Imprimiendo factura...');
       const ok = await wifi.printInvoice(order);
-      closeProgress();
+      progress.close();
       await wifi.disconnect();
       return ok
         ? new PrintResult(
@@ -150,7 +156,7 @@ export class PrinterManager {
             'Verifica la conexión con la impresora',
           );
     } catch (e) {
-      closeProgress();
+      progress.close();
       // Whatever failed, no connection is left open behind it.
       try {
         await wifi.disconnect();
