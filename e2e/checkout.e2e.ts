@@ -5,7 +5,16 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { CAJA2, currentPath, openApp, PHONE, SellerBackend, signIn, skipChangelog } from './helpers.ts';
+import {
+  CAJA2,
+  currentPath,
+  openApp,
+  PHONE,
+  reportFailedTest,
+  SellerBackend,
+  signIn,
+  skipChangelog,
+} from './helpers.ts';
 
 const SELLER = CAJA2.email;
 const TPV = CAJA2.tpv;
@@ -83,12 +92,7 @@ afterAll(async () => {
 });
 
 afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
-    await page.screenshot({
-      path: `test-results/checkout-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`,
-    });
-  }
+  await reportFailedTest(task, page, pageLog, 'checkout');
   pageLog = [];
 });
 

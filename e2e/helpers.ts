@@ -271,3 +271,20 @@ export async function registerPaidSale(
   });
   return { operationId: registered.id_operacion, paid };
 }
+
+/**
+ * After a test of a file that keeps one page for all its tests: when the test failed, the app's
+ * log lines of it and a screenshot at test-results/<prefix>-<test>.png.
+ */
+export async function reportFailedTest(
+  task: { name: string; result?: { state?: string } },
+  page: Page,
+  log: readonly string[],
+  prefix: string,
+): Promise<void> {
+  if (task.result?.state !== 'fail') return;
+  console.log(`App log of "${task.name}":\n` + log.join('\n'));
+  await page.screenshot({
+    path: `test-results/${prefix}-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`,
+  });
+}

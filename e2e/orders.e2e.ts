@@ -15,6 +15,7 @@ import {
   PHONE,
   registerPaidSale,
   reloadApp,
+  reportFailedTest,
   SellerBackend,
   signIn,
   skipChangelog,
@@ -125,10 +126,7 @@ afterAll(async () => {
 });
 
 afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
-    await page.screenshot({ path: `test-results/orders-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png` });
-  }
+  await reportFailedTest(task, page, pageLog, 'orders');
   pageLog = [];
 });
 

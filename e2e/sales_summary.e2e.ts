@@ -14,6 +14,7 @@ import {
   openCaja2Shift,
   PHONE,
   registerPaidSale,
+  reportFailedTest,
   SellerBackend,
   signIn,
   skipChangelog,
@@ -67,12 +68,7 @@ afterAll(async () => {
 });
 
 afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
-    await page.screenshot({
-      path: `test-results/summary-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`,
-    });
-  }
+  await reportFailedTest(task, page, pageLog, 'summary');
   pageLog = [];
 });
 

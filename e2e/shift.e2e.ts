@@ -3,7 +3,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { currentPath, DEMO_SELLER, openApp, PHONE, SellerBackend, signIn, skipChangelog } from './helpers.ts';
+import {
+  currentPath,
+  DEMO_SELLER,
+  openApp,
+  PHONE,
+  reportFailedTest,
+  SellerBackend,
+  signIn,
+  skipChangelog,
+} from './helpers.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -32,10 +41,7 @@ afterAll(async () => {
 });
 
 afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
-    await page.screenshot({ path: `test-results/shift-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png` });
-  }
+  await reportFailedTest(task, page, pageLog, 'shift');
   pageLog = [];
 });
 
