@@ -109,6 +109,6 @@ it('offers "Recibir Orden" on an expanded unread sale with both ids only', async
     const item = await screen.findByTestId(`notification_${id}`);
     fireEvent.click(within(item).getByText(title));
     await within(item).findByText('Ver menos');
-    expect(within(item).queryByRole('button', { name: 'Recibir Orden', exact: true }) !== null).toBe(offered);
+    expect(within(item).queryByRole('button', { name: 'Recibir Orden' }) !== null).toBe(offered);
   }
 });
