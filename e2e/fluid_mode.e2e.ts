@@ -1,6 +1,7 @@
 // The quick-sale wizard at Caja 2, phone-sized and by touch: quick-sale mode on, a category tap
 // opens the wizard; a product found, two units, the total split over two methods, the customer's
-// data, and the sale recorded before "¡Orden Procesada!". Then the same offline: a pending order.
+// data, and the sale recorded before "¡Orden Procesada!". Then offline: a pending order, uploaded
+// once by the synchroniser when the network returns.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
@@ -257,14 +258,15 @@ test('a sale the backend refuses shows the failure and stays on the customer ste
   }
 });
 
-test('offline: the wizard queues a pending order with the split, and sends nothing', async () => {
+test('offline: a pending order with the split, nothing sent; uploaded once when the network returns', async () => {
   const w0 = wizard();
   await w0.getByRole('button', { name: 'Reiniciar flujo' }).tap();
   await page.goBack();
   await page.waitForFunction(() => location.pathname === '/categories');
   const before = await sales();
-  // The methods of the offline copy, as a download would have left them.
+  // The methods of the offline copy, as a download would have left them (after any running pass).
   await page.evaluate(async () => {
+    await globalThis.__tallixSession!.syncIdle();
     const prefs = globalThis.__tallixSession!.userPreferences;
     const data = ((await prefs.getOfflineData()) ?? {}) as Record<string, unknown>;
     await prefs.saveOfflineDataTransactional({
@@ -279,6 +281,7 @@ test('offline: the wizard queues a pending order with the split, and sends nothi
   const callsBefore = saleCalls;
   const w = await sellTwoMaltsInTwoParts();
   await context.setOffline(true);
+  let recordId = '';
   try {
     await w.getByRole('button', { name: /^Procesar Orden/ }).tap();
     await page.getByRole('dialog').filter({ hasText: '¡Orden Procesada!' }).waitFor({ timeout: 20_000 });
@@ -299,15 +302,39 @@ test('offline: the wizard queues a pending order with the split, and sends nothi
         { id_medio_pago: 1, denominacion: 'Efectivo', monto: 160 },
       ],
     });
+    recordId = String(pending[0].id);
   } finally {
     await context.setOffline(false);
   }
   expect(await sales()).toEqual(before);
-  // Leave nothing queued for the suites that follow.
-  await page.evaluate(async () => {
-    const prefs = globalThis.__tallixSession!.userPreferences;
-    await prefs.setOfflineMode(false);
-    await prefs.clearPendingOrders();
-    await globalThis.__tallixSession!.preferences.flush();
-  });
+
+  // The network is back and the seller leaves offline mode: the synchroniser's passes upload it.
+  await page.evaluate(() => globalThis.__tallixSession!.userPreferences.setOfflineMode(false));
+  await reloadApp(page);
+  await expect
+    .poll(() => page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders()), {
+      timeout: 120_000,
+      interval: 1000,
+    })
+    .toEqual([]);
+  const uploaded = async () =>
+    (await sales()).filter((s) => !before.some((b) => b.id_operacion === s.id_operacion));
+  const [sale, ...others] = await uploaded();
+  expect(others).toEqual([]);
+  expect(sale.denominacion.endsWith(recordId)).toBe(true);
+  expect(sale.importe_total).toBe(360);
+  expect(await paymentsOf(sale.id_operacion)).toEqual([
+    { id_medio_pago: 2, monto: 200 },
+    { id_medio_pago: 1, monto: 160 },
+  ]);
+  // Another pass sends nothing again.
+  const mark = pageLog.length;
+  await page.evaluate(() => globalThis.__tallixSession!.syncIdle());
+  await reloadApp(page);
+  await expect
+    .poll(() => pageLog.slice(mark).some((l) => /Sincronización automática #\d+ completada/.test(l)), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  expect((await uploaded()).map((s) => s.id_operacion)).toEqual([sale.id_operacion]);
 });
