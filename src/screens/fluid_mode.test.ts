@@ -326,6 +326,24 @@ describe('recording the sale', () => {
     expect(orders.orders.map((o) => [o.id, o.status])).toEqual([['ORD-1', OrderStatus.enviada]]);
   });
 
+  it('leaves a stored cart that is not in memory', async () => {
+    answer({ data: { status: 'success', id_operacion: 52 } });
+    const prefs = new UserPreferencesService();
+    const orders = OrderService.instance;
+    await orders.addItemToCurrentOrder(1, null, malta, null, 'A', 180, 180);
+    const cartId = orders.currentOrder!.id;
+    await vi.waitFor(async () => expect((await prefs.getPersistentPreorder())?.id).toBe(cartId));
+    OrderService.resetForTesting();
+
+    await recordQuickSale({
+      orderId: 'ORD-9',
+      lines: lines(),
+      payment,
+      contact: { ...contact, customerName: '' },
+    });
+    expect((await prefs.getPersistentPreorder())?.id).toBe(cartId);
+  });
+
   it.each([
     [
       'a refused sale',

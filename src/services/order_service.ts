@@ -489,8 +489,8 @@ export class OrderService {
       } else {
         this._orders.push(sent);
       }
-      // A sale made beside the cart (quick sale) leaves the cart as it is.
-      if (this._currentOrder == null || this._currentOrder.id === order.id) {
+      // A sale made beside the cart (quick sale) leaves the cart, in memory and stored, as it is.
+      if (await this._isCart(order)) {
         this._currentOrder = null;
         void this.clearPersistentPreorder();
       }
@@ -506,6 +506,18 @@ export class OrderService {
     } catch (e) {
       log(`❌ Error al procesar la orden: ${errorText(e)}`);
       return { success: false, error: `Error al procesar la orden: ${errorText(e)}` };
+    }
+  }
+
+  /** Whether an order is the cart: the one in memory, else the stored one. Unsure, it is not. */
+  private async _isCart(order: Order): Promise<boolean> {
+    if (this._currentOrder) return this._currentOrder.id === order.id;
+    try {
+      const stored = await prefs().getPersistentPreorder();
+      return stored == null || stored.id === order.id;
+    } catch (e) {
+      log(`❌ Error leyendo la preorden guardada: ${errorText(e)}`);
+      return false;
     }
   }
 
