@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PaymentIcon from '@mui/icons-material/Payment';
@@ -6,17 +5,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SecurityIcon from '@mui/icons-material/Security';
-import {
-  AppBar,
-  Box,
-  ButtonBase,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { Expense } from '../models/expense.ts';
 import { platform } from '../platform/index.ts';
@@ -28,7 +17,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { roundHalfAwayFromZero } from '../utils/price_utils.ts';
-import { formatDate, formatTime, ShiftColors } from '../widgets/shift_common.tsx';
+import { formatDate, formatTime, ShiftAppBar, ShiftColors } from '../widgets/shift_common.tsx';
 
 const log = (line: string) => console.log(line);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -265,21 +254,17 @@ export function EgresosListScreen(props: EgresosListScreenProps): ReactElement {
     <Box
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: ShiftColors.background }}
     >
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => s.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-            Lista de Egresos
-          </Typography>
+      <ShiftAppBar
+        title="Lista de Egresos"
+        onBack={() => s.navigator.pop()}
+        actions={
           <Tooltip title="Actualizar">
             <IconButton color="inherit" aria-label="Actualizar" onClick={() => void s._refreshExpenses()}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ bgcolor: '#FFFFFF', p: 2, borderBottom: '1px solid #E0E0E0' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <MoneyOffIcon sx={{ color: ShiftColors.red }} />

@@ -1,5 +1,4 @@
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
@@ -11,7 +10,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import SummarizeIcon from '@mui/icons-material/Summarize';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -20,7 +18,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -53,7 +50,7 @@ import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { roundHalfAwayFromZero } from '../utils/price_utils.ts';
-import { ShiftColors } from '../widgets/shift_common.tsx';
+import { ShiftAppBar, ShiftColors } from '../widgets/shift_common.tsx';
 import { openFilteredOrders } from './open_filtered_orders.tsx';
 import { buildDetailedProductRows, type ProductRow, productRowCells } from './venta_total_model.ts';
 
@@ -803,21 +800,17 @@ export function VentaTotalScreen(): ReactElement {
         position: 'relative',
       }}
     >
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => s.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-            Venta Total
-          </Typography>
+      <ShiftAppBar
+        title="Venta Total"
+        onBack={() => s.navigator.pop()}
+        actions={
           <Tooltip title="Actualizar">
             <IconButton color="inherit" aria-label="Actualizar" onClick={() => void s._initializeData()}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ p: 2, bgcolor: '#FFFFFF', borderBottom: '1px solid #E0E0E0' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
           <ReceiptIcon color="primary" />
