@@ -27,7 +27,7 @@ import {
   NotificationService,
   NotificationType,
 } from '../services/notification_service.ts';
-import { localIsoWithOffset } from '../services/promotion_service.ts';
+import { moveOperationToNow, operationCreatedAt } from '../services/online_store_receive.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { type SnackBarOptions, showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { useScreenState } from '../ui/screen_state.ts';
@@ -538,8 +538,8 @@ export class AperturaScreenState extends ShiftCountScreenState {
       const kept: NotificationModel[] = [];
       for (const candidate of candidates) {
         try {
-          const created = await this._operationCreatedAt(candidate.data!.operacion_id);
-          if (created !== null && created.getTime() < start.getTime()) kept.push(candidate);
+          const created = await operationCreatedAt(candidate.data!.operacion_id);
+          if (created.getTime() < start.getTime()) kept.push(candidate);
         } catch (e) {
           log('❌ Error revisando orden Brisolo: ' + errorText(e));
         }
@@ -574,17 +574,6 @@ export class AperturaScreenState extends ShiftCountScreenState {
     }
   }
 
-  private async _operationCreatedAt(operationId: unknown): Promise<Date | null> {
-    const { data, error } = await AuthService.client
-      .from('app_dat_operaciones')
-      .select('created_at')
-      .eq('id', operationId as number)
-      .maybeSingle();
-    if (error) throw error;
-    const created = isJsonMap(data) ? data.created_at : null;
-    return typeof created === 'string' ? parseIsoDateTime(created) : null;
-  }
-
   /** Moves one earlier online-store sale into this shift and marks its notification read. */
   async _receiveBrisoloOperation(notification: NotificationModel): Promise<boolean> {
     try {
@@ -593,17 +582,12 @@ export class AperturaScreenState extends ShiftCountScreenState {
       const shift = await TurnoService.getTurnoAbierto();
       if (!shift) return false;
       const start = parseIsoDateTime(String(shift.fecha_apertura));
-      const created = await this._operationCreatedAt(operationId);
-      if (created === null) return false;
+      const created = await operationCreatedAt(operationId);
       if (!(created.getTime() < start.getTime())) {
         log('ℹ️ La operación ' + String(operationId) + ' no es anterior al turno');
         return false;
       }
-      const { error } = await AuthService.client
-        .from('app_dat_operaciones')
-        .update({ created_at: localIsoWithOffset(platform.clock.now()) })
-        .eq('id', operationId as number);
-      if (error) throw error;
+      await moveOperationToNow(operationId);
       await this._notificationService.markAsRead(notification.id);
       return true;
     } catch (e) {
