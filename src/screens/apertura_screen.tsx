@@ -314,7 +314,7 @@ export class AperturaScreenState extends ShiftCountScreenState {
 
   setMonto(text: string): void {
     this.setState(() => {
-      this._montoText = filterAmountInput(text);
+      this._montoText = filterAmountInput(text, this._montoText);
       this._montoError = null;
     });
   }

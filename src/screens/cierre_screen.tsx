@@ -465,7 +465,7 @@ export class CierreScreenState extends ShiftCountScreenState {
 
   setMontoFinal(text: string): void {
     this.setState(() => {
-      this._montoFinalText = filterAmountInput(text);
+      this._montoFinalText = filterAmountInput(text, this._montoFinalText);
       this._montoError = null;
     });
   }

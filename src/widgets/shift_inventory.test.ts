@@ -9,6 +9,7 @@ import {
   formatInventoryCount,
   inventoryProductsFromOfflineCopy,
   locationsFromOfflineCopy,
+  parseAmount,
   toCents,
 } from './shift_inventory.tsx';
 
@@ -90,13 +91,38 @@ describe('the count rows and their notes', () => {
 
 describe('amount and count texts', () => {
   it.each([
-    ['10.555', '10.55'],
-    ['12.345', '12.34'],
+    ['12,5', 12.5],
+    ['12.50', 12.5],
+    ['1.000,50', 1000.5],
+    ['1.000.000', 1_000_000],
+    ['5,5', 5.5],
+    ['0012', 12],
+    ['7.', 7],
+  ])('typed key by key, %j stays as typed and reads as %s', (typed, value) => {
+    let text = '';
+    for (const key of typed) text = filterAmountInput(text + key, text);
+    expect(text).toBe(typed);
+    expect(parseAmount(text)).toBe(value);
+  });
+
+  it.each([
+    ['12,555', '12,55'],
+    ['1.00,', '1.00'],
+    ['12a', '12'],
     ['abc', ''],
-    ['7.', '7.'],
-    ['0012', '0012'],
-  ])('the amount filter keeps %j as %j', (typed, kept) => {
-    expect(filterAmountInput(typed)).toBe(kept);
+    ['1,2,', '1,2'],
+  ])('a keystroke that would make %j is refused, the field keeps %j', (typed, kept) => {
+    let text = '';
+    for (const key of typed) text = filterAmountInput(text + key, text);
+    expect(text).toBe(kept);
+  });
+
+  it.each([
+    ['1.000.0', null],
+    ['', null],
+    ['-5', -5],
+  ])('%j reads as %s', (text, value) => {
+    expect(parseAmount(text)).toBe(value);
   });
 
   it.each([

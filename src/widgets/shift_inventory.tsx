@@ -35,16 +35,34 @@ export interface LocationLine {
   cantidad: number;
 }
 
-/** Keeps the leading digits, an optional point and at most two decimals ("10.555" → "10.55", "abc" → ""). */
-export function filterAmountInput(text: string): string {
-  return /^\d+\.?\d{0,2}/.exec(text)?.[0] ?? '';
+// Amounts and counts as a seller types them. A Spanish keypad offers "," as the decimal
+// separator, so "," and "." both separate at most two decimals ("12,5", "12.50"), and "." also
+// groups thousands in threes before a "," ("1.000,50"). A text is kept exactly as typed or
+// not at all: a keystroke never turns into a different number.
+const PLAIN_AMOUNT = /^\d+([.,]\d{0,2})?$/;
+const GROUPED_AMOUNT = /^\d{1,3}(\.\d{3})+(,\d{0,2})?$/;
+// "1.000.0" on the way to "1.000.000".
+const GROUPING_UNDER_WAY = /^\d{1,3}(\.\d{3})*\.\d{0,3}$/;
+
+/** The typed text when it is (or is on its way to) an amount; otherwise the text before the keystroke. */
+export function filterAmountInput(text: string, previous = ''): string {
+  if (text === '' || PLAIN_AMOUNT.test(text) || GROUPED_AMOUNT.test(text) || GROUPING_UNDER_WAY.test(text)) {
+    return text;
+  }
+  return PLAIN_AMOUNT.test(previous) || GROUPED_AMOUNT.test(previous) || GROUPING_UNDER_WAY.test(previous)
+    ? previous
+    : '';
 }
 
-/** The number a typed text reads as, or null. */
+/** The number a typed text reads as ("12,5" → 12.5, "1.000,50" → 1000.5), or null. */
 export function parseAmount(text: string): number | null {
   const t = text.trim();
-  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return null;
-  const n = Number(t);
+  let normalised: string | null = null;
+  if (PLAIN_AMOUNT.test(t)) normalised = t.replace(',', '.');
+  else if (GROUPED_AMOUNT.test(t)) normalised = t.replaceAll('.', '').replace(',', '.');
+  else if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) normalised = t;
+  if (normalised === null) return null;
+  const n = Number(normalised);
   return Number.isFinite(n) ? n : null;
 }
 
@@ -417,7 +435,7 @@ function ProductCountCard({
       placeholder="0"
       size="small"
       value={text}
-      onChange={(e) => host.setCountText(id, filterAmountInput(e.target.value))}
+      onChange={(e) => host.setCountText(id, filterAmountInput(e.target.value, text))}
       sx={{ width: 100, flexShrink: 0 }}
       slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Real', 'data-product-id': id } }}
     />
