@@ -248,6 +248,7 @@ describe('creating the closing', () => {
     const dialog = vi.spyOn(state, '_showDiferenciaDialog').mockResolvedValue(true);
     const success = vi.spyOn(state, '_showSuccessDialog').mockResolvedValue();
     const offlineSuccess = vi.spyOn(state, '_showOfflineSuccessDialog').mockResolvedValue();
+    vi.spyOn(state, '_confirmUnverifiedSummary').mockResolvedValue(true);
     state.setMontoFinal(counted);
     await state._crearCierre();
     return { state, dialog, success, offlineSuccess };
@@ -431,5 +432,84 @@ describe('creating the closing', () => {
       expect(dialog).not.toHaveBeenCalled();
     }
     expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+  });
+});
+
+describe('a failed read is not "no shift", and a lost answer is not a second closing', () => {
+  const NETWORK = { data: null, error: { message: 'TypeError: Failed to fetch', code: '' } };
+
+  /** The backend as the closing meets it: the shift read and the closing call, each as given. */
+  function backend(shift: () => StubAnswer, close: () => StubAnswer): void {
+    stub = createStubClient({
+      tables: {
+        app_dat_caja_turno: () => shift(),
+        app_dat_trabajadores: { data: [{ maneja_apertura_control: true }] },
+        app_dat_turno_trabajadores: (q) => (q.method === 'select' ? { data: [] } : { data: null }),
+        app_nom_medio_pago: { data: [] },
+      },
+      rpc: {
+        fn_resumen_diario_cierre: { data: [{ efectivo_inicial: 1500.5, efectivo_esperado: 1500.5 }] },
+        egresos_por_turno: { data: [] },
+        fn_cerrar_turno_tpv: () => close(),
+      },
+    });
+    AuthService.setClientForTesting(stub.client);
+  }
+
+  it('with the backend unreachable the screen says the summary could not be loaded, not that no shift is open', async () => {
+    const state = await openScreen();
+    backend(
+      () => NETWORK,
+      () => NETWORK,
+    );
+    const noShift = vi.spyOn(state, '_showNoOpenShiftAlert').mockResolvedValue();
+    await state._loadDailySummary();
+    expect(noShift).not.toHaveBeenCalled();
+    expect(state._summaryLoadError).toBe('No se pudo cargar el resumen del turno.');
+
+    // "Crear Cierre" on the fall-back figures asks first; "Cancelar" stores nothing.
+    const ask = vi.spyOn(state, '_confirmUnverifiedSummary').mockResolvedValue(false);
+    state.setMontoFinal('500');
+    await state._crearCierre();
+    expect(ask).toHaveBeenCalledOnce();
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+    expect(await prefs().getPendingOperations()).toEqual([]);
+
+    // Back online, the retry reads the shift's own figures.
+    backend(
+      () => ({ data: [SHIFT] }),
+      () => ({ data: true }),
+    );
+    await state._loadDailySummary();
+    expect(state._summaryLoadError).toBeNull();
+    expect(state._efectivoInicial).toBe(1500.5);
+  });
+
+  it.each([
+    ['committed, its answer lost', true, 'success'],
+    ['refused, the shift still open', false, 'queued'],
+  ])('a closing %s: %s', async (_name, commits, outcome) => {
+    const state = await openScreen();
+    let committed = false;
+    backend(
+      () => ({ data: committed ? [] : [SHIFT] }),
+      () => {
+        committed = commits;
+        return NETWORK;
+      },
+    );
+    const success = vi.spyOn(state, '_showSuccessDialog').mockResolvedValue();
+    const offlineSuccess = vi.spyOn(state, '_showOfflineSuccessDialog').mockResolvedValue();
+    vi.spyOn(state, '_showDiferenciaDialog').mockResolvedValue(true);
+    state.setMontoFinal('1500,50');
+    await state._crearCierre();
+    const queued = await prefs().getPendingOperations();
+    if (outcome === 'success') {
+      expect(success).toHaveBeenCalledOnce();
+      expect(queued).toEqual([]);
+    } else {
+      expect(offlineSuccess).toHaveBeenCalledOnce();
+      expect(queued.map((op) => op.type)).toEqual(['cierre_turno']);
+    }
   });
 });

@@ -5,6 +5,7 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import LockIcon from '@mui/icons-material/Lock';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PaymentIcon from '@mui/icons-material/Payment';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import WarningIcon from '@mui/icons-material/Warning';
 import {
@@ -13,6 +14,7 @@ import {
   CircularProgress,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   Divider,
   Typography,
@@ -104,6 +106,12 @@ export class CierreScreenState extends ShiftCountScreenState {
   _ordenesPendientesCount = 0;
   _ordenesPendientes: Order[] = [];
 
+  /**
+   * Set when the summary could not be read (the figures shown are then the
+   * fall-back ones): the screen says so, offers a retry, and "Crear Cierre" asks first.
+   */
+  _summaryLoadError: string | null = null;
+
   /** The last-open-shift check; "Crear Cierre" waits for it before its count gate. */
   _lastShiftCheck: Promise<void> = Promise.resolve();
 
@@ -149,13 +157,15 @@ export class CierreScreenState extends ShiftCountScreenState {
   async _loadDailySummary(): Promise<void> {
     this._apply(() => {
       this._isLoadingSummary = true;
+      this._summaryLoadError = null;
     });
     try {
       if (await this._userPrefs.isOfflineModeEnabled()) {
         await this._loadDailySummaryOffline();
         return;
       }
-      const shift = await TurnoService.getTurnoAbierto();
+      // A failed read is not "no shift": it raises into the failure below.
+      const shift = await TurnoService.readTurnoAbierto();
       if (!shift) {
         this._apply(() => {
           this._isLoadingSummary = false;
@@ -205,6 +215,7 @@ export class CierreScreenState extends ShiftCountScreenState {
       this._apply(() => {
         this._efectivoInicial = 500;
         this._isLoadingSummary = false;
+        this._summaryLoadError = SUMMARY_NOT_LOADED;
       });
     }
   }
@@ -237,6 +248,8 @@ export class CierreScreenState extends ShiftCountScreenState {
       this.setState(() => {
         Object.assign(this, f);
         this._isLoadingSummary = false;
+        // No stored summary: the figures are the fall-back ones, not the shift's.
+        this._summaryLoadError = f === NO_SOURCE ? SUMMARY_NOT_STORED : null;
       });
     } catch (e) {
       log('❌ Error cargando resumen offline: ' + errorText(e));
@@ -244,6 +257,7 @@ export class CierreScreenState extends ShiftCountScreenState {
         this._efectivoInicial = 500;
         this._ventasTotales = 0;
         this._isLoadingSummary = false;
+        this._summaryLoadError = SUMMARY_NOT_LOADED;
       });
     }
   }
@@ -515,6 +529,11 @@ export class CierreScreenState extends ShiftCountScreenState {
       }
     }
 
+    if (this._summaryLoadError !== null) {
+      const goOn = await this._confirmUnverifiedSummary();
+      if (!goOn || !this.mounted) return;
+    }
+
     if (differenceCents !== 0 && Math.abs(differenceCents) > 1) {
       const confirmed = await this._showDiferenciaDialog(difference);
       if (!confirmed || !this.mounted) return;
@@ -547,7 +566,10 @@ export class CierreScreenState extends ShiftCountScreenState {
         await this._createOfflineCierre(notes, rows, difference, counted);
         return;
       }
-      const closed = await TurnoService.cerrarTurno(counted, rows, notes === '' ? null : notes);
+      const closing = await TurnoService.getTurnoAbierto();
+      let closed = await TurnoService.cerrarTurno(counted, rows, notes === '' ? null : notes);
+      // A closing the backend committed but whose answer was lost must not be queued again.
+      if (!closed) closed = await this._closedAfterAll(closing);
       if (closed) {
         try {
           await this._userPrefs.clearOfflineTurno();
@@ -574,6 +596,41 @@ export class CierreScreenState extends ShiftCountScreenState {
         this._isLoading = false;
       });
     }
+  }
+
+  /**
+   * After a failed closing, asks the backend (when it answers) whether the
+   * shift being closed is still open. True: it is closed, so the closing went
+   * through and only its answer was lost.
+   */
+  async _closedAfterAll(closing: JsonMap | null): Promise<boolean> {
+    if (!closing || closing.id == null) return false;
+    try {
+      const open = await TurnoService.readTurnoAbierto();
+      const stillOpen = open !== null && open.id === closing.id;
+      if (!stillOpen) log('✅ El turno ya está cerrado en el servidor: el cierre se registró');
+      return !stillOpen;
+    } catch (e) {
+      log('⚠️ No se pudo comprobar el turno tras el cierre fallido: ' + errorText(e));
+      return false;
+    }
+  }
+
+  _confirmUnverifiedSummary(): Promise<boolean> {
+    return showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Resumen no disponible</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`${this._summaryLoadError} El efectivo esperado (${money(this._expectedCash)}) puede no ser el del turno. ¿Crear el cierre de todos modos?`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancelar</Button>
+          <Button onClick={() => close(true)}>Crear de todos modos</Button>
+        </DialogActions>
+      </>
+    )).then((answer) => answer === true);
   }
 
   /** Records the exit of the open shift's workers still present; never throws. */
@@ -755,6 +812,9 @@ type SummaryFigures = Pick<
   | '_estadoConciliacion'
 >;
 
+const SUMMARY_NOT_LOADED = 'No se pudo cargar el resumen del turno.';
+const SUMMARY_NOT_STORED = 'No hay un resumen del turno guardado en el dispositivo.';
+
 const NO_SOURCE: SummaryFigures = {
   _efectivoInicial: 500,
   _ventasTotales: 0,
@@ -874,6 +934,21 @@ function SummaryCard({ state }: { state: CierreScreenState }): ReactElement {
   const s = state;
   return (
     <SectionCard title="Resumen del Turno" testId="cierre-summary">
+      {!s._isLoadingSummary && s._summaryLoadError !== null && (
+        <Box
+          role="alert"
+          data-testid="cierre-summary-error"
+          sx={{ mb: 1.5, p: 1.5, borderRadius: 1, bgcolor: '#FFF3E0', color: ShiftColors.darkOrange }}
+        >
+          <Typography sx={{ color: 'inherit', fontWeight: 600 }}>{s._summaryLoadError}</Typography>
+          <Typography sx={{ color: 'inherit', fontSize: 13 }}>
+            Las cifras de abajo no son las del turno.
+          </Typography>
+          <Button size="small" startIcon={<RefreshIcon />} onClick={() => void s._loadDailySummary()}>
+            Reintentar
+          </Button>
+        </Box>
+      )}
       {s._isLoadingSummary ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress />

@@ -26,28 +26,7 @@ export class TurnoService {
   /** The open shift: offline the one kept on the device; online the backend's, else the one kept. */
   static async getTurnoAbierto(): Promise<JsonMap | null> {
     try {
-      if (await prefs().isOfflineModeEnabled()) return await prefs().getOfflineTurno();
-      const idTpv = (await prefs().getWorkerProfile()).idTpv;
-      if (idTpv === null) {
-        log('❌ Missing TPV ID');
-        return null;
-      }
-      const idSeller = await prefs().getIdSeller();
-      if (idSeller === null) {
-        log('❌ Missing Seller ID');
-        return null;
-      }
-      const { data, error } = await AuthService.client
-        .from('app_dat_caja_turno')
-        .select('*')
-        .eq('id_tpv', idTpv)
-        .eq('id_vendedor', idSeller)
-        .eq('estado', 1)
-        .order('fecha_apertura', { ascending: false, nullsFirst: false })
-        .limit(1);
-      if (error) throw error;
-      if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) return data[0];
-      return await prefs().getOfflineTurno();
+      return await TurnoService.readTurnoAbierto();
     } catch (e) {
       log('❌ Error getting open shift: ' + errorText(e));
       try {
@@ -56,6 +35,36 @@ export class TurnoService {
         return null;
       }
     }
+  }
+
+  /**
+   * `getTurnoAbierto` for a caller that must tell "no shift" from "could not
+   * ask": a failed backend read raises instead of answering with the shift kept
+   * on the device (or none).
+   */
+  static async readTurnoAbierto(): Promise<JsonMap | null> {
+    if (await prefs().isOfflineModeEnabled()) return await prefs().getOfflineTurno();
+    const idTpv = (await prefs().getWorkerProfile()).idTpv;
+    if (idTpv === null) {
+      log('❌ Missing TPV ID');
+      return null;
+    }
+    const idSeller = await prefs().getIdSeller();
+    if (idSeller === null) {
+      log('❌ Missing Seller ID');
+      return null;
+    }
+    const { data, error } = await AuthService.client
+      .from('app_dat_caja_turno')
+      .select('*')
+      .eq('id_tpv', idTpv)
+      .eq('id_vendedor', idSeller)
+      .eq('estado', 1)
+      .order('fecha_apertura', { ascending: false, nullsFirst: false })
+      .limit(1);
+    if (error) throw error;
+    if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) return data[0];
+    return await prefs().getOfflineTurno();
   }
 
   static async hasOpenShift(): Promise<boolean> {
