@@ -768,22 +768,29 @@ describe('loading the product', () => {
 });
 
 describe('quantities', () => {
-  it('plus stops at the stock, the dialog does not, bad text changes nothing', async () => {
-    useBackend({ data: { ...twoLocations, inventario: [row(1, estante, 3), row(2, nevera, 0)] } });
-    const state = await open();
-    const [first, empty] = state.currentProduct.variantes;
-    for (let i = 0; i < 5; i++) state.increment(first);
-    expect(state.quantityOf(first)).toBe(3);
-    state._updateQuantityFromDialog(first, '10');
-    expect(state.quantityOf(first)).toBe(10);
-    for (const bad of ['abc', '-2', '']) state._updateQuantityFromDialog(first, bad);
-    expect(state.quantityOf(first)).toBe(10);
-    state._updateQuantityFromDialog(first, '0');
-    expect(state.selectedLines).toHaveLength(0);
-    // A card tap has no stock check.
-    state.toggleVariant(empty);
-    expect(state.quantityOf(empty)).toBe(1);
-  });
+  it.each([
+    [false, 3, 0],
+    [true, 10, 1],
+  ])(
+    'plus stops at the stock; with selling without stock %s the dialog keeps %s and a 0-stock card takes %s',
+    async (sellsWithoutStock, fromDialog, emptyCard) => {
+      await prefs().saveStoreConfig({ permite_vender_aun_sin_disponibilidad: sellsWithoutStock });
+      useBackend({ data: { ...twoLocations, inventario: [row(1, estante, 3), row(2, nevera, 0)] } });
+      const state = await open();
+      await state._loadStockRule();
+      const [first, empty] = state.currentProduct.variantes;
+      for (let i = 0; i < 5; i++) state.increment(first);
+      expect(state.quantityOf(first)).toBe(3);
+      state._updateQuantityFromDialog(first, '10');
+      expect(state.quantityOf(first)).toBe(fromDialog);
+      for (const bad of ['abc', '-2', '']) state._updateQuantityFromDialog(first, bad);
+      expect(state.quantityOf(first)).toBe(fromDialog);
+      state._updateQuantityFromDialog(first, '0');
+      expect(state.selectedLines).toHaveLength(0);
+      state.toggleVariant(empty);
+      expect(state.quantityOf(empty)).toBe(emptyCard);
+    },
+  );
 
   it('two variants of the same name in two locations keep their own quantities', async () => {
     useBackend({ data: { ...twoLocations, inventario: [row(1, estante, 5), row(2, nevera, 5)] } });

@@ -72,6 +72,8 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
   selectedPresentations = new Map<string, ProductPresentation | null>();
   /** "Agregar" is running: further presses are ignored. */
   isAdding = false;
+  /** The store sells beyond the stock (`permite_vender_aun_sin_disponibilidad`); read from its configuration. */
+  sellsWithoutStock = false;
   // A details load started later wins over an older one that answers after it.
   private _loadGeneration = 0;
 
@@ -103,6 +105,19 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     void this._loadUsdRate();
     void this._loadProductPresentations();
     void this._loadDataUsageSettings();
+    void this._loadStockRule();
+  }
+
+  async _loadStockRule(): Promise<void> {
+    try {
+      const config = await this._prefs.getStoreConfig();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.sellsWithoutStock = config?.['permite_vender_aun_sin_disponibilidad'] === true;
+      });
+    } catch (e) {
+      console.log('❌ Error leyendo la regla de stock de la tienda: ' + errorText(e));
+    }
   }
 
   // --- loads ---
@@ -210,6 +225,7 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     const first = [...this.locationGroups.values()][0][0];
     addPostFrameCallback(() => {
       if (!this.mounted || !this.variantQuantities.has(first)) return;
+      if (!this._withinStock(first, 1)) return;
       this.setState(() => {
         this.variantQuantities.set(first, 1);
       });
@@ -253,10 +269,19 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     return this.currentProduct.esElaborado || this.currentProduct.esServicio;
   }
 
+  /** The stepper's rule, which the card tap and the quantity dialog follow too: at most the stock. */
+  _stockLimit(target: LineTarget): number {
+    return target ? Math.trunc(target.cantidad) : this.maxQuantityForProduct;
+  }
+
+  /** Whether `quantity` units of the line may be chosen in this store. */
+  _withinStock(target: LineTarget, quantity: number): boolean {
+    return this.isUnlimited || this.sellsWithoutStock || quantity <= this._stockLimit(target);
+  }
+
   increment(target: LineTarget): void {
     const quantity = this.quantityOf(target);
-    const limit = target ? Math.trunc(target.cantidad) : this.maxQuantityForProduct;
-    if (this.isUnlimited || quantity < limit) this._setQuantity(target, quantity + 1);
+    if (this.isUnlimited || quantity < this._stockLimit(target)) this._setQuantity(target, quantity + 1);
   }
 
   decrement(target: LineTarget): void {
@@ -264,9 +289,27 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     if (quantity > 0) this._setQuantity(target, quantity - 1);
   }
 
-  /** A card tap chooses one unit or drops the variant; no stock check here. */
+  /** A card tap chooses one unit or drops the variant; a variant without stock is not chosen. */
   toggleVariant(variant: ProductVariant): void {
-    this._setQuantity(variant, this.quantityOf(variant) !== 0 ? 0 : 1);
+    if (this.quantityOf(variant) !== 0) {
+      this._setQuantity(variant, 0);
+      return;
+    }
+    if (!this._withinStock(variant, 1)) {
+      this._showStockLimit(variant);
+      return;
+    }
+    this._setQuantity(variant, 1);
+  }
+
+  private _showStockLimit(target: LineTarget): void {
+    const stock = Math.max(0, this._stockLimit(target));
+    showSnackBar({
+      message: stock === 0 ? '⚠️ Sin stock disponible' : `⚠️ Stock disponible: ${stock}`,
+      backgroundColor: ORANGE,
+      behavior: 'floating',
+      duration: 2000,
+    });
   }
 
   async _showQuantityDialog(target: LineTarget, label: string, quantity: number): Promise<void> {
@@ -283,10 +326,15 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     this._updateQuantityFromDialog(target, entered);
   }
 
-  /** A whole number of 0 or more becomes the line's quantity, with no stock limit; anything else changes nothing. */
+  /** A whole number of 0 or more within the stock becomes the line's quantity; anything else changes nothing. */
   _updateQuantityFromDialog(target: LineTarget, value: string): void {
     const quantity = parseQuantityText(value);
-    if (quantity !== null) this._setQuantity(target, quantity);
+    if (quantity === null) return;
+    if (!this._withinStock(target, quantity)) {
+      this._showStockLimit(target);
+      return;
+    }
+    this._setQuantity(target, quantity);
   }
 
   /** The lines of the "Productos seleccionados" box, in variant order. */

@@ -4,6 +4,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -481,7 +482,26 @@ function DraggableSheetView({
   );
 }
 
+/**
+ * How far up a snack bar must sit to leave the bottom actions in view: the bottom bar and the
+ * screens' main buttons mark themselves with `data-bottom-actions`; only those shown in the lower
+ * half of the window count (a button higher up is not covered anyway).
+ */
+export function bottomActionsInset(): number {
+  if (typeof document === 'undefined') return 0;
+  const height = globalThis.innerHeight ?? 0;
+  let inset = 0;
+  for (const element of document.querySelectorAll('[data-bottom-actions]')) {
+    const r = element.getBoundingClientRect();
+    if (r.height === 0 || r.top < height / 2 || r.top >= height) continue;
+    inset = Math.max(inset, height - r.top);
+  }
+  return Math.ceil(inset);
+}
+
 function SnackBarView({ snack, open }: { snack: SnackEntry | null; open: boolean }): ReactElement | null {
+  // Measured once per snack bar, when it appears.
+  const inset = useMemo(() => (snack ? bottomActionsInset() : 0), [snack]);
   if (!snack) return null;
   const { message, content, action, backgroundColor, behavior = 'fixed' } = snack.options;
   const floating = behavior === 'floating';
@@ -493,12 +513,12 @@ function SnackBarView({ snack, open }: { snack: SnackEntry | null; open: boolean
       slotProps={{ transition: { onExited: () => finishSnack(snack.id) } }}
       sx={
         floating
-          ? undefined
+          ? { bottom: `${inset + 8}px !important` }
           : {
               left: 0,
               right: 0,
-              bottom: 0,
-              '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
+              bottom: inset,
+              '@media (min-width: 600px)': { left: 0, right: 0, bottom: inset, transform: 'none' },
             }
       }
     >

@@ -63,6 +63,7 @@ export function AppBottomNavigation({ currentIndex, onTap }: AppBottomNavigation
   return (
     <Paper
       square
+      data-bottom-actions
       elevation={0}
       sx={{ bgcolor: '#FFFFFF', boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.08)', flexShrink: 0, zIndex: 1 }}
     >

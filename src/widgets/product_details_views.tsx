@@ -517,7 +517,13 @@ function TotalBar({ state }: { state: State }): ReactElement {
   const total = state.totalPrice;
   const color = state.screenColorCss;
   return (
-    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+    // Kept at the foot of the scrolled details, so the total and "Agregar" are always in view.
+    <Card
+      data-testid="total-bar"
+      data-bottom-actions
+      elevation={4}
+      sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, position: 'sticky', bottom: 0, zIndex: 1 }}
+    >
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 700 }} data-testid="total-units">
           {totalUnitsText(state._getTotalEquivalentUnits())}

@@ -270,6 +270,7 @@ export function ShiftSubmitButton({
     <Button
       fullWidth
       variant="contained"
+      data-bottom-actions
       disabled={loading}
       onClick={onClick}
       sx={{
