@@ -9,6 +9,8 @@ import { connect, type Socket } from 'node:net';
 export interface HangingProxy {
   url: string;
   hang(): void;
+  /** As a stopped server: every connection is refused (closed at once). */
+  stop(): void;
   forward(): void;
   close(): Promise<void>;
 }
@@ -19,6 +21,7 @@ export async function startHangingProxy(
 ): Promise<HangingProxy> {
   const target = new URL(upstream);
   let hanging = false;
+  let stopped = false;
   const sockets = new Set<Socket>();
 
   const server: Server = createServer((req, res) => {
@@ -49,6 +52,10 @@ export async function startHangingProxy(
     req.pipe(upstreamReq);
   });
   server.on('connection', (socket) => {
+    if (stopped) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -79,8 +86,13 @@ export async function startHangingProxy(
       // browser has to open new ones, which hang.
       for (const socket of sockets) socket.destroy();
     },
+    stop() {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
     forward() {
       hanging = false;
+      stopped = false;
       for (const socket of sockets) socket.destroy();
     },
     async close() {

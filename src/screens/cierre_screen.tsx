@@ -154,6 +154,19 @@ export class CierreScreenState extends ShiftCountScreenState {
     }
   }
 
+  /**
+   * "Reintentar": every start read again, since the worker's control, the last-shift check and the
+   * expenses may have fallen back too while the summary could not be read.
+   */
+  async _retryLoads(): Promise<void> {
+    await Promise.all([
+      this._loadWorkerConfig(),
+      this._loadStoreConfiguration(),
+      this._loadDailySummary(),
+      this._loadExpenses(),
+    ]);
+  }
+
   async _loadDailySummary(): Promise<void> {
     this._apply(() => {
       this._isLoadingSummary = true;
@@ -606,7 +619,7 @@ export class CierreScreenState extends ShiftCountScreenState {
   async _closedAfterAll(closing: JsonMap | null): Promise<boolean> {
     if (!closing || closing.id == null) return false;
     try {
-      const open = await TurnoService.readTurnoAbierto();
+      const open = await TurnoService.readTurnoAbierto({ backendOnly: true });
       const stillOpen = open !== null && open.id === closing.id;
       if (!stillOpen) log('✅ El turno ya está cerrado en el servidor: el cierre se registró');
       return !stillOpen;
@@ -944,7 +957,7 @@ function SummaryCard({ state }: { state: CierreScreenState }): ReactElement {
           <Typography sx={{ color: 'inherit', fontSize: 13 }}>
             Las cifras de abajo no son las del turno.
           </Typography>
-          <Button size="small" startIcon={<RefreshIcon />} onClick={() => void s._loadDailySummary()}>
+          <Button size="small" startIcon={<RefreshIcon />} onClick={() => void s._retryLoads()}>
             Reintentar
           </Button>
         </Box>

@@ -40,9 +40,10 @@ export class TurnoService {
   /**
    * `getTurnoAbierto` for a caller that must tell "no shift" from "could not
    * ask": a failed backend read raises instead of answering with the shift kept
-   * on the device (or none).
+   * on the device (or none). With `backendOnly`, an empty answer is null even
+   * when a shift is kept on the device.
    */
-  static async readTurnoAbierto(): Promise<JsonMap | null> {
+  static async readTurnoAbierto(options: { backendOnly?: boolean } = {}): Promise<JsonMap | null> {
     if (await prefs().isOfflineModeEnabled()) return await prefs().getOfflineTurno();
     const idTpv = (await prefs().getWorkerProfile()).idTpv;
     if (idTpv === null) {
@@ -64,7 +65,7 @@ export class TurnoService {
       .limit(1);
     if (error) throw error;
     if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) return data[0];
-    return await prefs().getOfflineTurno();
+    return options.backendOnly ? null : await prefs().getOfflineTurno();
   }
 
   static async hasOpenShift(): Promise<boolean> {

@@ -1,0 +1,119 @@
+// The cash shift at Caja 2 (a seller without opening control) against a server that stops and
+// a closing whose answer is lost on the way back.
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { type HangingProxy, startHangingProxy } from './hanging_proxy.ts';
+import { currentPath, DEMO_PASSWORD, openApp, setUpBrowserPage, signIn, skipChangelog } from './helpers.ts';
+
+const SELLER = 'cajero@tienda.demo';
+const app = setUpBrowserPage();
+let proxy: HangingProxy;
+
+/** The backend as this seller sees it, straight from the test. */
+async function asSeller<T>(path: string, body?: unknown): Promise<T> {
+  const { clientKey } = (await (await fetch(app.baseUrl + '/runtime-config.json')).json()) as {
+    clientKey: string;
+  };
+  const auth = await fetch(app.baseUrl + '/auth/v1/token?grant_type=password', {
+    method: 'POST',
+    headers: { apikey: clientKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: SELLER, password: DEMO_PASSWORD }),
+  });
+  const { access_token, user } = (await auth.json()) as { access_token: string; user: { id: string } };
+  const res = await fetch(app.baseUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      apikey: clientKey,
+      Authorization: `Bearer ${access_token}`,
+      'Content-Type': 'application/json',
+    },
+    body: body === undefined ? undefined : JSON.stringify(typeof body === 'function' ? body(user.id) : body),
+  });
+  expect(res.status).toBeLessThan(300);
+  return (await res.json()) as T;
+}
+
+const openShifts = () =>
+  asSeller<{ id: number; efectivo_inicial: number }[]>(
+    '/rest/v1/app_dat_caja_turno?select=*&id_tpv=eq.2&estado=eq.1',
+  );
+
+beforeEach(async () => {
+  proxy = await startHangingProxy(app.baseUrl);
+  // Start from a terminal without an open shift (another test may have left one).
+  if ((await openShifts()).length > 0) {
+    await asSeller('/rest/v1/rpc/fn_cerrar_turno_tpv', (uid: string) => ({
+      p_id_tpv: 2,
+      p_efectivo_real: 0,
+      p_usuario: uid,
+      p_productos: null,
+      p_observaciones: 'cierre de prueba',
+    }));
+  }
+});
+
+afterEach(async () => {
+  await proxy.close();
+});
+
+async function fromDrawer(entry: string, route: string): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Menú' }).tap();
+  await page.getByTestId('app-drawer').getByText(entry, { exact: true }).tap();
+  await expect.poll(() => currentPath(page)).toBe(route);
+}
+
+async function queuedTypes(): Promise<string[]> {
+  const ops = await app.page.evaluate(() =>
+    globalThis.__tallixSession!.userPreferences.getPendingOperations(),
+  );
+  return ops.map((op) => String(op.type));
+}
+
+test('"12,5" opens the shift with 12.50; a stopped server is no "no shift"; a lost closing answer queues nothing', async () => {
+  const { page } = app;
+  await openApp(page, proxy.url);
+  await skipChangelog(page);
+  await signIn(page, SELLER);
+
+  // Typed key by key, as on a Spanish keypad.
+  await fromDrawer('Crear Apertura', '/apertura');
+  const monto = page.getByLabel('Monto inicial ($)');
+  await monto.pressSequentially('12,5');
+  expect(await monto.inputValue()).toBe('12,5');
+  await page.getByRole('button', { name: 'Crear Apertura', exact: true }).tap();
+  const question = page.getByRole('button', { name: 'Continuar' });
+  await Promise.race([
+    question.waitFor().then(() => question.tap()),
+    page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 }),
+  ]);
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
+  const [shift] = await openShifts();
+  expect(shift.efectivo_inicial).toBe(12.5);
+
+  // The server stops: the closing screen cannot read the shift, and says so.
+  proxy.stop();
+  await fromDrawer('Crear Cierre', '/cierre');
+  await page.getByTestId('cierre-summary-error').waitFor({ timeout: 20_000 });
+  expect(await page.getByText('No hay turno abierto').count()).toBe(0);
+  expect(await page.getByTestId('cierre-summary-error').innerText()).toContain(
+    'No se pudo cargar el resumen del turno',
+  );
+
+  // Back up: the retry reads the shift's own figures.
+  proxy.forward();
+  await page.getByTestId('cierre-summary-error').getByRole('button', { name: 'Reintentar' }).tap();
+  await page.getByTestId('cierre-summary').getByText('$12.50').first().waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('cierre-summary-error').count()).toBe(0);
+
+  // The backend commits the closing, but its answer never reaches the app.
+  await page.route('**/rest/v1/rpc/fn_cerrar_turno_tpv', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.getByLabel('Monto final ($)').pressSequentially('12,50');
+  await page.getByRole('button', { name: 'Crear Cierre', exact: true }).tap();
+  await page.getByTestId('cierre-success').waitFor({ timeout: 20_000 });
+  expect(await openShifts()).toEqual([]);
+  expect(await queuedTypes()).not.toContain('cierre_turno');
+  await page.getByRole('button', { name: 'Continuar' }).tap();
+});
