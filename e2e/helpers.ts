@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { SessionTestHooks } from '../src/screens/session_test_hooks.tsx';
 import { launchBrowser } from './browser.ts';
@@ -287,4 +287,25 @@ export async function reportFailedTest(
   await page.screenshot({
     path: `test-results/${prefix}-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`,
   });
+}
+
+/**
+ * Pulls `locator` down by `distance` pixels with real touch events (start, moves, end), as a
+ * finger does; Playwright's own touch only taps.
+ */
+export async function touchPull(page: Page, locator: Locator, distance = 200): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('Nothing to pull: the element is not shown');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }],
+    });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= distance; dy += 10) await touch('touchMove', dy);
+  await touch('touchEnd', distance);
+  await cdp.detach();
 }

@@ -243,7 +243,9 @@ test('with offline mode on, the opening and the closing are queued and shown as 
   await fromDrawer('Crear Cierre', '/cierre');
   await page.getByTestId('cierre-summary').getByText('Estado: Sin datos').waitFor();
   await page.getByRole('button', { name: 'Controlar Inventario (OPCIONAL)' }).waitFor();
-  await page.getByLabel('Monto final ($)').fill('500');
+  // With no stored summary, the shift kept on the device gives the initial cash (300), not a fall-back.
+  await page.getByTestId('cierre-summary').getByText('$300.00').first().waitFor();
+  await page.getByLabel('Monto final ($)').fill('300');
   await page.getByRole('button', { name: 'Crear Cierre', exact: true }).tap();
   const done = page.getByTestId('cierre-offline-success');
   await done.waitFor();

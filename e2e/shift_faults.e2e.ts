@@ -2,7 +2,15 @@
 // a closing whose answer is lost on the way back.
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { type HangingProxy, startHangingProxy } from './hanging_proxy.ts';
-import { currentPath, DEMO_PASSWORD, openApp, setUpBrowserPage, signIn, skipChangelog } from './helpers.ts';
+import {
+  currentPath,
+  DEMO_PASSWORD,
+  openApp,
+  setUpBrowserPage,
+  signIn,
+  skipChangelog,
+  touchPull,
+} from './helpers.ts';
 
 const SELLER = 'cajero@tienda.demo';
 const app = setUpBrowserPage();
@@ -89,6 +97,24 @@ test('"12,5" opens the shift with 12.50; a stopped server is no "no shift"; a lo
   await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
   const [shift] = await openShifts();
   expect(shift.efectivo_inicial).toBe(12.5);
+
+  // Pulling the workers list down by touch reloads it.
+  await fromDrawer('Trabajadores de Turno', '/shift-workers');
+  await page.getByRole('button', { name: 'Agregar Trabajadores' }).tap();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Pedro Díaz').check();
+  await dialog.getByRole('button', { name: 'Agregar (1)' }).tap();
+  await page.getByTestId('shift-worker-card').first().waitFor();
+  const list = page.getByTestId('shift-workers-list');
+  await list.waitFor();
+  let reads = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/app_dat_turno_trabajadores')) reads++;
+  });
+  await touchPull(page, list);
+  await expect.poll(() => reads, { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Volver' }).first().tap();
+  await expect.poll(() => currentPath(page)).toBe('/categories');
 
   // The server stops: the closing screen cannot read the shift, and says so.
   proxy.stop();

@@ -256,12 +256,18 @@ export class CierreScreenState extends ShiftCountScreenState {
     try {
       const first = await this._userPrefs.getResumenCierreWithOfflineOrders();
       const second = first ? null : await this._userPrefs.getTurnoResumenCache();
+      // Without a stored summary, the shift kept on the device still knows its own initial cash.
+      const kept = first || second ? null : await this._userPrefs.getOfflineTurno();
+      const keptInitial = kept?.efectivo_inicial;
       if (!this.mounted) return;
-      const f = first ? this._fromClosingSummary(first) : second ? this._fromShiftSummary(second) : NO_SOURCE;
+      let f = first ? this._fromClosingSummary(first) : second ? this._fromShiftSummary(second) : NO_SOURCE;
+      if (f === NO_SOURCE && typeof keptInitial === 'number' && Number.isFinite(keptInitial)) {
+        f = { ...NO_SOURCE, _efectivoInicial: keptInitial, _efectivoEsperado: keptInitial };
+      }
       this.setState(() => {
         Object.assign(this, f);
         this._isLoadingSummary = false;
-        // No stored summary: the figures are the fall-back ones, not the shift's.
+        // Nothing stored at all: the figures are the fall-back ones, not the shift's.
         this._summaryLoadError = f === NO_SOURCE ? SUMMARY_NOT_STORED : null;
       });
     } catch (e) {

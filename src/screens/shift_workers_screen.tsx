@@ -32,13 +32,8 @@ import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
-import {
-  formatTime,
-  PullToRefresh,
-  ShiftAppBar,
-  ShiftColors,
-  showProgressDialog,
-} from '../widgets/shift_common.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
+import { formatTime, ShiftAppBar, ShiftColors, showProgressDialog } from '../widgets/shift_common.tsx';
 
 const log = (line: string) => console.log(line);
 
@@ -446,7 +441,12 @@ export function ShiftWorkersScreen(): ReactElement {
             </Button>
           </Box>
         )}
-        <PullToRefresh onRefresh={() => s._loadShiftWorkers()}>
+        <PullToRefresh
+          onRefresh={() => s._loadShiftWorkers()}
+          testId="shift-workers-list"
+          // The page itself scrolls here.
+          sx={{ height: 'auto', overflowY: 'visible' }}
+        >
           <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {s._workers.map((w) => (
               <WorkerCard key={w.id ?? `${w.idTrabajador}-${w.horaEntrada.toIso()}`} state={s} worker={w} />

@@ -492,6 +492,8 @@ export function bottomActionsInset(): number {
   const height = globalThis.innerHeight ?? 0;
   let inset = 0;
   for (const element of document.querySelectorAll('[data-bottom-actions]')) {
+    // Screens below the top one stay laid out, hidden and inert.
+    if (element.closest('[inert]')) continue;
     const r = element.getBoundingClientRect();
     if (r.height === 0 || r.top < height / 2 || r.top >= height) continue;
     inset = Math.max(inset, height - r.top);

@@ -60,7 +60,8 @@ export function PullToRefresh({
   // cancelled, while touch moves keep coming. The mouse goes through pointer events.
   const begin = (y: number, id: number) => {
     if (refreshing) return;
-    if ((own.current?.scrollTop ?? 0) > 0) return;
+    // Only from the very top, whether the list or the page itself scrolls.
+    if ((own.current?.scrollTop ?? 0) > 0 || (document.scrollingElement?.scrollTop ?? 0) > 0) return;
     start.current = { y, id };
   };
   const move = (y: number, id: number) => {

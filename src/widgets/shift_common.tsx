@@ -16,7 +16,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { showDialog } from '../ui/overlays.tsx';
 
 export const ShiftColors = {
@@ -319,55 +319,5 @@ function ProgressBody({
     <DialogContent sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
       <CircularProgress aria-label="Procesando" />
     </DialogContent>
-  );
-}
-
-const PULL_DISTANCE = 80;
-
-/** Pulling the content down from its top runs `onRefresh`. */
-export function PullToRefresh({
-  onRefresh,
-  children,
-}: {
-  onRefresh: () => Promise<void> | void;
-  children: ReactNode;
-}): ReactElement {
-  const box = useRef<HTMLDivElement | null>(null);
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const end = () => {
-    const pulled = pull;
-    start.current = null;
-    setPull(0);
-    if (pulled >= PULL_DISTANCE && !refreshing) {
-      setRefreshing(true);
-      void Promise.resolve(onRefresh()).finally(() => setRefreshing(false));
-    }
-  };
-  return (
-    <Box
-      ref={box}
-      sx={{ flex: 1, overflow: 'auto', touchAction: 'pan-y' }}
-      onPointerDown={(e) => {
-        if ((box.current?.scrollTop ?? 0) <= 0) start.current = e.clientY;
-      }}
-      onPointerMove={(e) => {
-        if (start.current !== null) setPull(Math.max(0, e.clientY - start.current));
-      }}
-      onPointerUp={end}
-      onPointerCancel={end}
-    >
-      {(refreshing || pull > 0) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_DISTANCE) * 100)}
-          />
-        </Box>
-      )}
-      {children}
-    </Box>
   );
 }
