@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator, Navigator } from './navigator.tsx';
 import {
+  DIALOG_TAP_GUARD_MS,
   type DialogOptions,
   OverlayHost,
   resetOverlaysForTesting,
@@ -76,10 +77,25 @@ describe('showDialog', () => {
 
       const open = openChoice();
       await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, DIALOG_TAP_GUARD_MS + 50));
       act(() => dismiss());
       expect(await open).toBeUndefined();
     },
   );
+
+  it('ignores a tap outside right after opening (the second tap of a double tap), not a later one', async () => {
+    mount();
+    const open = openChoice();
+    const settled = vi.fn();
+    open.then(settled);
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    act(() => clickBackdrop());
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, DIALOG_TAP_GUARD_MS + 50));
+    act(() => clickBackdrop());
+    expect(await open).toBeUndefined();
+  });
 
   it('takes the back button before the screen does, unless it refuses it', async () => {
     mount();

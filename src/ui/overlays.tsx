@@ -287,19 +287,28 @@ interface ViewProps<E> {
   onExited: () => void;
 }
 
+/**
+ * A tap outside a dialog this soon after it opened is ignored: it is the second tap of the
+ * double tap that opened it ("Crear Cierre", "Cerrar Sesión"), not a choice.
+ */
+export const DIALOG_TAP_GUARD_MS = 400;
+
 function DialogView({
   entry,
   visible,
   onExited,
 }: ViewProps<OverlayEntry & { kind: 'dialog' }>): ReactElement {
   const { barrierDismissible = true, dialogProps } = entry.options;
+  const openedAt = useRef(Date.now());
   return (
     <Dialog
       {...dialogProps}
       open={visible}
       keepMounted
-      onClose={() => {
-        if (barrierDismissible) entry.close();
+      onClose={(_event, reason) => {
+        if (!barrierDismissible) return;
+        if (reason === 'backdropClick' && Date.now() - openedAt.current < DIALOG_TAP_GUARD_MS) return;
+        entry.close();
       }}
       slotProps={{ ...dialogProps?.slotProps, transition: { onExited } }}
     >

@@ -28,6 +28,7 @@ import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { network } from '../platform/network.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { acceptNavigationTap } from '../ui/navigation_guard.ts';
 import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -112,6 +113,7 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
 
   /** A drawer entry: closes the drawer, then goes to the entry's screen. */
   open(route: string): void {
+    if (!acceptNavigationTap()) return;
     this.widget.onClose();
     if (route === '/categories') this.navigator.pushNamedAndRemoveUntil('/categories', removeAll);
     else void this.navigator.pushNamed(route);

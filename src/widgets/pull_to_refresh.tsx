@@ -37,7 +37,13 @@ export function PullToRefresh({
 }: PullToRefreshProps): ReactElement {
   const own = useRef<HTMLDivElement | null>(null);
   const start = useRef<{ y: number; id: number } | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // The latest distance, for a release that comes before the last move was drawn (a quick flick).
+  const pullRef = useRef(0);
+  const setPull = (value: number) => {
+    pullRef.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
   useEffect(
@@ -69,14 +75,14 @@ export function PullToRefresh({
     if (!s || s.id !== id) return;
     const dy = y - s.y;
     if (dy <= 0 || (own.current?.scrollTop ?? 0) > 0) {
-      if (pull !== 0) setPull(0);
+      if (pullRef.current !== 0) setPull(0);
       return;
     }
     setPull(Math.min(MAX_PULL_PX, dy * 0.6));
   };
   const finish = (release: boolean) => {
     if (!start.current) return;
-    const reached = release && pull >= PULL_THRESHOLD_PX * 0.6;
+    const reached = release && pullRef.current >= PULL_THRESHOLD_PX * 0.6;
     start.current = null;
     setPull(0);
     if (!reached) return;

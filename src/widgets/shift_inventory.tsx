@@ -384,6 +384,9 @@ const TEXTS: Record<
   },
 };
 
+/** How many products' figures the sheet asks for at once. */
+const PREFILL_BATCH = 5;
+
 /** True once the element has come into view (at once where the browser cannot tell). */
 function useSeen(): [React.RefObject<HTMLDivElement | null>, boolean] {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -476,7 +479,7 @@ function ProductCountCard({
               color: '#1565C0',
             }}
           >
-            {`Sistema: ${total.toFixed(2)} unidades`}
+            {lines === null ? 'Sistema: cargando...' : `Sistema: ${total.toFixed(2)} unidades`}
           </Box>
         </Box>
         {field}
@@ -828,6 +831,24 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
     }
   }
 
+  /**
+   * Every row's system figure, looked up whether or not it has been scrolled into view, a few at a
+   * time: an untouched field starts at it, so every row counts the same, seen or not.
+   */
+  async _prefillAllCounts(): Promise<void> {
+    const products = [...this._inventoryProducts];
+    for (let i = 0; i < products.length; i += PREFILL_BATCH) {
+      const batch = products.slice(i, i + PREFILL_BATCH);
+      const found = await Promise.all(batch.map((p) => this.locationsOf(p.id_producto)));
+      if (!this.mounted) return;
+      batch.forEach((p, k) => {
+        if ((this._inventoryControllers.get(p.id_producto)?.text ?? '').trim() === '') {
+          this.setCountText(p.id_producto, formatInventoryCount(sumLocations(found[k])));
+        }
+      });
+    }
+  }
+
   setCountText(productId: number, text: string): void {
     this.setState(() => {
       let field = this._inventoryControllers.get(productId);
@@ -843,6 +864,7 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
     if (this._inventoryProducts.length === 0 && !this._isLoadingInventory)
       await this._loadInventoryForSheet();
     if (!this.mounted) return;
+    void this._prefillAllCounts();
     await showDraggableSheet(
       (close) => <InventoryCountSheet host={this} kind={this._sheetKind} close={() => close()} />,
       {

@@ -1,0 +1,19 @@
+// The drawer and the bottom bar start a navigation with one tap; a second tap while the first
+// one's screen is still coming (a double tap, a nervous seller) would push the screen twice.
+
+/** How long after a navigation tap another one is ignored. */
+export const NAVIGATION_GUARD_MS = 700;
+
+let lastAccepted = Number.NEGATIVE_INFINITY;
+
+/** True for a navigation tap that may go on; false for a repeat while the first is under way. */
+export function acceptNavigationTap(now: number = Date.now()): boolean {
+  if (now - lastAccepted < NAVIGATION_GUARD_MS) return false;
+  lastAccepted = now;
+  return true;
+}
+
+/** Forgets the last tap (tests). */
+export function resetNavigationGuardForTesting(): void {
+  lastAccepted = Number.NEGATIVE_INFINITY;
+}
