@@ -45,9 +45,8 @@ const openShifts = () =>
     '/rest/v1/app_dat_caja_turno?select=*&id_tpv=eq.2&estado=eq.1',
   );
 
-beforeEach(async () => {
-  proxy = await startHangingProxy(app.baseUrl);
-  // Start from a terminal without an open shift (another test may have left one).
+/** Leaves the terminal without an open shift, as other tests of Caja 2 expect to find it. */
+async function closeOpenShift(): Promise<void> {
   if ((await openShifts()).length > 0) {
     await asSeller('/rest/v1/rpc/fn_cerrar_turno_tpv', (uid: string) => ({
       p_id_tpv: 2,
@@ -57,10 +56,16 @@ beforeEach(async () => {
       p_observaciones: 'cierre de prueba',
     }));
   }
+}
+
+beforeEach(async () => {
+  proxy = await startHangingProxy(app.baseUrl);
+  await closeOpenShift();
 });
 
 afterEach(async () => {
   await proxy.close();
+  await closeOpenShift();
 });
 
 async function fromDrawer(entry: string, route: string): Promise<void> {
@@ -105,6 +110,8 @@ test('"12,5" opens the shift with 12.50; a stopped server is no "no shift"; a lo
   await dialog.getByLabel('Pedro Díaz').check();
   await dialog.getByRole('button', { name: 'Agregar (1)' }).tap();
   await page.getByTestId('shift-worker-card').first().waitFor();
+  // The dialog's backdrop takes touches until it has faded out.
+  await dialog.waitFor({ state: 'detached' });
   const list = page.getByTestId('shift-workers-list');
   await list.waitFor();
   let reads = 0;

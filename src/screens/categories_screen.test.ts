@@ -42,6 +42,17 @@ afterEach(() => {
 const results = () => state._searchResults.map((p) => p.denominacion);
 
 describe('home search', () => {
+  it('a failed search says it failed, not that nothing matched, and the retry clears it', async () => {
+    search.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    state._onSearchChanged('pan');
+    await vi.advanceTimersByTimeAsync(320);
+    expect(results()).toEqual([]);
+    expect(state._searchError).toBe('No se pudo buscar: TypeError: Failed to fetch');
+    await state._performProductSearch('pan');
+    expect(state._searchError).toBeNull();
+    expect(results()).toEqual(['pan']);
+  });
+
   it('sends one query 320 ms after the last keystroke', async () => {
     for (const text of ['c', 'ca', 'caf', 'cafe', 'cafe ']) {
       state._onSearchChanged(text);

@@ -126,6 +126,8 @@ export class CategoriesScreenState extends CategoriesHomeState {
   _isSearching = false;
   _searchText = '';
   _searchResults: Product[] = [];
+  /** The last search failed: the overlay says so (with a retry) instead of "Sin resultados". */
+  _searchError: string | null = null;
   _searchFocusRequest = 0;
   _debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private _searchSeq = 0;
@@ -436,7 +438,10 @@ export class CategoriesScreenState extends CategoriesHomeState {
     }
     // The answer of a search started later replaces this one; an older answer arriving late is dropped.
     const seq = ++this._searchSeq;
-    this.setState(() => (this._isSearching = true));
+    this.setState(() => {
+      this._isSearching = true;
+      this._searchError = null;
+    });
     try {
       const results = await this._productService.searchProducts(query);
       if (!this.mounted || seq !== this._searchSeq) return;
@@ -449,6 +454,7 @@ export class CategoriesScreenState extends CategoriesHomeState {
       this.setState(() => {
         this._isSearching = false;
         this._searchResults = [];
+        this._searchError = 'No se pudo buscar: ' + errorText(e);
       });
       showSnackBar({ message: '❌ Error al buscar productos: ' + errorText(e), backgroundColor: '#F44336' });
     }
@@ -752,6 +758,13 @@ function SearchResultsOverlay({ state }: { state: CategoriesScreenState }): Reac
           </Typography>
         ) : state._searchResults.length > 0 || state._isSearching ? (
           <SearchResultsList state={state} />
+        ) : state._searchError !== null ? (
+          <Box sx={{ px: 2, pb: 2 }} role="alert">
+            <Typography sx={{ color: '#D32F2F' }}>{state._searchError}</Typography>
+            <Button size="small" onClick={() => void state._performProductSearch(state._searchText)}>
+              Reintentar
+            </Button>
+          </Box>
         ) : (
           <Typography sx={{ px: 2, pb: 2, color: '#757575' }}>
             Sin resultados. Prueba con otro término.

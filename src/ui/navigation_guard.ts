@@ -1,8 +1,8 @@
-// The drawer and the bottom bar start a navigation with one tap; a second tap while the first
-// one's screen is still coming (a double tap, a nervous seller) would push the screen twice.
+// A drawer entry starts a navigation with one tap; the second tap of a double tap, landing while
+// the first one's screen is still coming, would push the screen twice.
 
-/** How long after a navigation tap another one is ignored. */
-export const NAVIGATION_GUARD_MS = 700;
+/** How long after a navigation tap another one is ignored: the span of a double tap. */
+export const NAVIGATION_GUARD_MS = 300;
 
 let lastAccepted = Number.NEGATIVE_INFINITY;
 
