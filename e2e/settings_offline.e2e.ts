@@ -139,6 +139,18 @@ test('the printing, static text and data saving switches keep their values acros
     await flag('static_text_enabled'),
     await flag('limit_data_usage'),
   ]).toEqual([false, true, true]);
+  // The share entry shows the download code, drawn from the package's address, full screen on a tap.
+  await settings().getByText('Compartir Aplicación').tap();
+  const share = page.getByRole('dialog').filter({ hasText: 'Descargar App Rizavuzo' });
+  await share.getByRole('img', { name: 'Código QR de descarga' }).waitFor();
+  await share.getByRole('button', { name: 'Ver código QR a pantalla completa' }).tap();
+  const full = page.getByTestId('full-screen-qr');
+  await full.getByRole('img', { name: 'Código QR de descarga' }).waitFor();
+  await full.getByRole('button', { name: 'Cerrar' }).first().tap();
+  await full.waitFor({ state: 'detached' });
+  await share.getByRole('button', { name: 'Cerrar' }).tap();
+  await share.waitFor({ state: 'detached' });
+
   // Back as they were, so the rest of the run prints and shows pictures.
   await toggle('Habilitar Impresión').tap();
   await toggle('Mostrar Textos Estáticos').tap();

@@ -1,9 +1,11 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import BoltIcon from '@mui/icons-material/Bolt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DataSaverOnIcon from '@mui/icons-material/DataSaverOn';
 import DeleteIcon from '@mui/icons-material/Delete';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import InventoryIcon from '@mui/icons-material/Inventory2';
@@ -63,6 +65,7 @@ import { errorText } from '../utils/connection_error_handler.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer, changelogAsset, versionTextOf } from '../widgets/app_drawer.tsx';
 import { ConnectionStatusWidget } from '../widgets/connection_status_widget.tsx';
+import { DownloadQr } from '../widgets/download_qr.tsx';
 import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
 
 const GREEN = '#388E3C';
@@ -787,14 +790,26 @@ export class SettingsScreenState extends ScreenState {
             Escanea el código QR para descargar la aplicación Morvelane en tu dispositivo:
           </Typography>
           <Box
-            sx={{ mx: 'auto', width: 200, height: 200, border: '1px solid #E0E0E0', borderRadius: 2, p: 1 }}
-            role="img"
-            aria-label="Código QR de descarga"
+            component="button"
+            type="button"
+            aria-label="Ver código QR a pantalla completa"
+            onClick={() => this._showFullScreenQR()}
+            sx={{
+              position: 'relative',
+              mx: 'auto',
+              display: 'block',
+              width: 216,
+              height: 216,
+              border: '1px solid #E0E0E0',
+              borderRadius: 2,
+              p: 1,
+              bgcolor: '#FFFFFF',
+              cursor: 'pointer',
+            }}
           >
-            <img
-              src="/assets/Lk1KNR.png"
-              alt="Código QR"
-              style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+            <DownloadQr size={200} />
+            <FullscreenIcon
+              sx={{ position: 'absolute', top: 4, right: 4, fontSize: 18, color: BLUE, bgcolor: '#FFFFFF' }}
             />
           </Box>
           <Typography sx={{ mt: 1, fontSize: 12, fontStyle: 'italic' }}>
@@ -807,6 +822,68 @@ export class SettingsScreenState extends ScreenState {
         </DialogActions>
       </>
     ));
+  }
+
+  _showFullScreenQR(): void {
+    void showDialog(
+      (close) => (
+        <Box
+          data-testid="full-screen-qr"
+          sx={{
+            bgcolor: '#000000',
+            color: '#FFFFFF',
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
+            <IconButton aria-label="Cerrar" onClick={() => close()} sx={{ color: '#FFFFFF' }}>
+              <CloseIcon />
+            </IconButton>
+            <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 600, mr: 5 }}>
+              Código QR - Morvelane
+            </Typography>
+          </Box>
+          <Box
+            sx={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              p: 2,
+            }}
+          >
+            <Box
+              sx={{
+                bgcolor: '#FFFFFF',
+                borderRadius: 3,
+                p: 2,
+                width: '80vw',
+                height: '80vw',
+                maxWidth: 480,
+                maxHeight: 480,
+              }}
+            >
+              <DownloadQr size="100%" />
+            </Box>
+            <Typography>Escanea este código para descargar Morvelane</Typography>
+            <Typography sx={{ color: '#BDBDBD', fontSize: 13 }}>Morvelane {this._appVersion}</Typography>
+            <Button
+              variant="outlined"
+              startIcon={<CloseIcon />}
+              onClick={() => close()}
+              sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', borderRadius: 5 }}
+            >
+              Cerrar
+            </Button>
+          </Box>
+        </Box>
+      ),
+      { dialogProps: { fullScreen: true } },
+    );
   }
 
   _showAboutDialog(): void {

@@ -13,6 +13,7 @@ import {
   runDownload,
   runUpload,
   type SyncStep,
+  stepPercent,
   UPLOAD_STEPS,
 } from '../services/offline_sync_runs.ts';
 import type { UserPreferencesService } from '../services/user_preferences_service.ts';
@@ -68,7 +69,7 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
   }, []);
   const accent = variant === 'download' ? BLUE : ORANGE;
   const color = phase === 'done' ? GREEN : phase === 'error' ? RED : accent;
-  const progress = index < 0 ? 0 : (index + 1) / steps.length;
+  const percent = index < 0 ? 0 : stepPercent(index, steps.length);
   const title =
     phase === 'done'
       ? '¡Completado!'
@@ -111,7 +112,7 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
         <Box sx={{ mt: 2 }}>
           <LinearProgress
             variant="determinate"
-            value={progress * 100}
+            value={percent}
             sx={{
               height: variant === 'download' ? 8 : 4,
               borderRadius: 4,
@@ -120,7 +121,7 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
             }}
           />
           <Typography data-testid="sync-dialog-percent" sx={{ fontSize: 12, mt: 0.5 }}>
-            {Math.trunc(progress * 100)}%
+            {percent}%
           </Typography>
         </Box>
       )}

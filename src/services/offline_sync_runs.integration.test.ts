@@ -8,7 +8,15 @@ import { platform } from '../platform/index.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
 import { AuthService } from './auth_service.ts';
 import { AutoSyncService } from './auto_sync_service.ts';
-import { operationIdOfOrderId, runDownload, runUpload, stateCodeOf } from './offline_sync_runs.ts';
+import {
+  DOWNLOAD_STEPS,
+  operationIdOfOrderId,
+  runDownload,
+  runUpload,
+  stateCodeOf,
+  stepPercent,
+  UPLOAD_STEPS,
+} from './offline_sync_runs.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
 
 const SELLER = '00000000-0000-4000-8000-000000000001';
@@ -92,6 +100,13 @@ describe('state names and order ids', () => {
     ['1735000000000', null],
     ['ORD-', null],
   ])('%s → %s', (id, op) => expect(operationIdOfOrderId(id)).toBe(op));
+});
+
+it('the dialogs count the running step as reached', () => {
+  expect(DOWNLOAD_STEPS.map((_, i) => stepPercent(i, DOWNLOAD_STEPS.length))).toEqual([
+    8, 16, 25, 33, 41, 50, 58, 66, 75, 83, 91, 100,
+  ]);
+  expect(UPLOAD_STEPS.map((_, i) => stepPercent(i, UPLOAD_STEPS.length))).toEqual([16, 33, 50, 66, 83, 100]);
 });
 
 describe('the upload', () => {

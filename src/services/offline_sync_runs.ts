@@ -53,6 +53,11 @@ export const UPLOAD_STEPS: readonly SyncStep[] = [
   { name: 'Limpiando datos offline', key: 'cleanup' },
 ];
 
+/** The share of steps reached while step `index` runs, as the dialogs show it (the running step counts). */
+export function stepPercent(index: number, steps: number): number {
+  return Math.trunc(((index + 1) / steps) * 100);
+}
+
 /** The texts the dialogs put on the sales they send; the backend keys a sale on the id at the end. */
 export const DIALOG_SALE_TEXTS: SaleReplayTexts = {
   denominationPrefix: 'Venta Offline Sync - ',

@@ -1,9 +1,21 @@
 // The state tables of the blocking overlay and of the synchronisation chip.
-import { describe, expect, it } from 'vitest';
-import { AutoSyncEventType as A } from '../services/auto_sync_service.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AutoSyncEventType as A,
+  AutoSyncEvent,
+  type AutoSyncService,
+} from '../services/auto_sync_service.ts';
 import { SmartOfflineEventType as S } from '../services/smart_offline_manager.ts';
+import { mountState, unmountState } from '../ui/screen_state.ts';
+import { BroadcastStream } from '../utils/broadcast_stream.ts';
 import { afterSmartEvent, afterSyncEvent, type SyncBlockingView } from './sync_blocking_overlay.tsx';
-import { type ChipFlags, calculateProgress, chipAfterEvent, chipLook } from './sync_status_chip.tsx';
+import {
+  type ChipFlags,
+  calculateProgress,
+  chipAfterEvent,
+  chipLook,
+  SyncStatusChipState,
+} from './sync_status_chip.tsx';
 
 const idle: SyncBlockingView = { isBlocking: false, awaitingSync: false, message: 'Sincronizando datos...' };
 const armed: SyncBlockingView = { ...idle, awaitingSync: true };
@@ -149,5 +161,59 @@ describe('the synchronisation chip', () => {
     expect(chipLook({ ...fresh, progress: 1 }).label).toBe('Sincronizado');
     expect(chipLook(fresh).label).toBe('Preparando...');
     expect(calculateProgress('Sincronización completada', 0.2)).toBe(1);
+  });
+});
+
+describe('the chip over time', () => {
+  function chipWith(stats: { isSyncing: boolean; lastSyncTime: string | null }) {
+    const events = new BroadcastStream<AutoSyncEvent>();
+    const state = new SyncStatusChipState();
+    state._autoSyncService = {
+      getSyncStats: () => ({ ...stats, isRunning: true, syncCount: 0, syncInterval: 1 }),
+      syncEventStream: events,
+    } as unknown as AutoSyncService;
+    mountState(state, {});
+    const send = (type: A, message = '') => events.add(new AutoSyncEvent(type, new Date(), message));
+    return { state, send };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [{ isSyncing: false, lastSyncTime: null }, 'Preparando...', 0],
+    [{ isSyncing: false, lastSyncTime: '2026-12-26T10:00:00' }, 'Sincronizado', 1],
+    [{ isSyncing: true, lastSyncTime: '2026-12-26T10:00:00' }, 'Sincronizando...', 0],
+  ])('created with %o: %s', (stats, label, progress) => {
+    const { state } = chipWith(stats);
+    expect([chipLook(state._flags).label, state._flags.progress]).toEqual([label, progress]);
+    unmountState(state);
+  });
+
+  it('hides 3 s after a completed pass, unless a new pass starts first', () => {
+    const { state, send } = chipWith({ isSyncing: false, lastSyncTime: null });
+    send(A.syncStarted);
+    expect(state._pulsing).toBe(true);
+    send(A.syncCompleted);
+    expect(state._pulsing).toBe(false);
+    vi.advanceTimersByTime(2000);
+    send(A.syncStarted);
+    vi.advanceTimersByTime(5000);
+    expect(state._flags.isVisible).toBe(true);
+    send(A.syncCompleted);
+    vi.advanceTimersByTime(2999);
+    expect(state._flags.isVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state._flags.isVisible).toBe(false);
+    unmountState(state);
+    // Events after disposal reach nobody.
+    send(A.syncStarted);
+    expect(state._flags.isVisible).toBe(false);
   });
 });
