@@ -204,6 +204,26 @@ describe('the upload', () => {
     expect(Array.isArray(copy?.orders)).toBe(true);
   });
 
+  it('a queued closing of a shift that is no longer open closes nothing, and leaves the queue', async () => {
+    const { error } = await seller.rpc('registrar_apertura_turno_v3', {
+      p_efectivo_inicial: 50,
+      p_id_tpv: 1,
+      p_id_vendedor: 1,
+      p_usuario: SELLER,
+      p_maneja_inventario: false,
+      p_productos: null,
+      p_observaciones: null,
+    });
+    expect(error).toBeNull();
+    await prefs.savePendingOperation({
+      type: 'cierre_turno',
+      data: { id_turno: -5, id_tpv: 1, efectivo_final: 9 },
+    });
+    expect((await runUpload(prefs, quiet, 0)).ok).toBe(true);
+    expect(await count('app_dat_caja_turno where id_tpv = 1 and estado = 1')).toBe(1);
+    expect(await prefs.getPendingOperations()).toEqual([]);
+  });
+
   it('ends at the first step without remembered credentials, sending nothing', async () => {
     await queueOfflineDay();
     await prefs.clearSavedCredentials();

@@ -13,6 +13,7 @@ import { AuthService } from './auth_service.ts';
 import { AutoSyncService } from './auto_sync_service.ts';
 import {
   ensureOnlineTurnoFromOffline,
+  getOnlineOpenShift,
   replayOfflineEgresos,
   replayOfflineSales,
   replayWorkerOperations,
@@ -112,8 +113,21 @@ async function reauth(prefs: UserPreferencesService, okLine: string): Promise<vo
 // Queued operations the synchroniser does not send: shift closings, state
 // changes, and expenses queued without their egresos_offline record.
 
-async function replayClosing(data: JsonMap): Promise<void> {
+async function replayClosing(prefs: UserPreferencesService, data: JsonMap): Promise<void> {
   log('🔄 Sincronizando cierre de turno...');
+  const idTpv = Number.isSafeInteger(data.id_tpv) ? (data.id_tpv as number) : await prefs.getIdTpv();
+  const idSeller = await prefs.getIdSeller();
+  if (idTpv !== null && idSeller !== null) {
+    // The closing is of one shift: with none open, or another one open since, it closes nothing.
+    const open = await getOnlineOpenShift(idTpv, idSeller);
+    const closes = data.id_turno;
+    if (open === null || (Number.isSafeInteger(closes) && open.id !== closes)) {
+      log(
+        `⚠️ El turno del cierre offline (${String(closes)}) ya no está abierto en el servidor - No se cierra ningún turno`,
+      );
+      return;
+    }
+  }
   const productos = Array.isArray(data.productos)
     ? (data.productos.filter(isJsonMap) as unknown as InventoryCountRow[])
     : [];
@@ -187,7 +201,7 @@ async function replayOperations(
   for (const op of onlyFirst ? ops.slice(0, 1) : ops) {
     const data = isJsonMap(op.data) ? op.data : {};
     log('  - Procesando operación: ' + String(op.type));
-    if (op.type === 'cierre_turno') await replayClosing(data);
+    if (op.type === 'cierre_turno') await replayClosing(prefs, data);
     else if (op.type === 'order_status_change') await replayStatusChange(prefs, op);
     else if (op.type === 'egreso') await replayQueuedExpense(data);
     await prefs.removePendingOperations(sameOperation(op));
