@@ -251,6 +251,46 @@ test('an online-store order made before the opening is offered at the opening an
   await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
 });
 
+test('closing with an online-store order still pending makes its sale notification unread again', async () => {
+  const shift = await openShift();
+  const [{ id: operacion }] = await server.db.query<{ id: number }>(
+    `insert into app_dat_operaciones (id_tipo_operacion, id_tienda, id_tpv, id_vendedor, uuid, estado, observaciones)
+     values (1, 1, $1, 2, $2, 1, 'Venta desde orden 2003 - Recoger en tienda') returning id`,
+    [TPV, cajero.id],
+  );
+  await server.db.query(
+    `insert into app_dat_operacion_venta (id_operacion, id_tpv, denominacion, importe_total, precio_con_descuento_total)
+     values ($1, $2, 'Venta App Rizavuzo - ORD-2003', 300, 300)`,
+    [operacion, TPV],
+  );
+  // Taken in already: read.
+  const notificacion = await notify({
+    tipo: 'venta',
+    titulo: 'Nueva orden Brisolo #2003',
+    data: { orden_id: 2003, operacion_id: operacion },
+  });
+  await server.db.query('update app_dat_notificaciones set leida = true, leida_at = now() where id = $1', [
+    notificacion,
+  ]);
+  expect(shift.id).toBeGreaterThan(0);
+
+  // The orders screen lists the shift's orders, the pending online-store one among them.
+  await page.evaluate(() => globalThis.__tallixSession!.pushNamed('/orders'));
+  await page.getByText('Brisolo', { exact: true }).first().waitFor({ timeout: 20_000 });
+  await page.goBack();
+  await expect.poll(() => currentPath(page)).toBe('/categories');
+  await page.getByRole('button', { name: 'Menú' }).tap();
+  await page.getByTestId('app-drawer').getByText('Crear Cierre', { exact: true }).tap();
+  await expect.poll(() => currentPath(page)).toBe('/cierre');
+  await page.getByLabel('Monto final ($)').fill('100');
+  await page.getByRole('button', { name: 'Crear Cierre', exact: true }).tap();
+  await expect.poll(() => isRead(notificacion), { timeout: 10_000 }).toBe(false);
+  // Every pending online-store order of the seller's list counts, those of the earlier tests too.
+  await waitForLog('✅ Notificaciones de venta reactivadas: ');
+  // The home's bell, beneath the closing screen, counts them again.
+  await expect.poll(() => badge().count()).toBe(1);
+});
+
 test('a newer build offers the update; a mandatory one cannot be put off and "Descargar" opens the package', async () => {
   await server.db.query(
     `insert into app_dat_version_app (app_name, version, build, obligatoria, archivo) values ('tallix_app', '1.1.0', 2, false, 'tallix-pos.apk')`,
