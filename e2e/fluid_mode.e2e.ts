@@ -5,11 +5,21 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { DEMO_PASSWORD, openApp, PHONE, reloadApp, signIn, skipChangelog } from './helpers.ts';
+import {
+  CAJA2,
+  closeCaja2Shift,
+  ensureCaja2Shift,
+  openApp,
+  PHONE,
+  reloadApp,
+  reportFailedTest,
+  SellerBackend,
+  signIn,
+  skipChangelog,
+} from './helpers.ts';
 
-const SELLER = 'cajero@tienda.demo';
-const SELLER_ID = '00000000-0000-4000-8000-000000000002';
-const TPV = 2;
+const TPV = CAJA2.tpv;
+const backend = new SellerBackend(CAJA2.email);
 
 let browser: Browser;
 let context: BrowserContext;
@@ -18,39 +28,6 @@ let baseUrl: string;
 let pageLog: string[] = [];
 let openedShift = false;
 let saleCalls = 0;
-
-const backend = {
-  key: '',
-  token: '',
-  async signIn(): Promise<void> {
-    const config = (await (await fetch(baseUrl + '/runtime-config.json')).json()) as { clientKey: string };
-    this.key = config.clientKey;
-    const res = await fetch(baseUrl + '/auth/v1/token?grant_type=password', {
-      method: 'POST',
-      headers: { apikey: this.key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: SELLER, password: DEMO_PASSWORD }),
-    });
-    this.token = ((await res.json()) as { access_token: string }).access_token;
-  },
-  headers(): Record<string, string> {
-    return { apikey: this.key, Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
-  },
-  async rows<T = Record<string, unknown>>(query: string): Promise<T[]> {
-    const res = await fetch(`${baseUrl}/rest/v1/${query}`, { headers: this.headers() });
-    expect(res.status).toBe(200);
-    return (await res.json()) as T[];
-  },
-  async rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
-    const res = await fetch(`${baseUrl}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: this.headers(),
-      body: JSON.stringify(params),
-    });
-    const body = await res.json();
-    expect(res.status, JSON.stringify(body)).toBe(200);
-    return body;
-  },
-};
 
 interface Sale {
   id_operacion: number;
@@ -70,19 +47,7 @@ const paymentsOf = (operationId: number) =>
 beforeAll(async () => {
   baseUrl = inject('baseUrl');
   await backend.signIn();
-  const open = await backend.rows(`app_dat_caja_turno?select=id&id_tpv=eq.${TPV}&estado=eq.1`);
-  if (open.length === 0) {
-    await backend.rpc('registrar_apertura_turno_v3', {
-      p_efectivo_inicial: 100,
-      p_id_tpv: TPV,
-      p_id_vendedor: 2,
-      p_usuario: SELLER_ID,
-      p_maneja_inventario: false,
-      p_productos: null,
-      p_observaciones: 'Turno de prueba de venta rápida',
-    });
-    openedShift = true;
-  }
+  openedShift = await ensureCaja2Shift(backend, 'Turno de prueba de venta rápida');
   browser = await launchBrowser();
   context = await browser.newContext(PHONE);
   page = await context.newPage();
@@ -92,7 +57,7 @@ beforeAll(async () => {
   });
   await openApp(page, baseUrl);
   await skipChangelog(page);
-  await signIn(page, SELLER);
+  await signIn(page, CAJA2.email);
   // No screen turns quick-sale mode on: the store key is set as the device would hold it.
   await page.evaluate(async () => {
     await globalThis.__tallixSession!.preferences.setBool('fluid_mode_enabled', true);
@@ -112,28 +77,13 @@ afterAll(async () => {
       })
       .catch(() => {});
   }
-  if (openedShift && backend.token) {
-    await fetch(`${baseUrl}/rest/v1/rpc/fn_cerrar_turno_tpv`, {
-      method: 'POST',
-      headers: backend.headers(),
-      body: JSON.stringify({
-        p_id_tpv: TPV,
-        p_efectivo_real: 0,
-        p_usuario: null,
-        p_productos: null,
-        p_observaciones: 'Cierre de la prueba de venta rápida',
-      }),
-    });
-  }
+  if (openedShift) await closeCaja2Shift(backend, 0, 'Cierre de la prueba de venta rápida').catch(() => {});
   await context?.close();
   await browser?.close();
 });
 
 afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    console.log(`App log of "${task.name}":\n` + pageLog.join('\n'));
-    await page.screenshot({ path: `test-results/fluid-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png` });
-  }
+  await reportFailedTest(task, page, pageLog, 'fluid');
   pageLog = [];
 });
 

@@ -32,7 +32,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer } from '../widgets/app_drawer.tsx';
-import { ConnectionStatusWidget } from '../widgets/shift_connection_status.tsx';
+import { ConnectionStatusWidget } from '../widgets/connection_status_widget.tsx';
 import {
   type ContactData,
   FLUID_STEPS,
@@ -376,8 +376,8 @@ export function FluidModeScreen(): ReactElement {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pointerEvents: 'none' }}>
-        <ConnectionStatusWidget compact showDetails={false} />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, py: 0.5 }}>
+        <ConnectionStatusWidget compact showDetailsOnTap={false} />
       </Box>
       <StepIndicator current={step} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
