@@ -31,6 +31,7 @@ import { moveOperationToNow, operationCreatedAt } from '../services/online_store
 import { TurnoService } from '../services/turno_service.ts';
 import { type SnackBarOptions, showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { useScreenState } from '../ui/screen_state.ts';
+import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
@@ -50,8 +51,6 @@ import { ConnectionStatusWidget } from '../widgets/shift_connection_status.tsx';
 import {
   composeNotes,
   countEmptyFields,
-  filterAmountInput,
-  parseAmount,
   ShiftCountScreenState,
   toCents,
 } from '../widgets/shift_inventory.tsx';

@@ -425,7 +425,7 @@ describe('creating the closing', () => {
   it('checks the counted cash before anything else', async () => {
     for (const [typed, message] of [
       ['', 'El monto final es requerido'],
-      ['.', 'El monto final es requerido'],
+      ['.', 'Ingrese un monto válido'],
     ]) {
       const { state, dialog } = await closeWith(typed);
       expect(state._montoError).toBe(message);

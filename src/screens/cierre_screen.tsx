@@ -32,6 +32,7 @@ import { ShiftWorkersService } from '../services/shift_workers_service.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { type SnackBarOptions, showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { useScreenState } from '../ui/screen_state.ts';
+import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
@@ -49,13 +50,7 @@ import {
   ShiftSubmitButton,
   signedMoney,
 } from '../widgets/shift_common.tsx';
-import {
-  composeNotes,
-  filterAmountInput,
-  parseAmount,
-  ShiftCountScreenState,
-  toCents,
-} from '../widgets/shift_inventory.tsx';
+import { composeNotes, ShiftCountScreenState, toCents } from '../widgets/shift_inventory.tsx';
 
 const log = (line: string) => console.log(line);
 

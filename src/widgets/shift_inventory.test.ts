@@ -5,11 +5,9 @@ import {
   CountField,
   composeNotes,
   countEmptyFields,
-  filterAmountInput,
   formatInventoryCount,
   inventoryProductsFromOfflineCopy,
   locationsFromOfflineCopy,
-  parseAmount,
   toCents,
 } from './shift_inventory.tsx';
 
@@ -89,42 +87,7 @@ describe('the count rows and their notes', () => {
   });
 });
 
-describe('amount and count texts', () => {
-  it.each([
-    ['12,5', 12.5],
-    ['12.50', 12.5],
-    ['1.000,50', 1000.5],
-    ['1.000.000', 1_000_000],
-    ['5,5', 5.5],
-    ['0012', 12],
-    ['7.', 7],
-  ])('typed key by key, %j stays as typed and reads as %s', (typed, value) => {
-    let text = '';
-    for (const key of typed) text = filterAmountInput(text + key, text);
-    expect(text).toBe(typed);
-    expect(parseAmount(text)).toBe(value);
-  });
-
-  it.each([
-    ['12,555', '12,55'],
-    ['1.00,', '1.00'],
-    ['12a', '12'],
-    ['abc', ''],
-    ['1,2,', '1,2'],
-  ])('a keystroke that would make %j is refused, the field keeps %j', (typed, kept) => {
-    let text = '';
-    for (const key of typed) text = filterAmountInput(text + key, text);
-    expect(text).toBe(kept);
-  });
-
-  it.each([
-    ['1.000.0', null],
-    ['', null],
-    ['-5', -5],
-  ])('%j reads as %s', (text, value) => {
-    expect(parseAmount(text)).toBe(value);
-  });
-
+describe('count texts', () => {
   it.each([
     [12, '12'],
     [12.5, '12.50'],

@@ -22,6 +22,7 @@ import { UserPreferencesService } from '../services/user_preferences_service.ts'
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { type SnackBarOptions, showDialog, showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
+import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { ShiftColors } from './shift_common.tsx';
@@ -33,37 +34,6 @@ export interface LocationLine {
   ubicacion: string;
   almacen: string;
   cantidad: number;
-}
-
-// Amounts and counts as a seller types them. A Spanish keypad offers "," as the decimal
-// separator, so "," and "." both separate at most two decimals ("12,5", "12.50"), and "." also
-// groups thousands in threes before a "," ("1.000,50"). A text is kept exactly as typed or
-// not at all: a keystroke never turns into a different number.
-const PLAIN_AMOUNT = /^\d+([.,]\d{0,2})?$/;
-const GROUPED_AMOUNT = /^\d{1,3}(\.\d{3})+(,\d{0,2})?$/;
-// "1.000.0" on the way to "1.000.000".
-const GROUPING_UNDER_WAY = /^\d{1,3}(\.\d{3})*\.\d{0,3}$/;
-
-/** The typed text when it is (or is on its way to) an amount; otherwise the text before the keystroke. */
-export function filterAmountInput(text: string, previous = ''): string {
-  if (text === '' || PLAIN_AMOUNT.test(text) || GROUPED_AMOUNT.test(text) || GROUPING_UNDER_WAY.test(text)) {
-    return text;
-  }
-  return PLAIN_AMOUNT.test(previous) || GROUPED_AMOUNT.test(previous) || GROUPING_UNDER_WAY.test(previous)
-    ? previous
-    : '';
-}
-
-/** The number a typed text reads as ("12,5" → 12.5, "1.000,50" → 1000.5), or null. */
-export function parseAmount(text: string): number | null {
-  const t = text.trim();
-  let normalised: string | null = null;
-  if (PLAIN_AMOUNT.test(t)) normalised = t.replace(',', '.');
-  else if (GROUPED_AMOUNT.test(t)) normalised = t.replaceAll('.', '').replace(',', '.');
-  else if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) normalised = t;
-  if (normalised === null) return null;
-  const n = Number(normalised);
-  return Number.isFinite(n) ? n : null;
 }
 
 /** Rounds to cents, half away from zero, so amounts compare exactly. */
