@@ -162,6 +162,7 @@ const READS: CallCase[] = [
     args: () => ({ p_id_tienda: 1, p_limite: 9999, p_mostrar_sin_stock: true, p_pagina: 1, p_id_almacen: 1 }),
     who: STORE,
   },
+  { name: 'fn_existencias_conteo', args: () => ({ p_id_tienda: 1, p_id_almacen: 1 }), who: STORE },
   { name: 'fn_resumen_turno_kpi', args: () => ({ p_id_tpv: 1, p_id_vendedor: 1 }), who: STORE },
   { name: 'fn_resumen_diario_cierre', args: () => ({ id_tpv_param: 1, id_usuario_param: null }), who: STORE },
   { name: 'egresos_por_turno', args: () => ({ p_id_turno: 1 }), who: STORE },
