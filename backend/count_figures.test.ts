@@ -62,7 +62,10 @@ async function inOneRead(client: SupabaseClient, idAlmacen: number | null): Prom
   expect(error).toBeNull();
   const out: Lines = {};
   for (const r of data) {
-    (out[r.id_producto] ??= []).push([r.id_ubicacion, r.almacen, r.ubicacion, r.cantidad]);
+    out[r.id_producto] = [
+      ...(out[r.id_producto] ?? []),
+      [r.id_ubicacion, r.almacen, r.ubicacion, r.cantidad],
+    ];
   }
   return out;
 }

@@ -343,7 +343,7 @@ export class AperturaScreenState extends ShiftCountScreenState {
       });
       return;
     }
-    if (countDone && !this._allProductsCounted()) return;
+    if (countDone && !(await this._countReadyToSend())) return;
     const amount = parseAmount(this._montoText.trim())!;
     const previous = this._efectivoInicialAnterior;
     const differenceCents = toCents(amount) - toCents(previous);
@@ -367,7 +367,7 @@ export class AperturaScreenState extends ShiftCountScreenState {
 
       let rows: InventoryCountRow[] | null = null;
       let inventoryNotes = '';
-      if (countDone) ({ rows, notes: inventoryNotes } = await this._countRowsAndNotes());
+      if (countDone) ({ rows, notes: inventoryNotes } = this._countRowsAndNotes());
       const observaciones = composeNotes(this._observaciones, inventoryNotes);
 
       if (await this._userPrefs.isOfflineModeEnabled()) {

@@ -378,9 +378,9 @@ describe('creating the closing', () => {
     await prefs().saveStoreConfig({ maneja_inventario: true });
     await prefs().saveIdAlmacen(1);
     await prefs().saveWorkerProfile({ nombres: 'Ana', apellidos: 'Pérez', idTienda: 1, idRoll: 1 });
-    const listing = (ubicacion: number, cantidad: number) => ({
-      id_producto: 1,
-      nombre_producto: 'Arroz',
+    const listing = (id: number, nombre: string, ubicacion: number, cantidad: number) => ({
+      id_producto: id,
+      nombre_producto: nombre,
       id_almacen: 1,
       almacen: 'Principal',
       id_ubicacion: ubicacion,
@@ -389,6 +389,15 @@ describe('creating the closing', () => {
       es_elaborado: false,
       es_servicio: false,
     });
+    const figure = (id: number, ubicacion: number, cantidad: number) => ({
+      id_producto: id,
+      id_almacen: 1,
+      almacen: 'Principal',
+      id_ubicacion: ubicacion,
+      ubicacion: `U${ubicacion}`,
+      cantidad,
+    });
+    let figures: StubAnswer = { data: null, error: { message: 'TypeError: Failed to fetch', code: '' } };
     const state = await openScreen({ summary });
     stub = createStubClient({
       tables: {
@@ -396,7 +405,10 @@ describe('creating the closing', () => {
         app_dat_turno_trabajadores: { data: [] },
       },
       rpc: {
-        fn_listar_inventario_productos_paged2: { data: [listing(1, 5), listing(2, 3)] },
+        fn_listar_inventario_productos_paged2: {
+          data: [listing(1, 'Arroz', 1, 5), listing(1, 'Arroz', 2, 3), listing(2, 'Frijoles', 1, 4)],
+        },
+        fn_existencias_conteo: () => figures,
         fn_cerrar_turno_tpv: { data: true },
       },
     });
@@ -410,12 +422,23 @@ describe('creating the closing', () => {
 
     await state._loadInventoryProducts();
     state.setCountText(1, '6');
-    state.saveInventory(() => {});
+    await state.saveInventory(() => {});
     state.setObservaciones(' Sin novedad ');
+    // The figures cannot be read: nothing is sent, and no field is filled with a stand-in.
     await state._crearCierre();
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+    expect(state._stockLinesError).toContain('Failed to fetch');
+    expect(state.stockLinesOf(2)).toBeNull();
+    expect(state._inventoryControllers.get(2)?.text).toBe('');
+
+    // Read again at the next try, in one request; the product never typed into counts at its figure.
+    figures = { data: [figure(1, 1, 5), figure(1, 2, 3), figure(2, 1, 4)] };
+    await state._crearCierre();
+    expect(stub.queriesTo('fn_existencias_conteo')).toHaveLength(2);
     expect(stub.queriesTo('fn_cerrar_turno_tpv')[0].body).toMatchObject({
       p_productos: [
         { id_producto: 1, id_variante: null, id_ubicacion: 1, id_presentacion: null, cantidad: 6 },
+        { id_producto: 2, id_ubicacion: 1, cantidad: 4 },
       ],
       // Against the 8 units of both locations, not the 5 of the first row.
       p_observaciones: 'Sin novedad\n\n--- INVENTARIO ---\nFALTANTES:\nFaltan 2.00 unidades de Arroz',

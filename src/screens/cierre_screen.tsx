@@ -569,8 +569,8 @@ export class CierreScreenState extends ShiftCountScreenState {
       let rows: InventoryCountRow[] = [];
       let inventoryNotes = '';
       if (this._manejaInventario && this._inventoryCompleted) {
-        if (!this._allProductsCounted()) return;
-        ({ rows, notes: inventoryNotes } = await this._countRowsAndNotes());
+        if (!(await this._countReadyToSend())) return;
+        ({ rows, notes: inventoryNotes } = this._countRowsAndNotes());
       }
       const notes = composeNotes(this._observaciones, inventoryNotes);
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../backend/testing.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
-import { fetchInventoryProducts, fetchProductLocations } from '../widgets/shift_inventory.tsx';
+import { fetchInventoryProducts, fetchStockLines } from '../widgets/shift_inventory.tsx';
 import { AuthService } from './auth_service.ts';
 import { ShiftWorkersService } from './shift_workers_service.ts';
 import { TurnoService } from './turno_service.ts';
@@ -59,7 +59,7 @@ describe('TurnoService against the backend', () => {
     expect(ids).not.toContain(17);
     expect(ids).not.toContain(35);
     const refresco = products!.find((p) => p.id_producto === 1)!;
-    const locations = await fetchProductLocations(1, 1, 1);
+    const locations = (await fetchStockLines(1, 1)).get(1)!;
     // Estante A holds three flavours (24, 18 and 0): its line is their sum.
     expect(locations.map((l) => [l.ubicacion, l.cantidad]).sort()).toEqual([
       ['Estante A', 42],

@@ -7,7 +7,7 @@ import {
   countEmptyFields,
   formatInventoryCount,
   inventoryProductsFromOfflineCopy,
-  locationsFromOfflineCopy,
+  stockLinesFromOfflineCopy,
   toCents,
 } from './shift_inventory.tsx';
 
@@ -145,13 +145,13 @@ describe('the offline copy as the count source', () => {
   });
 
   it('adds up the rows of a location, and a later copy of the product replaces its line in place', () => {
-    expect(locationsFromOfflineCopy(copy, 1)).toEqual([
+    expect(stockLinesFromOfflineCopy(copy).get(1)).toEqual([
       { ubicacion: 'U1', almacen: 'A1', cantidad: 6 },
       { ubicacion: 'U2', almacen: 'A1', cantidad: 3 },
     ]);
     // Boxes and single units in one fridge (base units): one line of 48 + 7.
     const fridge = { products: { '1': [entry(5, {}, [row(1, 2, 48), row(1, 1, 1), row(1, 2, 7)])] } };
-    expect(locationsFromOfflineCopy(fridge, 5)).toEqual([
+    expect(stockLinesFromOfflineCopy(fridge).get(5)).toEqual([
       { ubicacion: 'U2', almacen: 'A1', cantidad: 55 },
       { ubicacion: 'U1', almacen: 'A1', cantidad: 1 },
     ]);

@@ -2,7 +2,9 @@
 // locations, the counting sheet, the rows and notes the shift call sends, and
 // the state the opening and closing screens share around it.
 import CloseIcon from '@mui/icons-material/Close';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import InventoryIcon from '@mui/icons-material/Inventory2';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   Box,
   Button,
@@ -14,7 +16,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { type InventoryCountRow, InventoryProduct } from '../models/inventory_product.ts';
 import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
 import { AuthService } from '../services/auth_service.ts';
@@ -252,14 +255,13 @@ export function inventoryProductsFromOfflineCopy(copy: JsonMap | null): Inventor
 }
 
 /**
- * A product's locations from the offline copy. The rows of one location (its variants and
- * presentations, in base units) add up to its line; a later copy of the product (it is listed in
+ * Every product's locations from the offline copy. The rows of one location (its variants and
+ * presentations, in base units) add up to its line; a later copy of a product (it is listed in
  * another category too) replaces a location's line, in the place it first took.
  */
-export function locationsFromOfflineCopy(copy: JsonMap | null, productId: number): LocationLine[] {
-  const lines = new Map<string, LocationLine>();
+export function stockLinesFromOfflineCopy(copy: JsonMap | null): Map<number, LocationLine[]> {
+  const byProduct = new Map<number, Map<string, LocationLine>>();
   for (const { id, inventario } of offlineEntries(copy)) {
-    if (id !== productId) continue;
     const own = new Map<string, LocationLine>();
     for (const raw of inventario) {
       const row = mapOrEmpty(raw, 'inventario');
@@ -276,40 +278,54 @@ export function locationsFromOfflineCopy(copy: JsonMap | null, productId: number
           cantidad,
         });
     }
+    let lines = byProduct.get(id);
+    if (!lines) {
+      lines = new Map();
+      byProduct.set(id, lines);
+    }
     for (const [key, line] of own) lines.set(key, line);
   }
-  return [...lines.values()];
+  return new Map([...byProduct].map(([id, lines]) => [id, [...lines.values()]]));
 }
 
-/** A product's locations from the backend; the rows of one location (in base units) add up to its line. */
-export async function fetchProductLocations(
+/**
+ * Every product's locations in the warehouse (all the store's without one), in one read: each line
+ * is the base units of all the location's rows. A product without stock rows has no entry. An answer
+ * that cannot be read fails the whole read: a figure is never made up.
+ */
+export async function fetchStockLines(
   idTienda: number,
   idAlmacen: number | null,
-  productId: number,
-): Promise<LocationLine[]> {
-  const { data, error } = await AuthService.client.rpc('fn_listar_inventario_productos_paged2', {
+): Promise<Map<number, LocationLine[]>> {
+  const { data, error } = await AuthService.client.rpc('fn_existencias_conteo', {
     p_id_tienda: idTienda,
-    p_id_producto: productId,
-    p_limite: 9999,
-    p_mostrar_sin_stock: true,
-    p_pagina: 1,
     p_id_almacen: idAlmacen,
   });
   if (error) throw error;
-  if (!Array.isArray(data)) return [];
-  const lines = new Map<string, LocationLine>();
+  if (!Array.isArray(data)) throw new Exception('Las existencias no llegaron como una lista');
+  const out = new Map<number, LocationLine[]>();
   for (const row of data) {
-    try {
-      const p = InventoryProduct.fromBackendRpc(row);
-      const key = `${p.id_almacen}_${p.id_ubicacion}`;
-      const line = lines.get(key);
-      if (line) line.cantidad += p.cantidad_final;
-      else lines.set(key, { ubicacion: p.ubicacion, almacen: p.almacen, cantidad: p.cantidad_final });
-    } catch (e) {
-      log('❌ Error procesando ubicación: ' + errorText(e));
+    if (!isJsonMap(row)) throw new Exception('Una fila de existencias no es un objeto');
+    const id = row.id_producto;
+    if (typeof id !== 'number' || !Number.isInteger(id)) {
+      throw new Exception('Una fila de existencias no tiene un producto');
     }
+    const cantidad = row.cantidad;
+    if (typeof cantidad !== 'number' || !Number.isFinite(cantidad)) {
+      throw new Exception(`Las existencias del producto ${id} no son un número`);
+    }
+    let lines = out.get(id);
+    if (!lines) {
+      lines = [];
+      out.set(id, lines);
+    }
+    lines.push({
+      ubicacion: textOr(row.ubicacion, 'Ubicación'),
+      almacen: textOr(row.almacen, 'Almacén'),
+      cantidad,
+    });
   }
-  return [...lines.values()];
+  return out;
 }
 
 export function sumLocations(lines: readonly LocationLine[]): number {
@@ -324,8 +340,14 @@ export interface InventorySheetHost {
   readonly _isLoadingInventory: boolean;
   readonly _inventoryProducts: readonly InventoryProduct[];
   readonly _inventoryControllers: ReadonlyMap<number, CountField>;
-  /** The product's location look-up, started once and kept for the screen's life. */
-  locationsOf(productId: number): Promise<LocationLine[]>;
+  /** Why the products to count could not be read; null when they were. */
+  readonly _inventoryLoadError: string | null;
+  /** Why the system figures could not be read; null when they were or are being read. */
+  readonly _stockLinesError: string | null;
+  /** The product's locations; null while the figures are not known. */
+  stockLinesOf(productId: number): readonly LocationLine[] | null;
+  retryInventory(): void;
+  retryStockLines(): void;
   setCountText(productId: number, text: string): void;
   /** Calls `listener` after every change of the screen's state; returns the unsubscribe. */
   addListener(listener: () => void): () => void;
@@ -354,22 +376,42 @@ const TEXTS: Record<
   },
 };
 
-/** How many products' figures the sheet asks for at once. */
-const PREFILL_BATCH = 5;
-
-/** True once the element has come into view (at once where the browser cannot tell). */
-function useSeen(): [React.RefObject<HTMLDivElement | null>, boolean] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    if (seen || !ref.current) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setSeen(true);
-    });
-    observer.observe(ref.current);
-    return () => observer.disconnect();
-  }, [seen]);
-  return [ref, seen];
+/** What a failed read says, with its retry. */
+function LoadFailure({
+  title,
+  detail,
+  onRetry,
+  compact = false,
+}: {
+  title: string;
+  detail: string;
+  onRetry: () => void;
+  compact?: boolean;
+}): ReactElement {
+  return (
+    <Box
+      role="alert"
+      data-testid="inventory-load-failure"
+      sx={{
+        display: 'flex',
+        flexDirection: compact ? 'row' : 'column',
+        alignItems: 'center',
+        gap: compact ? 1 : 1.5,
+        ...(compact ? { mx: 2, my: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0' } : { py: 6, px: 3 }),
+      }}
+    >
+      {!compact && <CloudOffIcon sx={{ fontSize: 56, color: '#9E9E9E' }} />}
+      <Box sx={{ flex: compact ? 1 : undefined, textAlign: compact ? 'left' : 'center', minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, color: compact ? '#E65100' : undefined }}>{title}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {detail}
+        </Typography>
+      </Box>
+      <Button variant={compact ? 'text' : 'contained'} startIcon={<RefreshIcon />} onClick={onRetry}>
+        Reintentar
+      </Button>
+    </Box>
+  );
 }
 
 function ProductCountCard({
@@ -381,26 +423,9 @@ function ProductCountCard({
   product: InventoryProduct;
   kind: SheetKind;
 }): ReactElement {
-  const [ref, seen] = useSeen();
-  const [lines, setLines] = useState<LocationLine[] | null>(null);
   const id = product.id_producto;
-  useEffect(() => {
-    if (!seen) return;
-    let live = true;
-    void host.locationsOf(id).then((found) => {
-      if (!live) return;
-      setLines(found);
-      // A field the seller has not touched starts at the system's figure.
-      if ((host._inventoryControllers.get(id)?.text ?? '').trim() === '') {
-        host.setCountText(id, formatInventoryCount(sumLocations(found)));
-      }
-    });
-    return () => {
-      live = false;
-    };
-  }, [seen, host, id]);
-
-  const total = lines ? sumLocations(lines) : 0;
+  const lines = host.stockLinesOf(id);
+  const failed = lines === null && host._stockLinesError !== null;
   const text = host._inventoryControllers.get(id)?.text ?? '';
   const field = (
     <TextField
@@ -414,24 +439,30 @@ function ProductCountCard({
     />
   );
 
-  if (kind === 'cierre' && lines === null) {
+  if (kind === 'cierre' && lines === null && !failed) {
     return (
       <Box
-        ref={ref}
         data-testid="inventory-count-row"
+        data-product-id={id}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, px: 2 }}
       >
         <Typography sx={{ flex: 1, fontWeight: 600 }}>{product.nombre_producto}</Typography>
-        <CircularProgress size={16} />
+        <CircularProgress size={16} aria-label="Cargando cantidades" />
       </Box>
     );
   }
 
+  const system =
+    lines !== null
+      ? `Sistema: ${sumLocations(lines).toFixed(2)} unidades`
+      : failed
+        ? 'Sistema: no disponible'
+        : 'Sistema: cargando...';
   return (
     <Box
-      ref={ref}
       data-testid="inventory-count-row"
-      sx={{ mx: 2, my: 1, p: 1.5, borderRadius: 2, border: '1px solid #E0E0E0', bgcolor: '#FFFFFF' }}
+      data-product-id={id}
+      sx={{ mx: 2, p: 1.5, borderRadius: 2, border: '1px solid #E0E0E0', bgcolor: '#FFFFFF' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -445,11 +476,11 @@ function ProductCountCard({
               py: 0.25,
               borderRadius: 1,
               fontSize: 12,
-              bgcolor: '#E3F2FD',
-              color: '#1565C0',
+              bgcolor: failed ? '#FFF3E0' : '#E3F2FD',
+              color: failed ? '#E65100' : '#1565C0',
             }}
           >
-            {lines === null ? 'Sistema: cargando...' : `Sistema: ${total.toFixed(2)} unidades`}
+            {system}
           </Box>
         </Box>
         {field}
@@ -475,6 +506,49 @@ function ProductCountCard({
   );
 }
 
+/** The cards in view (and a few around them): a count can hold thousands of products. */
+function CountList({
+  host,
+  products,
+  kind,
+  scrollRef,
+}: {
+  host: InventorySheetHost;
+  products: readonly InventoryProduct[];
+  kind: SheetKind;
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+}): ReactElement {
+  const virtualizer = useVirtualizer({
+    count: products.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => (kind === 'apertura' ? 128 : 88),
+    getItemKey: (i) => products[i].id_producto,
+    overscan: 4,
+    initialRect: { width: 390, height: 700 },
+  });
+  return (
+    <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            padding: '4px 0',
+            transform: `translateY(${item.start}px)`,
+          }}
+        >
+          <ProductCountCard host={host} product={products[item.index]} kind={kind} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
 /** The counting sheet, shown in a draggable bottom sheet. */
 export function InventoryCountSheet({
   host,
@@ -487,8 +561,10 @@ export function InventoryCountSheet({
 }): ReactElement {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => host.addListener(rebuild), [host]);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   const t = TEXTS[kind];
   const products = host._inventoryProducts;
+  const listFailed = !host._isLoadingInventory && products.length === 0 && host._inventoryLoadError !== null;
 
   let body: ReactElement;
   if (host._isLoadingInventory) {
@@ -497,6 +573,14 @@ export function InventoryCountSheet({
         <CircularProgress />
         {t.loading && <Typography color="text.secondary">{t.loading}</Typography>}
       </Box>
+    );
+  } else if (listFailed) {
+    body = (
+      <LoadFailure
+        title="No se pudieron cargar los productos del inventario"
+        detail={host._inventoryLoadError!}
+        onRetry={() => host.retryInventory()}
+      />
     );
   } else if (products.length === 0) {
     body = (
@@ -515,13 +599,7 @@ export function InventoryCountSheet({
       </Box>
     );
   } else {
-    body = (
-      <Box>
-        {products.map((p) => (
-          <ProductCountCard key={p.id_producto} host={host} product={p} kind={kind} />
-        ))}
-      </Box>
-    );
+    body = <CountList host={host} products={products} kind={kind} scrollRef={scrollRef} />;
   }
 
   return (
@@ -555,13 +633,25 @@ export function InventoryCountSheet({
       >
         {t.note}
       </Typography>
-      <Box sx={{ flex: 1, overflow: 'auto' }}>{body}</Box>
+      {products.length > 0 && host._stockLinesError !== null && (
+        <LoadFailure
+          compact
+          title="No se pudieron cargar las cantidades del sistema"
+          detail={host._stockLinesError}
+          onRetry={() => host.retryStockLines()}
+        />
+      )}
+      <Box ref={scrollRef} data-testid="inventory-count-list" sx={{ flex: 1, overflow: 'auto' }}>
+        {body}
+      </Box>
       <Box sx={{ display: 'flex', gap: 1.5, p: 2, borderTop: '1px solid #E0E0E0' }}>
         <Button variant="outlined" onClick={close} sx={{ flex: 1 }}>
           Cancelar
         </Button>
         <Button
           variant="contained"
+          // Nothing to save while the products could not be read: it would pass for a count of none.
+          disabled={host._isLoadingInventory || listFailed}
           onClick={() => host.saveInventory(close)}
           sx={{ flex: kind === 'apertura' ? 2 : 1 }}
         >
@@ -597,10 +687,15 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
   _inventoryControllers = new Map<number, CountField>();
   _isLoadingInventory = false;
   _inventoryCompleted = false;
+  _inventoryLoadError: string | null = null;
+  /** Every product's locations, from one read for the whole count; null until it has answered. */
+  _stockLines: ReadonlyMap<number, LocationLine[]> | null = null;
+  _stockLinesError: string | null = null;
 
   /** The start loads, for whoever needs them finished (tests). */
   _startup: Promise<unknown> = Promise.resolve();
-  private readonly _locationFutures = new Map<number, Promise<LocationLine[]>>();
+  private _stockRead: Promise<boolean> | null = null;
+  private _savingWhileRead = false;
   private readonly _listeners = new Set<() => void>();
   private _submitting = false;
 
@@ -729,6 +824,7 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
   ): Promise<void> {
     this._apply(() => {
       this._isLoadingInventory = true;
+      this._inventoryLoadError = null;
     });
     try {
       const idTienda = await storeId();
@@ -739,6 +835,7 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
     } catch (e) {
       this._apply(() => {
         this._isLoadingInventory = false;
+        this._inventoryLoadError = errorText(e);
       });
       failed(e);
     }
@@ -754,6 +851,7 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
   ): Promise<void> {
     this._apply(() => {
       this._isLoadingInventory = true;
+      this._inventoryLoadError = null;
     });
     try {
       const copy = await this._userPrefs.getOfflineData();
@@ -762,6 +860,9 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
     } catch (e) {
       failed(e);
       this._setProducts([]);
+      this._apply(() => {
+        this._inventoryLoadError = errorText(e);
+      });
     }
   }
 
@@ -774,49 +875,76 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
       }
       this._inventoryProducts = products;
       this._isLoadingInventory = false;
+      this._prefillCounts();
     });
   }
 
-  /** The product's location look-up, made once while the screen lives. */
-  locationsOf(productId: number): Promise<LocationLine[]> {
-    let future = this._locationFutures.get(productId);
-    if (!future) {
-      future = this._getProductLocations(productId);
-      this._locationFutures.set(productId, future);
-    }
-    return future;
-  }
-
-  async _getProductLocations(productId: number): Promise<LocationLine[]> {
-    try {
-      if (await this._userPrefs.isOfflineModeEnabled()) {
-        return locationsFromOfflineCopy(await this._userPrefs.getOfflineData(), productId);
-      }
-      const idTienda = (await this._userPrefs.getUserData()).idTienda;
-      if (idTienda === null) return [];
-      return await fetchProductLocations(idTienda, await this._userPrefs.getIdAlmacen(), productId);
-    } catch (e) {
-      log('❌ Error obteniendo ubicaciones del producto: ' + errorText(e));
-      return [];
-    }
+  stockLinesOf(productId: number): readonly LocationLine[] | null {
+    return this._stockLines === null ? null : (this._stockLines.get(productId) ?? []);
   }
 
   /**
-   * Every row's system figure, looked up whether or not it has been scrolled into view, a few at a
-   * time: an untouched field starts at it, so every row counts the same, seen or not.
+   * Reads every product's system figures at once, for the screen's life; a read under way is
+   * shared, a failed one is made again. True once they are known.
    */
-  async _prefillAllCounts(): Promise<void> {
-    const products = [...this._inventoryProducts];
-    for (let i = 0; i < products.length; i += PREFILL_BATCH) {
-      const batch = products.slice(i, i + PREFILL_BATCH);
-      const found = await Promise.all(batch.map((p) => this.locationsOf(p.id_producto)));
-      if (!this.mounted) return;
-      batch.forEach((p, k) => {
-        if ((this._inventoryControllers.get(p.id_producto)?.text ?? '').trim() === '') {
-          this.setCountText(p.id_producto, formatInventoryCount(sumLocations(found[k])));
-        }
-      });
+  _loadStockLines(): Promise<boolean> {
+    if (this._stockLines !== null) return Promise.resolve(true);
+    if (this._stockRead !== null) return this._stockRead;
+    this._apply(() => {
+      this._stockLinesError = null;
+    });
+    const read = this._readStockLines().then(
+      (lines) => {
+        this._stockRead = null;
+        this._apply(() => {
+          this._stockLines = lines;
+          this._prefillCounts();
+        });
+        return this._stockLines !== null;
+      },
+      (e: unknown) => {
+        this._stockRead = null;
+        log('❌ Error obteniendo las existencias del inventario: ' + errorText(e));
+        this._apply(() => {
+          this._stockLinesError = errorText(e);
+        });
+        return false;
+      },
+    );
+    this._stockRead = read;
+    return read;
+  }
+
+  private async _readStockLines(): Promise<Map<number, LocationLine[]>> {
+    if (await this._userPrefs.isOfflineModeEnabled()) {
+      return stockLinesFromOfflineCopy(await this._userPrefs.getOfflineData());
     }
+    const idTienda = (await this._userPrefs.getUserData()).idTienda;
+    if (idTienda === null) throw new Exception('No se encontró información de la tienda');
+    return fetchStockLines(idTienda, await this._userPrefs.getIdAlmacen());
+  }
+
+  /** An untouched field starts at its product's system figure, once the figures are known: seen or not. */
+  private _prefillCounts(): void {
+    if (this._stockLines === null) return;
+    for (const p of this._inventoryProducts) {
+      let field = this._inventoryControllers.get(p.id_producto);
+      if (!field) {
+        field = new CountField();
+        this._inventoryControllers.set(p.id_producto, field);
+      }
+      if (field.text.trim() === '') {
+        field.text = formatInventoryCount(sumLocations(this._stockLines.get(p.id_producto) ?? []));
+      }
+    }
+  }
+
+  retryInventory(): void {
+    void this._loadInventoryForSheet().then(() => this._loadStockLines());
+  }
+
+  retryStockLines(): void {
+    void this._loadStockLines();
   }
 
   setCountText(productId: number, text: string): void {
@@ -834,7 +962,7 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
     if (this._inventoryProducts.length === 0 && !this._isLoadingInventory)
       await this._loadInventoryForSheet();
     if (!this.mounted) return;
-    void this._prefillAllCounts();
+    void this._loadStockLines();
     await showDraggableSheet(
       (close) => <InventoryCountSheet host={this} kind={this._sheetKind} close={() => close()} />,
       {
@@ -845,12 +973,42 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
     );
   }
 
-  saveInventory(close: () => void): void {
+  async saveInventory(close: () => void): Promise<void> {
+    // Figures on their way fill the untouched fields first, so the count confirmed is the whole one.
+    if (this._stockRead !== null) {
+      if (this._savingWhileRead) return;
+      this._savingWhileRead = true;
+      try {
+        await this._stockRead;
+      } finally {
+        this._savingWhileRead = false;
+      }
+    }
+    if (!this.mounted) return;
     this.setState(() => {
       this._inventoryCompleted = true;
     });
     close();
     showSnackBar(this._inventorySavedSnackBar());
+  }
+
+  /**
+   * Before a count is sent: the system figures are known (waited for, or read again after a
+   * failure), so no untouched field is left out and no difference is worked out from a stand-in;
+   * then every product has a figure. Otherwise says what is missing.
+   */
+  protected async _countReadyToSend(): Promise<boolean> {
+    if (!(await this._loadStockLines())) {
+      if (this.mounted) {
+        showSnackBar({
+          message: 'No se pudieron cargar las cantidades del sistema del inventario. Inténtalo de nuevo.',
+          backgroundColor: ShiftColors.orange,
+          duration: 4000,
+        });
+      }
+      return false;
+    }
+    return this.mounted && this._allProductsCounted();
   }
 
   /** True when every product of the count has a figure; otherwise says how many are missing. */
@@ -864,17 +1022,12 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
     return false;
   }
 
-  /** The count's rows and notes, against each counted product's system total as its sheet row shows it. */
-  protected async _countRowsAndNotes(): Promise<{ rows: InventoryCountRow[]; notes: string }> {
-    const totals = new Map<number, number>();
-    for (const p of this._inventoryProducts) {
-      if ((this._inventoryControllers.get(p.id_producto)?.text ?? '') === '') continue;
-      totals.set(p.id_producto, sumLocations(await this.locationsOf(p.id_producto)));
-    }
-    return buildCountRowsAndNotes(
-      this._inventoryProducts,
-      this._inventoryControllers,
-      (p) => totals.get(p.id_producto) ?? p.cantidad_final,
+  /** The count's rows and notes, against each product's system total as its sheet row shows it. */
+  protected _countRowsAndNotes(): { rows: InventoryCountRow[]; notes: string } {
+    const lines = this._stockLines;
+    if (lines === null) throw new Exception('Las cantidades del sistema del inventario no están cargadas');
+    return buildCountRowsAndNotes(this._inventoryProducts, this._inventoryControllers, (p) =>
+      sumLocations(lines.get(p.id_producto) ?? []),
     );
   }
 }
