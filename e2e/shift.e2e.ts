@@ -64,21 +64,51 @@ async function queuedTypes(): Promise<string[]> {
   return ops.map((op) => String(op.type));
 }
 
-/** Types a count into every product of the open sheet, after the first one shows its system figure. */
+/** Types a count into every product of the open sheet, scrolling its list: only the cards in view exist. */
 async function countEverything(quantity: string): Promise<number> {
-  const rows = page.getByTestId('inventory-count-sheet').getByTestId('inventory-count-row');
-  const first = rows.first().getByLabel('Real');
-  await expect.poll(() => first.inputValue(), { timeout: 15_000 }).toMatch(/^\d+(\.\d\d)?$/);
-  const n = await rows.count();
-  for (let i = 0; i < n; i++) {
-    // A row looks its locations up once it comes into view; the closing's shows its field after that.
-    await rows.nth(i).scrollIntoViewIfNeeded();
-    const field = rows.nth(i).getByLabel('Real');
-    // Wait for the system figure to fill the field first, or typing can land in the middle of it.
-    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toMatch(/^\d+(\.\d\d)?$/);
-    await field.fill(quantity);
+  const sheet = page.getByTestId('inventory-count-sheet');
+  const list = sheet.getByTestId('inventory-count-list');
+  const fields = sheet.getByLabel('Real');
+  // The closing shows a row's field once the system figures are in.
+  await fields.first().waitFor({ timeout: 15_000 });
+  const shownIds = () =>
+    fields.evaluateAll((els) => els.map((e) => e.getAttribute('data-product-id') ?? '').join(','));
+  const done = new Set<string>();
+  for (;;) {
+    const ids = await shownIds();
+    for (const id of ids.split(',')) {
+      if (done.has(id)) continue;
+      await sheet.locator(`input[data-product-id="${id}"]`).fill(quantity);
+      done.add(id);
+    }
+    const atEnd = await list.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollTop += el.clientHeight * 0.8;
+      return end;
+    });
+    if (atEnd) break;
+    await expect.poll(shownIds).not.toBe(ids);
   }
-  return n;
+  return done.size;
+}
+
+/** The products the sheet lists and their system figures, as the backend holds them. */
+async function systemFigures(): Promise<Map<number, number>> {
+  const listing = await backend.rpc<{ id_producto: number; es_elaborado: boolean; es_servicio: boolean }[]>(
+    'fn_listar_inventario_productos_paged2',
+    { p_id_tienda: 1, p_limite: 9999, p_mostrar_sin_stock: true, p_pagina: 1, p_id_almacen: 1 },
+  );
+  const stock = await backend.rpc<{ id_producto: number; cantidad: number }[]>('fn_existencias_conteo', {
+    p_id_tienda: 1,
+    p_id_almacen: 1,
+  });
+  const figures = new Map<number, number>();
+  for (const row of listing) if (!row.es_elaborado && !row.es_servicio) figures.set(row.id_producto, 0);
+  for (const row of stock) {
+    if (figures.has(row.id_producto))
+      figures.set(row.id_producto, figures.get(row.id_producto)! + row.cantidad);
+  }
+  return figures;
 }
 
 function openShifts() {
@@ -102,11 +132,17 @@ test('the seller opens the shift from the drawer with the initial cash and the s
   await page.getByRole('button', { name: 'Crear Apertura', exact: true }).tap();
   await page.getByText('Debes establecer el inventario inicial antes de continuar').waitFor();
 
+  // Saved at once, without scrolling: every product counts at its system figure, seen or not.
+  const figures = await systemFigures();
+  expect(figures.size).toBeGreaterThan(20);
   await page.getByRole('button', { name: 'Establecer Inventario' }).tap();
-  const counted = await countEverything('7');
+  const sheet = page.getByTestId('inventory-count-sheet');
+  await sheet.getByTestId('inventory-count-row').first().waitFor();
+  expect(await sheet.getByTestId('inventory-count-row').count()).toBeLessThan(figures.size);
   await page.getByRole('button', { name: 'Guardar Inventario' }).tap();
-  await page.getByText(`Inventario establecido: ${counted} productos contados`).waitFor();
+  await page.getByText(`Inventario establecido: ${figures.size} productos contados`).waitFor();
   await page.getByText('Inventario Establecido', { exact: true }).waitFor();
+  await page.getByText(`(${figures.size} productos contados)`, { exact: false }).waitFor();
 
   await page.getByLabel('Observaciones').fill('Apertura de prueba');
   await page.getByRole('button', { name: 'Crear Apertura', exact: true }).tap();
@@ -115,11 +151,10 @@ test('the seller opens the shift from the drawer with the initial cash and the s
   const [shift] = await openShifts();
   expect(shift.efectivo_inicial).toBe(Number(initial));
   shiftId = shift.id;
-  const rows = await backend.rows<{ cantidad: number }>(
-    `app_dat_control_productos?select=cantidad&id_operacion=eq.${shift.id_operacion_apertura}`,
+  const rows = await backend.rows<{ id_producto: number; cantidad: number }>(
+    `app_dat_control_productos?select=id_producto,cantidad&id_operacion=eq.${shift.id_operacion_apertura}`,
   );
-  expect(rows).toHaveLength(counted);
-  expect(rows.every((r) => r.cantidad === 7)).toBe(true);
+  expect(new Map(rows.map((r) => [r.id_producto, r.cantidad]))).toEqual(figures);
   expect(JSON.parse((await stored('offline_turno')) as string).id).toBe(shift.id);
 });
 
@@ -184,7 +219,7 @@ test('closing 0.02 away from the expected cash asks first, then closes and recor
   await page.getByText('Debes controlar el inventario antes de cerrar el último turno').waitFor();
 
   await page.getByRole('button', { name: 'Controlar Inventario', exact: true }).tap();
-  await countEverything('6');
+  expect(await countEverything('6')).toBe((await systemFigures()).size);
   await page.getByRole('button', { name: 'Guardar', exact: true }).tap();
   await page.getByText('Inventario controlado correctamente').waitFor();
 
