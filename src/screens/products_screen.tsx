@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactElement, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonMap, type JsonMap, optStr, reqInt, reqNum, reqStr } from '../models/json_fields.ts';
 import { Product } from '../models/product.ts';
 import { platform } from '../platform/index.ts';
@@ -27,6 +27,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
+import { logBatched } from '../utils/batched_log.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { PriceUtils } from '../utils/price_utils.ts';
@@ -52,7 +53,7 @@ import {
   usePicture,
   useWindowWidth,
 } from '../widgets/catalogue_common.tsx';
-import { MarqueeText } from '../widgets/marquee_text.tsx';
+import { MarqueeText, marqueePlan, useStaticTextSetting } from '../widgets/marquee_text.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
@@ -174,14 +175,14 @@ export function cardPrices(product: Product, promotion: PromotionData | null): C
 export function calculatePromotionPrices(product: Product, promotion: PromotionData | null): CardPrices {
   const single = '$' + product.precio.toFixed(2);
   if (!promotion) {
-    console.log('🎯 No promotion data available');
+    logBatched('🎯 No promotion data available');
     return { both: null, single };
   }
   const value = promotion.valor_descuento;
   const type = promotion.tipo_descuento;
-  console.log(`🎯 Promotion calculation: valor=${value}, tipo=${type}`);
+  logBatched(`🎯 Promotion calculation: valor=${value}, tipo=${type}`);
   const prices = PriceUtils.calculatePromotionPrices(product.precio, value, type);
-  console.log(`🎯 Promotion prices: ${JSON.stringify(prices)}`);
+  logBatched(`🎯 Promotion prices: ${JSON.stringify(prices)}`);
   if (PriceUtils.hasActivePromotion(type) && prices.precio_venta !== prices.precio_oferta) {
     return {
       both: { list: '$' + prices.precio_venta.toFixed(2), offer: '$' + prices.precio_oferta.toFixed(2) },
@@ -444,15 +445,17 @@ export class ProductsScreenState extends ScreenState<ProductsScreenProps> {
 // The cards of a category are many: they are plain elements styled by one sheet, not themed
 // components, so that building the rows that scroll into view stays cheap.
 const LIST_CSS = `
-.pl-card{height:70px;box-sizing:border-box;background:#fff;border-radius:8px;box-shadow:0 1px 2px rgba(0,0,0,.06);display:flex;align-items:center;gap:12px;padding:0 8px;cursor:pointer;font-family:Roboto,Helvetica,Arial,sans-serif}
+.pl-card{contain:strict;height:70px;box-sizing:border-box;background:#fff;border-radius:8px;box-shadow:0 1px 2px rgba(0,0,0,.06);display:flex;align-items:center;gap:12px;padding:0 8px;cursor:pointer;font-family:Roboto,Helvetica,Arial,sans-serif}
 .pl-pic{width:56px;height:56px;flex-shrink:0;border-radius:8px;overflow:hidden;box-shadow:0 1px 3px rgba(0,0,0,.08);position:relative;background:#eee}
 .pl-pic img{width:100%;height:100%;object-fit:cover;display:block}
-.pl-fill{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:#eee}
 .pl-bag{background:#eee url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='%239e9e9e'%3E%3Cpath d='M18 6h-2c0-2.21-1.79-4-4-4S8 3.79 8 6H6c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2m-6-2c1.1 0 2 .9 2 2h-4c0-1.1.9-2 2-2m6 16H6V8h2v2c0 .55.45 1 1 1s1-.45 1-1V8h4v2c0 .55.45 1 1 1s1-.45 1-1V8h2z'/%3E%3C/svg%3E") center/24px no-repeat}
-.pl-spin{width:14px;height:14px;border:2px solid #bdbdbd;border-top-color:transparent;border-radius:50%;animation:pl-spin .8s linear infinite}
+.pl-wait img{opacity:0}
+.pl-wait::after{content:"";position:absolute;left:19px;top:19px;width:14px;height:14px;border:2px solid #bdbdbd;border-top-color:transparent;border-radius:50%;animation:pl-spin .8s linear infinite}
 @keyframes pl-spin{to{transform:rotate(360deg)}}
 .pl-body{flex:1;min-width:0;display:flex;flex-direction:column;gap:4px}
 .pl-name{font-size:17px;font-weight:500;color:#1f2937;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.pl-scroll{text-overflow:clip}
+.pl-scroll>span{display:inline-block}
 .pl-row{display:flex;align-items:center;gap:6px;min-width:0}
 .pl-cut{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;min-width:0}
 .pl-list-price{font-size:12px;color:#9e9e9e;text-decoration:line-through}
@@ -473,6 +476,11 @@ function ListStyles(): ReactElement {
   );
 }
 
+/**
+ * The card's picture. Its states are classes of one box (a spinner drawn by the box itself while
+ * loading, the bag on failure), so a card that is given another product changes a class and its
+ * picture element, not a tree of boxes.
+ */
 function ProductPicture({
   url,
   limitDataUsage,
@@ -483,15 +491,14 @@ function ProductPicture({
   const src = limitDataUsage ? noImageAsset : (url ?? '');
   const picture = usePicture(src);
   const status = src === '' ? 'failed' : picture.status;
+  const state = status === 'failed' ? ' pl-bag' : status === 'loading' && !limitDataUsage ? ' pl-wait' : '';
   return (
-    <div className="pl-pic">
-      {status !== 'failed' && <img alt="" {...picture.imgProps} />}
-      {status === 'loading' && !limitDataUsage && (
-        <div className="pl-fill">
-          <div className="pl-spin" />
-        </div>
-      )}
-      {status === 'failed' && <div className="pl-fill pl-bag" data-testid="product-picture-fallback" />}
+    <div
+      className={'pl-pic' + state}
+      data-testid={status === 'failed' ? 'product-picture-fallback' : undefined}
+    >
+      {/* A new element per address: a late answer for the picture before is never taken for this one. */}
+      {status !== 'failed' && <img key={src} alt="" {...picture.imgProps} />}
     </div>
   );
 }
@@ -516,30 +523,66 @@ function nameWidth(text: string): number | null {
   return width;
 }
 
+/** One run of the card name's slide, as the scrolling text does it: pause, slide, pause, jump back. */
+export function cardNameKeyframes(distance: number, durationMs: number, pauseMs: number): Keyframe[] {
+  const total = pauseMs + durationMs + pauseMs;
+  const end = `translateX(${-distance}px)`;
+  return [
+    { offset: 0, transform: 'translateX(0px)' },
+    { offset: pauseMs / total, transform: 'translateX(0px)', easing: 'ease-in-out' },
+    { offset: (pauseMs + durationMs) / total, transform: end },
+    { offset: 1, transform: end },
+  ];
+}
+
+const NAME_PAUSE_MS = 2000;
+
 /**
- * The card's name. A name that fits its line is plain text, as the scrolling
- * text itself would show it. One that does not first shows cut, and becomes
- * the scrolling text in the background: it only starts moving after its pause
- * anyway, and the rows that scroll into view are drawn without waiting for it.
+ * The card's name, scrolling as the scrolling text does when it is clearly wider than its line.
+ * The rule is the scrolling text's own, but the width comes from the canvas and the slide is a
+ * browser animation: a card that is drawn or given another product reads nothing back from the
+ * page and never redraws for the slide. Without a canvas, the scrolling text measures itself.
  */
-function CardName({ text, width }: { text: string; width: number }): ReactElement {
+function CardName({
+  text,
+  width,
+  staticText,
+}: {
+  text: string;
+  width: number;
+  staticText: boolean;
+}): ReactElement {
   const measured = nameWidth(text);
-  const overflows = measured === null || measured > width;
-  const [scrolling, setScrolling] = useState(false);
+  const plan = measured === null ? null : marqueePlan(measured, width, { staticText, speed: 30 });
+  const scrolls = plan?.shouldScroll === true;
+  const distance = plan?.distance ?? 0;
+  const durationMs = plan?.durationMs ?? 0;
+  const stripRef = useRef<HTMLSpanElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another name starts again from its start
   useEffect(() => {
-    if (overflows) startTransition(() => setScrolling(true));
-  }, [overflows]);
-  if (overflows && scrolling) {
+    const strip = stripRef.current;
+    if (!scrolls || !strip || typeof strip.animate !== 'function') return;
+    const run = strip.animate(cardNameKeyframes(distance, durationMs, NAME_PAUSE_MS), {
+      duration: NAME_PAUSE_MS + durationMs + NAME_PAUSE_MS,
+      iterations: Number.POSITIVE_INFINITY,
+    });
+    return () => run.cancel();
+  }, [scrolls, distance, durationMs, text]);
+  if (plan === null) {
     return (
       <MarqueeText
         text={text}
         speed={30}
-        pauseMs={2000}
+        pauseMs={NAME_PAUSE_MS}
         style={{ fontSize: 17, fontWeight: 500, color: '#1F2937' }}
       />
     );
   }
-  return <div className="pl-name">{text}</div>;
+  return (
+    <div className={scrolls ? 'pl-name pl-scroll' : 'pl-name'}>
+      <span ref={stripRef}>{text}</span>
+    </div>
+  );
 }
 
 export interface ProductCardProps {
@@ -548,6 +591,8 @@ export interface ProductCardProps {
   categoryColor: string;
   promotionData: PromotionData | null;
   limitDataUsage: boolean;
+  /** The seller's static-text setting: names are cut, never scrolled. */
+  staticText: boolean;
   onTap: (product: Product) => void;
   /** The card's width in pixels. */
   width: number;
@@ -562,6 +607,7 @@ export const PlayStoreProductCard = memo(function PlayStoreProductCard({
   categoryColor,
   promotionData,
   limitDataUsage,
+  staticText,
   onTap,
   width,
 }: ProductCardProps): ReactElement {
@@ -582,7 +628,7 @@ export const PlayStoreProductCard = memo(function PlayStoreProductCard({
     >
       <ProductPicture url={product.foto} limitDataUsage={limitDataUsage} />
       <div className="pl-body">
-        <CardName text={product.denominacion} width={width - CARD_CHROME_PX} />
+        <CardName text={product.denominacion} width={width - CARD_CHROME_PX} staticText={staticText} />
         <div className="pl-row">
           {prices.both ? (
             <span className="pl-row pl-cut" style={{ alignItems: 'baseline' }}>
@@ -614,6 +660,7 @@ interface SectionProps {
   categoryColor: string;
   promotionData: PromotionData | null;
   limitDataUsage: boolean;
+  staticText: boolean;
   onTap: (product: Product) => void;
   screenWidth: number;
 }
@@ -638,15 +685,22 @@ export function sectionHeight(count: number): number {
 function CardStack({ products, ...card }: CardsProps): ReactElement {
   return (
     <div className="pl-stack">
-      {products.map((p) => (
-        <PlayStoreProductCard key={p.id} product={p} {...card} />
+      {products.map((p, i) => (
+        // A card keeps its place and takes the product now there: a filtered list updates
+        // the cards on screen instead of building them anew.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the place is the card's identity
+        <PlayStoreProductCard key={i} product={p} {...card} />
       ))}
     </div>
   );
 }
 
-/** The columns that reach into the visible part of a strip or into the prebuild distance beside it. */
-export function stripWindow(offset: number, width: number, step: number, count: number): [number, number] {
+/**
+ * The columns that reach into the visible part of a strip or into the prebuild distance beside it.
+ * An offset past the end (a strip that just lost columns) counts as the end, where the browser puts it.
+ */
+export function stripWindow(scrolled: number, width: number, step: number, count: number): [number, number] {
+  const offset = Math.max(0, Math.min(scrolled, count * step - width));
   const first = Math.max(0, Math.floor((offset - STRIP_PREBUILD_PX) / step));
   const last = Math.min(count - 1, Math.floor((offset + width + STRIP_PREBUILD_PX - 1) / step));
   return [first, last];
@@ -658,13 +712,10 @@ function ProductStrip({ products, screenWidth, ...card }: Omit<SectionProps, 'na
   const columnWidth = Math.round(screenWidth * 0.85);
   const step = columnWidth + STRIP_GAP;
   const viewport = screenWidth - 2 * LIST_PADDING;
-  const windowOf = (): [number, number] =>
-    stripWindow(
-      scrollRef.current?.scrollLeft ?? 0,
-      scrollRef.current?.clientWidth || viewport,
-      step,
-      columns.length,
-    );
+  // The scroll position as the last scroll event left it: the columns are chosen while drawing,
+  // and reading the position from the page then would lay the page out in the middle of it.
+  const scrolled = useRef(0);
+  const windowOf = (): [number, number] => stripWindow(scrolled.current, viewport, step, columns.length);
   // The virtualizer redraws when the visible columns change; the prebuilt ones beside them change
   // at other scroll positions, so the strip follows its own scrolling for those.
   const [built, setBuilt] = useState<[number, number]>([0, 0]);
@@ -685,7 +736,8 @@ function ProductStrip({ products, screenWidth, ...card }: Omit<SectionProps, 'na
       ref={scrollRef}
       className="pl-strip"
       data-testid="product-strip"
-      onScroll={() => {
+      onScroll={(e) => {
+        scrolled.current = e.currentTarget.scrollLeft;
         const next = windowOf();
         if (next[0] !== built[0] || next[1] !== built[1]) setBuilt(next);
       }}
@@ -745,6 +797,8 @@ export function ProductsList({
 }: ProductsListProps): ReactElement {
   const sections = useMemo(() => [...products], [products]);
   const screenWidth = useWindowWidth();
+  // Read once for the whole list rather than by every card.
+  const staticText = useStaticTextSetting();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: sections.length,
@@ -782,6 +836,7 @@ export function ProductsList({
                 categoryColor={categoryColor}
                 promotionData={promotionData}
                 limitDataUsage={limitDataUsage}
+                staticText={staticText}
                 onTap={onTap}
                 screenWidth={screenWidth}
               />

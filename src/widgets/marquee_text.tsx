@@ -94,16 +94,9 @@ export interface MarqueeTextProps {
   pauseMs?: number;
 }
 
-/** One line that fills its width and scrolls only when the text is clearly wider. */
-export function MarqueeText({ text, style, speed = 30, pauseMs = 2000 }: MarqueeTextProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const measureRef = useRef<HTMLSpanElement>(null);
+/** The seller's static-text setting, read when the view is first shown (off until it arrives). */
+export function useStaticTextSetting(): boolean {
   const [staticText, setStaticText] = useState(false);
-  const [size, setSize] = useState({ box: 0, text: 0 });
-  const [slide, setSlide] = useState<Slide>({ x: 0, ms: 0 });
-  const measured = useRef({ box: 0, text });
-  const { after, clear } = useTimers();
-
   useEffect(() => {
     let shown = true;
     new UserPreferencesService()
@@ -116,6 +109,18 @@ export function MarqueeText({ text, style, speed = 30, pauseMs = 2000 }: Marquee
       shown = false;
     };
   }, []);
+  return staticText;
+}
+
+/** One line that fills its width and scrolls only when the text is clearly wider. */
+export function MarqueeText({ text, style, speed = 30, pauseMs = 2000 }: MarqueeTextProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const measureRef = useRef<HTMLSpanElement>(null);
+  const staticText = useStaticTextSetting();
+  const [size, setSize] = useState({ box: 0, text: 0 });
+  const [slide, setSlide] = useState<Slide>({ x: 0, ms: 0 });
+  const measured = useRef({ box: 0, text });
+  const { after, clear } = useTimers();
 
   const measure = useCallback(() => {
     const box = boxRef.current;
