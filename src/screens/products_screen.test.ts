@@ -13,6 +13,7 @@ import {
   sectionHeight,
   stockStateOf,
   stripColumns,
+  stripWindow,
 } from './products_screen.tsx';
 
 const LIST = 'get_productos_by_categoria_tpv_search_meta';
@@ -272,6 +273,17 @@ describe('section layout', () => {
     [7, [3, 3, 1]],
   ])('%i products give columns of %j', (n, sizes) => {
     expect(stripColumns(Array.from({ length: n }, (_, i) => i)).map((c) => c.length)).toEqual(sizes);
+  });
+
+  // Columns 366 px apart (350 wide and the gap) in a 380 px strip, built 300 px beyond either side.
+  it.each([
+    ['at the start', 0, 10, [0, 1]],
+    ['scrolled two columns', 732, 10, [1, 3]],
+    ['at the end', 3280, 10, [8, 9]],
+    ['past the end of a strip that lost columns', 3280, 3, [1, 2]],
+    ['with one column', 0, 1, [0, 0]],
+  ])('builds the columns %s', (_name, offset, count, expected) => {
+    expect(stripWindow(offset, 380, 366, count)).toEqual(expected);
   });
 
   it('stacks three cards and strips four', () => {
