@@ -97,6 +97,18 @@ describe('the opening gates', () => {
     ]);
     expect(await prefs().getTurnoResumenCache()).toMatchObject({ efectivo_inicial: 100 });
   });
+
+  it('a previous shift that cannot be read says so rather than "no data", and the retry reads it', async () => {
+    const { state } = await openScreen({
+      kpi: { data: null, error: { message: 'TypeError: Failed to fetch', code: '' } },
+    });
+    expect(state._summaryLoadError).toBe('No se pudo cargar el resumen del turno anterior.');
+    expect(await prefs().getTurnoResumenCache()).toBeNull();
+    stub = createStubClient({ rpc: { fn_resumen_turno_kpi: { data: [{ efectivo_inicial: 100 }] } } });
+    AuthService.setClientForTesting(stub.client);
+    await state._loadPreviousShiftSummary();
+    expect([state._summaryLoadError, state._efectivoInicialAnterior]).toEqual([null, 100]);
+  });
 });
 
 describe('creating the opening', () => {

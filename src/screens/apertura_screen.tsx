@@ -4,6 +4,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoIcon from '@mui/icons-material/Info';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningIcon from '@mui/icons-material/Warning';
 import {
   Box,
@@ -84,6 +85,11 @@ export class AperturaScreenState extends ShiftCountScreenState {
   _ticketPromedio = 0;
 
   private _inventoryLoad: Promise<void> | null = null;
+
+  /** Set when the previous shift could not be read: the card says so instead of "no data". */
+  _summaryLoadError: string | null = null;
+  /** The latest previous-shift read; "Crear Apertura" compares the typed cash with it, so it waits for it. */
+  _summaryLoad: Promise<void> = Promise.resolve();
 
   override initState(): void {
     this._startup = Promise.all([
@@ -182,16 +188,23 @@ export class AperturaScreenState extends ShiftCountScreenState {
     }
   }
 
-  async _loadPreviousShiftSummary(): Promise<void> {
+  _loadPreviousShiftSummary(): Promise<void> {
+    this._summaryLoad = this._readPreviousShiftSummary();
+    return this._summaryLoad;
+  }
+
+  private async _readPreviousShiftSummary(): Promise<void> {
     this._apply(() => {
       this._isLoadingSummary = true;
+      this._summaryLoadError = null;
     });
     try {
       let summary: JsonMap | null;
       if (await this._userPrefs.isOfflineModeEnabled())
         summary = await this._userPrefs.getTurnoResumenCache();
       else {
-        summary = await TurnoService.getResumenTurnoKPI();
+        // A failed read raises: it is not "no previous shift".
+        summary = await TurnoService.readResumenTurnoKPI();
         if (summary) await this._userPrefs.saveTurnoResumenCache(summary);
       }
       this._apply(() => {
@@ -207,6 +220,7 @@ export class AperturaScreenState extends ShiftCountScreenState {
       log('❌ Error cargando resumen del turno anterior: ' + errorText(e));
       this._apply(() => {
         this._isLoadingSummary = false;
+        this._summaryLoadError = 'No se pudo cargar el resumen del turno anterior.';
       });
     }
   }
@@ -344,6 +358,16 @@ export class AperturaScreenState extends ShiftCountScreenState {
       return;
     }
     if (countDone && !(await this._countReadyToSend())) return;
+    if (this._isLoadingSummary) {
+      this.setState(() => {
+        this._isLoading = true;
+      });
+      await this._summaryLoad;
+      this._apply(() => {
+        this._isLoading = false;
+      });
+      if (!this.mounted) return;
+    }
     const amount = parseAmount(this._montoText.trim())!;
     const previous = this._efectivoInicialAnterior;
     const differenceCents = toCents(amount) - toCents(previous);
@@ -696,6 +720,17 @@ export function AperturaScreen(): ReactElement {
         {s._isLoadingSummary ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress />
+          </Box>
+        ) : s._summaryLoadError !== null ? (
+          <Box role="alert" data-testid="apertura-previous-error" sx={{ color: ShiftColors.darkOrange }}>
+            <Typography sx={{ color: 'inherit', fontWeight: 600 }}>{s._summaryLoadError}</Typography>
+            <Button
+              size="small"
+              startIcon={<RefreshIcon />}
+              onClick={() => void s._loadPreviousShiftSummary()}
+            >
+              Reintentar
+            </Button>
           </Box>
         ) : s._ventasTotales > 0 || s._efectivoInicialAnterior > 0 ? (
           <>

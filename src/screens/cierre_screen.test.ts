@@ -508,6 +508,93 @@ describe('a failed read is not "no shift", and a lost answer is not a second clo
     expect(state._efectivoInicial).toBe(1500.5);
   });
 
+  const EXPENSE = {
+    id_egreso: 8,
+    monto_entrega: 12.5,
+    motivo_entrega: 'Hielo',
+    nombre_recibe: 'Luis',
+    nombre_autoriza: 'Ana',
+    fecha_entrega: '2024-05-01T10:00:00+00:00',
+    id_medio_pago: 2,
+    turno_estado: 1,
+  };
+
+  it.each<[string, Partial<Record<'egresos_por_turno' | 'app_nom_medio_pago', StubAnswer>>]>([
+    ['the expenses', { egresos_por_turno: NETWORK }],
+    // Without the methods a digital expense would count as cash.
+    ['the payment methods', { app_nom_medio_pago: NETWORK }],
+  ])('when %s cannot be read the list says so, and "Crear Cierre" asks first', async (_name, failing) => {
+    const state = await openScreen();
+    const read = (fails: boolean) => {
+      stub = createStubClient({
+        tables: {
+          app_dat_caja_turno: { data: [SHIFT] },
+          app_dat_turno_trabajadores: { data: [] },
+          app_nom_medio_pago: (fails && failing.app_nom_medio_pago) || {
+            data: [{ id: 2, denominacion: 'Transferencia', es_digital: true, es_efectivo: false }],
+          },
+        },
+        rpc: {
+          egresos_por_turno: (fails && failing.egresos_por_turno) || { data: [EXPENSE] },
+          fn_cerrar_turno_tpv: { data: true },
+        },
+      });
+      AuthService.setClientForTesting(stub.client);
+    };
+    read(true);
+    await state._loadExpenses();
+    expect(state._expensesLoadError).toBe('No se pudieron cargar los egresos del turno.');
+    const ask = vi.spyOn(state, '_confirmUnverifiedSummary').mockResolvedValue(false);
+    vi.spyOn(state, '_showDiferenciaDialog').mockResolvedValue(true);
+    state.setMontoFinal('500');
+    await state._crearCierre();
+    expect(ask).toHaveBeenCalledOnce();
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+
+    read(false);
+    await state._loadExpenses();
+    expect(state._expensesLoadError).toBeNull();
+    expect([state._egresosDigitales, state._egresosEfectivo, state._expenses[0].medio_pago]).toEqual([
+      12.5,
+      0,
+      'Transferencia',
+    ]);
+  });
+
+  it('"Crear Cierre" tapped while the expenses load waits for them before working out the difference', async () => {
+    const state = await openScreen({
+      summary: { data: [{ efectivo_inicial: 500, efectivo_esperado: 500 }] },
+    });
+    let answer: (a: StubAnswer) => void = () => {};
+    const cashExpense = { ...EXPENSE, id_medio_pago: 1 };
+    stub = createStubClient({
+      tables: {
+        app_dat_caja_turno: { data: [SHIFT] },
+        app_dat_turno_trabajadores: { data: [] },
+        app_nom_medio_pago: {
+          data: [{ id: 1, denominacion: 'Efectivo', es_digital: false, es_efectivo: true }],
+        },
+      },
+      rpc: {
+        egresos_por_turno: () => new Promise<StubAnswer>((resolve) => (answer = resolve)),
+        fn_cerrar_turno_tpv: { data: true },
+      },
+    });
+    AuthService.setClientForTesting(stub.client);
+    const dialog = vi.spyOn(state, '_showDiferenciaDialog').mockResolvedValue(true);
+    const success = vi.spyOn(state, '_showSuccessDialog').mockResolvedValue();
+    void state._loadExpenses();
+    state.setMontoFinal('487,50');
+    const closing = state._crearCierre();
+    await vi.waitFor(() => expect(stub.queriesTo('egresos_por_turno')).toHaveLength(1));
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+    answer({ data: [cashExpense] });
+    await closing;
+    // 500 − 12.50 of cash expenses = 487.50 counted: no difference to ask about.
+    expect(dialog).not.toHaveBeenCalled();
+    expect(success).toHaveBeenCalledWith(487.5, 0);
+  });
+
   it.each([
     ['committed, its answer lost', true, 'success'],
     ['refused, the shift still open', false, 'queued'],

@@ -107,8 +107,16 @@ export class CierreScreenState extends ShiftCountScreenState {
    */
   _summaryLoadError: string | null = null;
 
+  /** Set when the expenses could not be read: the expense totals shown are not the shift's. */
+  _expensesLoadError: string | null = null;
+
   /** The last-open-shift check; "Crear Cierre" waits for it before its count gate. */
   _lastShiftCheck: Promise<void> = Promise.resolve();
+
+  /** The latest summary and expense loads; "Crear Cierre" waits for them, as the expected cash comes from both. */
+  _summaryLoad: Promise<void> = Promise.resolve();
+  _expensesLoad: Promise<void> = Promise.resolve();
+  private _expensesGeneration = 0;
 
   override initState(): void {
     const loads = [
@@ -162,7 +170,12 @@ export class CierreScreenState extends ShiftCountScreenState {
     ]);
   }
 
-  async _loadDailySummary(): Promise<void> {
+  _loadDailySummary(): Promise<void> {
+    this._summaryLoad = this._readDailySummary();
+    return this._summaryLoad;
+  }
+
+  private async _readDailySummary(): Promise<void> {
     this._apply(() => {
       this._isLoadingSummary = true;
       this._summaryLoadError = null;
@@ -331,14 +344,23 @@ export class CierreScreenState extends ShiftCountScreenState {
     });
   }
 
-  async _loadExpenses(): Promise<void> {
+  _loadExpenses(): Promise<void> {
+    this._expensesLoad = this._readExpenses();
+    return this._expensesLoad;
+  }
+
+  private async _readExpenses(): Promise<void> {
+    const generation = ++this._expensesGeneration;
     this._apply(() => {
       this._isLoadingExpenses = true;
+      this._expensesLoadError = null;
     });
     try {
+      // A failed read raises: it must not show as "no expenses", nor count digital ones as cash.
       const expenses = (await this._userPrefs.isOfflineModeEnabled())
         ? await this._loadExpensesOffline()
-        : await TurnoService.getEgresosEnriquecidos();
+        : await TurnoService.fetchEgresosEnriquecidos();
+      if (generation !== this._expensesGeneration) return;
       let total = 0;
       let digital = 0;
       for (const e of expenses) {
@@ -354,53 +376,50 @@ export class CierreScreenState extends ShiftCountScreenState {
       });
     } catch (e) {
       log('❌ Error cargando egresos: ' + errorText(e));
+      if (generation !== this._expensesGeneration) return;
       this._apply(() => {
         this._isLoadingExpenses = false;
+        this._expensesLoadError = EXPENSES_NOT_LOADED;
       });
     }
   }
 
-  /** The cached expenses, those recorded offline included; any unreadable entry empties the list. */
+  /** The cached expenses, those recorded offline included; an unreadable entry fails the whole list. */
   async _loadExpensesOffline(): Promise<Expense[]> {
-    try {
-      const cached = await this._userPrefs.getEgresosCache();
-      return cached.map((entry) => {
-        const text = (key: string, fallback: string) => {
-          const v = entry[key];
-          if (v === undefined || v === null) return fallback;
-          if (typeof v !== 'string') throw new Exception(`${key} no es un texto`);
-          return v;
-        };
-        const optInt = (key: string) => {
-          const v = entry[key];
-          if (v === undefined || v === null) return null;
-          if (typeof v !== 'number' || !Number.isInteger(v)) throw new Exception(`${key} no es un entero`);
-          return v;
-        };
-        const digital = entry.es_digital;
-        if (digital !== undefined && digital !== null && typeof digital !== 'boolean') {
-          throw new Exception('es_digital no es un valor lógico');
-        }
-        const fecha = entry.fecha_entrega;
-        return new Expense({
-          // An expense recorded offline carries its offline id (a text) here.
-          id_egreso: Number.isInteger(entry.id_egreso) ? (entry.id_egreso as number) : 0,
-          monto_entrega: num(entry, 'monto_entrega'),
-          motivo_entrega: text('motivo_entrega', 'Sin motivo'),
-          nombre_recibe: text('nombre_recibe', 'Sin nombre'),
-          nombre_autoriza: text('nombre_autoriza', 'Sin autorización'),
-          fecha_entrega:
-            fecha === undefined || fecha === null ? platform.clock.now() : parseIsoDateTime(String(fecha)),
-          id_medio_pago: optInt('id_medio_pago'),
-          turno_estado: optInt('turno_estado') ?? 1,
-          medio_pago: text('medio_pago', '') || null,
-          es_digital: digital === true,
-        });
+    const cached = await this._userPrefs.getEgresosCache();
+    return cached.map((entry) => {
+      const text = (key: string, fallback: string) => {
+        const v = entry[key];
+        if (v === undefined || v === null) return fallback;
+        if (typeof v !== 'string') throw new Exception(`${key} no es un texto`);
+        return v;
+      };
+      const optInt = (key: string) => {
+        const v = entry[key];
+        if (v === undefined || v === null) return null;
+        if (typeof v !== 'number' || !Number.isInteger(v)) throw new Exception(`${key} no es un entero`);
+        return v;
+      };
+      const digital = entry.es_digital;
+      if (digital !== undefined && digital !== null && typeof digital !== 'boolean') {
+        throw new Exception('es_digital no es un valor lógico');
+      }
+      const fecha = entry.fecha_entrega;
+      return new Expense({
+        // An expense recorded offline carries its offline id (a text) here.
+        id_egreso: Number.isInteger(entry.id_egreso) ? (entry.id_egreso as number) : 0,
+        monto_entrega: num(entry, 'monto_entrega'),
+        motivo_entrega: text('motivo_entrega', 'Sin motivo'),
+        nombre_recibe: text('nombre_recibe', 'Sin nombre'),
+        nombre_autoriza: text('nombre_autoriza', 'Sin autorización'),
+        fecha_entrega:
+          fecha === undefined || fecha === null ? platform.clock.now() : parseIsoDateTime(String(fecha)),
+        id_medio_pago: optInt('id_medio_pago'),
+        turno_estado: optInt('turno_estado') ?? 1,
+        medio_pago: text('medio_pago', '') || null,
+        es_digital: digital === true,
       });
-    } catch (e) {
-      log('❌ Error cargando egresos offline: ' + errorText(e));
-      return [];
-    }
+    });
   }
 
   _showNoOpenShiftAlert(): Promise<void> {
@@ -514,6 +533,7 @@ export class CierreScreenState extends ShiftCountScreenState {
 
   private async _runCierre(): Promise<void> {
     if (!this._validateMonto()) return;
+    if (!(await this._waitForFigures())) return;
     const counted = parseAmount(this._montoFinalText.trim())!;
     const differenceCents = toCents(counted) - toCents(this._expectedCash);
     const difference = differenceCents / 100;
@@ -543,7 +563,7 @@ export class CierreScreenState extends ShiftCountScreenState {
       }
     }
 
-    if (this._summaryLoadError !== null) {
+    if (this._summaryLoadError !== null || this._expensesLoadError !== null) {
       const goOn = await this._confirmUnverifiedSummary();
       if (!goOn || !this.mounted) return;
     }
@@ -630,13 +650,40 @@ export class CierreScreenState extends ShiftCountScreenState {
     }
   }
 
+  /**
+   * The expected cash comes from the summary and the expenses: while either is
+   * still loading, the closing waits for it (the button shows its spinner).
+   * False when the screen was left meanwhile.
+   */
+  async _waitForFigures(): Promise<boolean> {
+    if (!this._isLoadingSummary && !this._isLoadingExpenses) return true;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      // A retry started meanwhile replaces the load being waited for.
+      for (let i = 0; i < 3 && (this._isLoadingSummary || this._isLoadingExpenses); i++) {
+        await Promise.all([this._summaryLoad, this._expensesLoad]);
+      }
+    } finally {
+      this._apply(() => {
+        this._isLoading = false;
+      });
+    }
+    return this.mounted;
+  }
+
+  /** "Crear Cierre" on figures that could not be read asks first. */
   _confirmUnverifiedSummary(): Promise<boolean> {
+    const reasons = [this._summaryLoadError, this._expensesLoadError].filter((r) => r !== null).join(' ');
     return showDialog<boolean>((close) => (
       <>
-        <DialogTitle>Resumen no disponible</DialogTitle>
+        <DialogTitle>
+          {this._summaryLoadError !== null ? 'Resumen no disponible' : 'Egresos no disponibles'}
+        </DialogTitle>
         <DialogContent>
           <DialogContentText>
-            {`${this._summaryLoadError} El efectivo esperado (${money(this._expectedCash)}) puede no ser el del turno. ¿Crear el cierre de todos modos?`}
+            {`${reasons} El efectivo esperado (${money(this._expectedCash)}) puede no ser el del turno. ¿Crear el cierre de todos modos?`}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
@@ -827,6 +874,7 @@ type SummaryFigures = Pick<
 >;
 
 const SUMMARY_NOT_LOADED = 'No se pudo cargar el resumen del turno.';
+const EXPENSES_NOT_LOADED = 'No se pudieron cargar los egresos del turno.';
 const SUMMARY_NOT_STORED = 'No hay un resumen del turno guardado en el dispositivo.';
 
 const NO_SOURCE: SummaryFigures = {
@@ -874,6 +922,23 @@ function ExpensesList({ state }: { state: CierreScreenState }): ReactElement {
       >
         <CircularProgress />
         <Typography color="text.secondary">Cargando egresos...</Typography>
+      </Box>
+    );
+  }
+  if (state._expensesLoadError !== null) {
+    return (
+      <Box
+        role="alert"
+        data-testid="cierre-expenses-error"
+        sx={{ p: 1.5, borderRadius: 1, bgcolor: '#FFF3E0', color: ShiftColors.darkOrange }}
+      >
+        <Typography sx={{ color: 'inherit', fontWeight: 600 }}>{state._expensesLoadError}</Typography>
+        <Typography sx={{ color: 'inherit', fontSize: 13 }}>
+          El efectivo esperado no descuenta los egresos que falten.
+        </Typography>
+        <Button size="small" startIcon={<RefreshIcon />} onClick={() => void state._loadExpenses()}>
+          Reintentar
+        </Button>
       </Box>
     );
   }

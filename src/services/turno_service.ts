@@ -158,22 +158,27 @@ export class TurnoService {
     }
   }
 
-  /** The key figures of the seller's last shift at this terminal, or null. */
+  /** The key figures of the seller's last shift at this terminal, or null (also on failure). */
   static async getResumenTurnoKPI(): Promise<JsonMap | null> {
     try {
-      const idTpv = (await prefs().getWorkerProfile()).idTpv;
-      const idSeller = await prefs().getIdSeller();
-      const { data, error } = await AuthService.client.rpc('fn_resumen_turno_kpi', {
-        p_id_tpv: idTpv,
-        p_id_vendedor: idSeller,
-      });
-      if (error) throw error;
-      if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) return data[0];
-      return null;
+      return await TurnoService.readResumenTurnoKPI();
     } catch (e) {
       log('❌ Error getting turno KPI: ' + errorText(e));
       return null;
     }
+  }
+
+  /** The same figures, but a failed read raises, so "no previous shift" is not a failure. */
+  static async readResumenTurnoKPI(): Promise<JsonMap | null> {
+    const idTpv = (await prefs().getWorkerProfile()).idTpv;
+    const idSeller = await prefs().getIdSeller();
+    const { data, error } = await AuthService.client.rpc('fn_resumen_turno_kpi', {
+      p_id_tpv: idTpv,
+      p_id_vendedor: idSeller,
+    });
+    if (error) throw error;
+    if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) return data[0];
+    return null;
   }
 
   /** The shift's expenses; one row that cannot be read empties the whole list. */
@@ -202,8 +207,9 @@ export class TurnoService {
     }
   }
 
-  private static async _egresosForCurrentShift(): Promise<Expense[]> {
-    const shift = await TurnoService.getTurnoAbierto();
+  /** `strict`: a failed shift read raises instead of reading as the shift kept on the device. */
+  private static async _egresosForCurrentShift(strict = false): Promise<Expense[]> {
+    const shift = strict ? await TurnoService.readTurnoAbierto() : await TurnoService.getTurnoAbierto();
     if (!shift) return [];
     if (!Number.isInteger(shift.id)) {
       throw new Exception('El id del turno no es un entero: ' + JSON.stringify(shift.id));
@@ -214,7 +220,7 @@ export class TurnoService {
   /** The open shift's expenses with the name and digital flag of their payment method; [] on any failure. */
   static async getEgresosEnriquecidos(): Promise<Expense[]> {
     try {
-      return await TurnoService.fetchEgresosEnriquecidos();
+      return await TurnoService._egresosEnriquecidos(false);
     } catch (e) {
       log('❌ Error getting enriched expenses: ' + errorText(e));
       return [];
@@ -222,13 +228,21 @@ export class TurnoService {
   }
 
   /**
-   * The same list, but a failed read raises instead of answering an empty
-   * list, for a screen that must not show a failure as "no expenses".
+   * The same list, but a failed read (of the shift, its expenses or the
+   * payment methods that tell cash from digital) raises instead of answering
+   * an empty or unenriched list, for a screen that must not show a failure as
+   * "no expenses" or count digital expenses as cash.
    */
-  static async fetchEgresosEnriquecidos(): Promise<Expense[]> {
-    const expenses = await TurnoService._egresosForCurrentShift();
+  static fetchEgresosEnriquecidos(): Promise<Expense[]> {
+    return TurnoService._egresosEnriquecidos(true);
+  }
+
+  private static async _egresosEnriquecidos(strict: boolean): Promise<Expense[]> {
+    const expenses = await TurnoService._egresosForCurrentShift(strict);
     if (expenses.length === 0) return expenses;
-    const methods = await PaymentMethodService.getActivePaymentMethods();
+    const methods = strict
+      ? await PaymentMethodService.fetchActivePaymentMethods()
+      : await PaymentMethodService.getActivePaymentMethods();
     const names = new Map<number, string>();
     const digital = new Map<number, boolean>();
     for (const m of methods) {
