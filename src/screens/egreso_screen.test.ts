@@ -6,7 +6,8 @@ import { UserPreferencesService } from '../services/user_preferences_service.ts'
 import { createStubClient } from '../test/stub_client.ts';
 import { resetOverlaysForTesting } from '../ui/overlays.tsx';
 import { mountState, unmountState } from '../ui/screen_state.ts';
-import { EgresoScreenState, filterExpenseAmount, validateEgresoForm } from './egreso_screen.tsx';
+import { parseAmount } from '../utils/amount_input.ts';
+import { EgresoScreenState, validateEgresoForm } from './egreso_screen.tsx';
 
 const clock = new FakeClock(new Date(2025, 2, 5, 9, 7, 0));
 const prefs = () => UserPreferencesService.instance;
@@ -23,21 +24,21 @@ afterEach(() => {
 
 describe('amount field', () => {
   it.each([
-    // previous, typed, kept
-    ['', '12', '12'],
-    ['12', '12.', '12.'],
-    ['12.34', '12.345', '12.34'],
-    ['12', '12,5', '12.5'],
-    ['', '.', ''],
-    ['', ',5', ''],
-    ['12', '12a', '12'],
-    ['12.5', '12.5.', '12.5'],
-    ['12.5', '12.5,', '12.5'],
-    ['1', 'x1', '1'],
-    ['12', '', ''],
-    ['', '0.00', '0.00'],
-  ])('%j then %j keeps %j', (previous, typed, kept) => {
-    expect(filterExpenseAmount(previous, typed)).toBe(kept);
+    // typed key by key, kept, read as
+    ['12,5', '12,5', 12.5],
+    ['1.000,50', '1.000,50', 1000.5],
+    ['12.50', '12.50', 12.5],
+    ['12,555', '12,55', 12.55],
+    [',5', ',5', 0.5],
+    ['12a', '12', 12],
+  ])('%j keeps %j, which reads as %s', (typed, kept, amount) => {
+    const s = new EgresoScreenState();
+    for (const key of typed) s.setField('monto', s._values.monto + key);
+    expect(s._values.monto).toBe(kept);
+    expect(
+      validateEgresoForm({ ...s._values, motivo: 'm', autoriza: 'a', recibe: 'r' }, false, null),
+    ).toEqual({});
+    expect(parseAmount(s._values.monto)).toBe(amount);
   });
 });
 
@@ -50,6 +51,7 @@ describe('expense form validation', () => {
     ['blank amount', { ...ok, monto: '   ' }, { monto: 'El monto es requerido' }],
     ['amount 0', { ...ok, monto: '0' }, { monto: 'Ingrese un monto válido mayor a 0' }],
     ['amount 0.00', { ...ok, monto: '0.00' }, { monto: 'Ingrese un monto válido mayor a 0' }],
+    ['a lone separator', { ...ok, monto: ',' }, { monto: 'Ingrese un monto válido mayor a 0' }],
     [
       'blank texts',
       { monto: '1', motivo: ' ', autoriza: '', recibe: '\t' },

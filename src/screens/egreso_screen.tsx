@@ -38,6 +38,7 @@ import { UserPreferencesService } from '../services/user_preferences_service.ts'
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import {
@@ -51,21 +52,6 @@ import {
 } from '../widgets/shift_common.tsx';
 
 const log = (line: string) => console.log(line);
-
-/**
- * What an amount field keeps of a keystroke: digits, at most one decimal
- * point (a comma counts as one) and two decimals. Extra decimals are cut
- * (12.345 → 12.34); any other character, a second point or a leading point
- * leaves the field as it was, so a keystroke never turns it into another number.
- */
-export function filterExpenseAmount(previous: string, typed: string): string {
-  const text = typed.replace(/,/g, '.');
-  if (text === '') return '';
-  const kept = /^\d+\.?\d{0,2}/.exec(text)?.[0];
-  if (kept === undefined) return previous;
-  if (kept === text || /^\d+$/.test(text.slice(kept.length))) return kept;
-  return previous;
-}
 
 export interface EgresoFormValues {
   monto: string;
@@ -86,8 +72,8 @@ export function validateEgresoForm(
   const monto = values.monto.trim();
   if (monto === '') errors.monto = 'El monto es requerido';
   else {
-    const n = Number(monto);
-    if (!/^\d+(\.\d*)?$/.test(monto) || !Number.isFinite(n) || n <= 0) {
+    const n = parseAmount(monto);
+    if (n === null || n <= 0) {
       errors.monto = 'Ingrese un monto válido mayor a 0';
     }
   }
@@ -121,7 +107,7 @@ export class EgresoScreenState extends ScreenState {
     this.setState(() => {
       this._values = {
         ...this._values,
-        [field]: field === 'monto' ? filterExpenseAmount(this._values.monto, text) : text,
+        [field]: field === 'monto' ? filterAmountInput(text, this._values.monto) : text,
       };
     });
   }
@@ -203,7 +189,7 @@ export class EgresoScreenState extends ScreenState {
     // While the methods load no selector is shown: the expense goes without a method.
     const method = this._isLoadingPaymentMethods ? null : this._selectedPaymentMethod;
     try {
-      const monto = Number(typed.monto.trim());
+      const monto = parseAmount(typed.monto)!;
       const idTurno = this._turno?.id;
       if (typeof idTurno !== 'number' || !Number.isInteger(idTurno)) {
         throw new Exception('El ID del turno no es un número entero: ' + JSON.stringify(idTurno ?? null));

@@ -15,7 +15,6 @@ import { mountState } from '../ui/screen_state.ts';
 import {
   buildQuickSaleLines,
   type ContactData,
-  filterAmountText,
   filterPhoneText,
   filterProducts,
   groupByLocation,
@@ -29,6 +28,7 @@ import {
   validateContact,
 } from './fluid_mode_model.ts';
 import { recordQuickSale } from './fluid_mode_sale.ts';
+import { FluidPaymentMethodsState } from './fluid_mode_steps.tsx';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
 const cash = new PaymentMethod({ id: 1, denominacion: 'Efectivo', esEfectivo: true });
@@ -208,14 +208,23 @@ describe('the payment split', () => {
   });
 
   it.each([
-    ['12.345', '12.34'],
-    ['abc', ''],
-    ['1.2.3', '1.2'],
-    ['.5', '.5'],
-    ['007', '007'],
-  ])('an amount typed as "%s" keeps "%s"', (typed, kept) => {
-    expect(filterAmountText(typed)).toBe(kept);
-  });
+    ['12,5', '12,5', 12.5, 7.5],
+    ['1.000,5', '1.000,5', 1000.5, -980.5],
+    ['12,345', '12,34', 12.34, 7.66],
+    ['.5', '.5', 0.5, 19.5],
+    ['abc', '', 0, 20],
+  ])(
+    'an amount typed key by key as "%s" keeps "%s", worth %s, leaving %s of 20',
+    (typed, kept, amount, left) => {
+      const state = new FluidPaymentMethodsState();
+      state._totalAmount = 20;
+      state._selectedPaymentMethods = [{ key: 1, method: cash, amount: 0, text: '' }];
+      for (const key of typed) state._updatePaymentAmount(0, state._selectedPaymentMethods[0].text + key);
+      const [entry] = state._selectedPaymentMethods;
+      expect([entry.text, entry.amount]).toEqual([kept, amount]);
+      expect(state._remainingAmount).toBeCloseTo(left, 9);
+    },
+  );
 });
 
 describe('the contact form', () => {

@@ -234,17 +234,6 @@ export function remainingOf(total: number, entries: readonly { amount: number }[
   return total - entries.reduce((sum, e) => sum + e.amount, 0);
 }
 
-/** What an amount field keeps of the typed text: digits, one point, two decimals. */
-export function filterAmountText(text: string): string {
-  return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
-}
-
-/** A field's amount: the text as a number, 0 when it does not read as one. */
-export function amountOfText(text: string): number {
-  const n = Number.parseFloat(text);
-  return Number.isFinite(n) ? n : 0;
-}
-
 export const money = (amount: number): string =>
   amount < 0 ? `$-${(-amount).toFixed(2)}` : `$${amount.toFixed(2)}`;
 

@@ -44,17 +44,16 @@ import { ProductDetailService } from '../services/product_detail_service.ts';
 import { PromotionService } from '../services/promotion_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { PriceUtils } from '../utils/price_utils.ts';
 import {
-  amountOfText,
   buildQuickSaleLines,
   type ContactData,
   type ContactFields,
   cashMethodOf,
-  filterAmountText,
   filterPhoneText,
   filterProducts,
   groupByLocation,
@@ -874,8 +873,8 @@ export class FluidPaymentMethodsState extends ScreenState<FluidPaymentMethodsPro
     const entry = this._selectedPaymentMethods[index];
     if (!entry) return;
     this.setState(() => {
-      entry.text = filterAmountText(typed);
-      entry.amount = amountOfText(entry.text);
+      entry.text = filterAmountInput(typed, entry.text);
+      entry.amount = parseAmount(entry.text) ?? 0;
       this._updateRemainingAmount();
     });
   }

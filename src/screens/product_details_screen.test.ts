@@ -783,7 +783,7 @@ describe('quantities', () => {
       expect(state.quantityOf(first)).toBe(3);
       state._updateQuantityFromDialog(first, '10');
       expect(state.quantityOf(first)).toBe(fromDialog);
-      for (const bad of ['abc', '-2', '']) state._updateQuantityFromDialog(first, bad);
+      for (const bad of ['abc', '-2', '', '5,5', '5.5']) state._updateQuantityFromDialog(first, bad);
       expect(state.quantityOf(first)).toBe(fromDialog);
       state._updateQuantityFromDialog(first, '0');
       expect(state.selectedLines).toHaveLength(0);

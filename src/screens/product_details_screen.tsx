@@ -326,10 +326,23 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     this._updateQuantityFromDialog(target, entered);
   }
 
-  /** A whole number of 0 or more within the stock becomes the line's quantity; anything else changes nothing. */
+  /**
+   * A whole number of 0 or more within the stock becomes the line's quantity; anything else
+   * changes nothing, and a typed text that is not one (such as "5,5") says so.
+   */
   _updateQuantityFromDialog(target: LineTarget, value: string): void {
     const quantity = parseQuantityText(value);
-    if (quantity === null) return;
+    if (quantity === null) {
+      if (value.trim() !== '') {
+        showSnackBar({
+          message: 'Cantidad no válida: ingrese un número entero de unidades',
+          backgroundColor: ORANGE,
+          behavior: 'floating',
+          duration: 2000,
+        });
+      }
+      return;
+    }
     if (!this._withinStock(target, quantity)) {
       this._showStockLimit(target);
       return;

@@ -8,15 +8,14 @@ import type { Order } from '../models/order.ts';
 import { OrderService } from '../services/order_service.ts';
 import { showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { roundCents } from '../utils/price_utils.ts';
 
 const cents = (amount: number) => Math.round(roundCents(amount) * 100);
 
-/** Keeps only the leading part of the text that is digits, at most one point and four decimals. */
-export function filterDiscountInput(text: string): string {
-  return /^\d+\.?\d{0,4}/.exec(text)?.[0] ?? '';
-}
+/** The value input takes up to four decimals, "," or "." as the separator. */
+const DISCOUNT_DECIMALS = 4;
 
 export interface DiscountPreview {
   discount: number;
@@ -26,8 +25,7 @@ export interface DiscountPreview {
 
 /** The discount and the new total the sheet shows for a value, in cents; also while the value is invalid. */
 export function discountPreview(kind: number, text: string, total: number): DiscountPreview {
-  const read = Number(text);
-  const v = text === '' || !Number.isFinite(read) || read < 0 ? 0 : read;
+  const v = Math.max(0, parseAmount(text, DISCOUNT_DECIMALS) ?? 0);
   const invalid = kind === 1 ? v <= 0 || v > 100 : v <= 0 || cents(v) > cents(total);
   const t = cents(total);
   const d = kind === 1 ? Math.round((t * Math.min(100, Math.max(0, v))) / 100) : Math.min(cents(v), t);
@@ -58,15 +56,14 @@ export class ManualDiscountSheetState extends ScreenState<SheetProps> {
 
   _onChanged(text: string): void {
     this.setState(() => {
-      this._text = filterDiscountInput(text);
+      this._text = filterAmountInput(text, this._text, DISCOUNT_DECIMALS);
       this._error = null;
     });
   }
 
   async _apply(): Promise<void> {
     if (this._saving || discountPreview(this._kind, this._text, this._total).invalid) return;
-    const read = Number(this._text);
-    const value = Number.isFinite(read) ? read : 0;
+    const value = parseAmount(this._text, DISCOUNT_DECIMALS) ?? 0;
     this.setState(() => {
       this._saving = true;
       this._error = null;
