@@ -103,6 +103,26 @@ test('"12,5" opens the shift with 12.50; a stopped server is no "no shift"; a lo
   const [shift] = await openShifts();
   expect(shift.efectivo_inicial).toBe(12.5);
 
+  // An expense typed the same way is stored as 2.50.
+  await fromDrawer('Crear Egreso', '/egreso');
+  await page.getByText('Verificando turno abierto...').waitFor({ state: 'detached', timeout: 15_000 });
+  const expense = page.getByLabel('Monto ($)');
+  await expense.pressSequentially('2,5');
+  expect(await expense.inputValue()).toBe('2,5');
+  await page.getByLabel('Motivo de la entrega').fill('Hielo');
+  await page.getByLabel('Nombre quien autoriza').fill('Luis');
+  await page.getByLabel('Nombre quien recibe').fill('Ana');
+  await page.getByRole('button', { name: 'Registrar Egreso' }).tap();
+  const registered = page.getByRole('dialog').filter({ hasText: 'Egreso Registrado' });
+  await registered.waitFor({ timeout: 15_000 });
+  expect(await registered.textContent()).toContain('Monto: $2.50');
+  await registered.getByRole('button', { name: 'Continuar' }).tap();
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/categories');
+  const stored = await asSeller<{ monto_entrega: number }[]>(
+    `/rest/v1/app_dat_egresos?select=monto_entrega&id_turno=eq.${shift.id}`,
+  );
+  expect(stored.map((e) => e.monto_entrega)).toEqual([2.5]);
+
   // Pulling the workers list down by touch reloads it.
   await fromDrawer('Trabajadores de Turno', '/shift-workers');
   await page.getByRole('button', { name: 'Agregar Trabajadores' }).tap();
@@ -131,19 +151,25 @@ test('"12,5" opens the shift with 12.50; a stopped server is no "no shift"; a lo
   expect(await page.getByTestId('cierre-summary-error').innerText()).toContain(
     'No se pudo cargar el resumen del turno',
   );
+  // Nor are the expenses "none".
+  await page.getByTestId('cierre-expenses-error').waitFor({ timeout: 20_000 });
+  expect(await page.getByText('No hay egresos registrados en este turno').count()).toBe(0);
 
   // Back up: the retry reads the shift's own figures.
   proxy.forward();
   await page.getByTestId('cierre-summary-error').getByRole('button', { name: 'Reintentar' }).tap();
   await page.getByTestId('cierre-summary').getByText('$12.50').first().waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('cierre-summary-error').count()).toBe(0);
+  await page.getByTestId('expense-card').filter({ hasText: 'Hielo' }).waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('cierre-expenses-error').count()).toBe(0);
 
   // The backend commits the closing, but its answer never reaches the app.
   await page.route('**/rest/v1/rpc/fn_cerrar_turno_tpv', async (route) => {
     await route.fetch();
     await route.abort('connectionreset');
   });
-  await page.getByLabel('Monto final ($)').pressSequentially('12,50');
+  // 12.50 opened, less the 2.50 expense.
+  await page.getByLabel('Monto final ($)').pressSequentially('10,00');
   await page.getByRole('button', { name: 'Crear Cierre', exact: true }).tap();
   await page.getByTestId('cierre-success').waitFor({ timeout: 20_000 });
   expect(await openShifts()).toEqual([]);

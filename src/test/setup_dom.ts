@@ -1,8 +1,13 @@
 import 'fake-indexeddb/auto';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { resetNavigationGuardForTesting } from '../ui/navigation_guard.ts';
 
 // The browser suite runs beside these tests and loads the machine: give queries time.
 configure({ asyncUtilTimeout: 5000 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  // One test's last navigation tap must not swallow the next test's first.
+  resetNavigationGuardForTesting();
+});

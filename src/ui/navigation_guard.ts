@@ -1,5 +1,5 @@
-// A drawer entry starts a navigation with one tap; the second tap of a double tap, landing while
-// the first one's screen is still coming, would push the screen twice.
+// A drawer entry or a bottom-bar tab starts a navigation with one tap; the second tap of a double
+// tap, landing while the first one's screen is still coming, would push the screen twice.
 
 /** How long after a navigation tap another one is ignored: the span of a double tap. */
 export const NAVIGATION_GUARD_MS = 300;
@@ -13,7 +13,20 @@ export function acceptNavigationTap(now: number = Date.now()): boolean {
   return true;
 }
 
-/** Forgets the last tap (tests). */
+let lastTab: { tab: number; at: number } | null = null;
+
+/**
+ * True for a bottom-bar tap that may go on; false for a repeat of the same tab while the
+ * navigation it started is under way. A tap on another tab always goes on, however quick.
+ */
+export function acceptTabTap(tab: number, now: number = Date.now()): boolean {
+  if (lastTab !== null && lastTab.tab === tab && now - lastTab.at < NAVIGATION_GUARD_MS) return false;
+  lastTab = { tab, at: now };
+  return true;
+}
+
+/** Forgets the last taps (tests). */
 export function resetNavigationGuardForTesting(): void {
   lastAccepted = Number.NEGATIVE_INFINITY;
+  lastTab = null;
 }

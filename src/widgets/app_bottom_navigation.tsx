@@ -9,6 +9,7 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { Badge, BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
 import { type ReactElement, type ReactNode, useSyncExternalStore } from 'react';
 import { OrderService } from '../services/order_service.ts';
+import { acceptTabTap } from '../ui/navigation_guard.ts';
 
 /** The cart's item count, re-rendering whenever the cart changes, wherever it was changed from. */
 function useCartItemCount(): number {
@@ -70,7 +71,9 @@ export function AppBottomNavigation({ currentIndex, onTap }: AppBottomNavigation
       <BottomNavigation
         showLabels
         value={currentIndex}
-        onChange={(_event, index: number) => onTap(index)}
+        onChange={(_event, index: number) => {
+          if (acceptTabTap(index)) onTap(index);
+        }}
         sx={{ bgcolor: '#FFFFFF' }}
       >
         {tabs.map((tab, index) => (

@@ -170,4 +170,21 @@ describe('AppBottomNavigation', () => {
     fireEvent.click(screen.getByText('Órdenes'));
     expect(onTap).toHaveBeenCalledWith(2);
   });
+
+  it('ignores a repeat tap of a tab while its navigation is under way, never a tap on another tab', () => {
+    installMemoryPlatform();
+    OrderService.resetForTesting();
+    const onTap = vi.fn();
+    render(
+      <ThemeProvider theme={testTheme}>
+        <AppBottomNavigation currentIndex={0} onTap={onTap} />
+      </ThemeProvider>,
+    );
+    fireEvent.click(screen.getByText('Preorden'));
+    fireEvent.click(screen.getByText('Preorden'));
+    expect(onTap.mock.calls).toEqual([[1]]);
+    fireEvent.click(screen.getByText('Config'));
+    fireEvent.click(screen.getByText('Órdenes'));
+    expect(onTap.mock.calls).toEqual([[1], [3], [2]]);
+  });
 });
