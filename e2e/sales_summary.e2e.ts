@@ -238,7 +238,8 @@ test('offline, an expense is queued in its three records, and a failed last writ
   try {
     let form = await fromDrawer('Crear Egreso', '/egreso');
     await fillExpense(form, '12,5', 'Taxi');
-    expect(await form.getByLabel('Monto ($)').inputValue()).toBe('12.5');
+    // Kept as typed, read as 12.50.
+    expect(await form.getByLabel('Monto ($)').inputValue()).toBe('12,5');
     await form.getByRole('button', { name: 'Registrar Egreso' }).tap();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Egreso Offline Creado' });
     await dialog.waitFor({ timeout: 15_000 });

@@ -40,6 +40,7 @@ import {
   CentredColumn,
   CornerChips,
   DataSavingButton,
+  FLOATING_CONTROLS_ROOM,
   LoadFailureView,
   LoadingView,
   loadFailure,
@@ -806,7 +807,7 @@ export function ProductsList({
     estimateSize: (i) => sectionHeight(sections[i][1].length),
     overscan: 1,
     paddingStart: LIST_PADDING,
-    paddingEnd: LIST_PADDING,
+    paddingEnd: Math.max(LIST_PADDING, FLOATING_CONTROLS_ROOM),
     getItemKey: (i) => sections[i][0],
     initialRect: { width: screenWidth, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });

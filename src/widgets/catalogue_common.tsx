@@ -262,6 +262,13 @@ export function UsdRateChip({
   );
 }
 
+/**
+ * Room a scrolling list leaves below its last card, so that scrolled to the end no card or
+ * name sits under the floating controls of the body's bottom corners (the dollar chip on the
+ * left, the sales button of 56 on the right, each 16 to 24 from the edge).
+ */
+export const FLOATING_CONTROLS_ROOM = 80;
+
 /** The dollar chip and the synchronisation chip in the body's bottom-left corner. */
 export function CornerChips({
   rate,

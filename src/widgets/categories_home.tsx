@@ -18,7 +18,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
 import { AppBottomNavigation } from './app_bottom_navigation.tsx';
 import { AppDrawer } from './app_drawer.tsx';
-import { loadUsdRate, openScanner, usePicture } from './catalogue_common.tsx';
+import { FLOATING_CONTROLS_ROOM, loadUsdRate, openScanner, usePicture } from './catalogue_common.tsx';
 import { showChangelogDialog } from './changelog_dialog.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 
@@ -217,7 +217,7 @@ export function CategoryGrid({
     estimateSize: () => rowHeight,
     overscan: 2,
     paddingStart: margin,
-    paddingEnd: margin - spacing,
+    paddingEnd: Math.max(margin - spacing, FLOATING_CONTROLS_ROOM),
     initialRect: { width, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
   // Row heights follow the width: measured sizes must not outlive a resize.
