@@ -24,9 +24,13 @@ export interface SyncBenchOptions {
   userId: string;
   sales: number;
   warmup: number;
+  /** Sales uploaded once before the rounds, untimed. */
+  concurrentWarmup: number;
+  rounds: number;
 }
 
-export interface SyncBenchResult {
+/** One round: sales sent one at a time (the round trip), then the queued sales uploaded. */
+export interface SyncRound {
   /** Milliseconds of each backend call of the sales sent one at a time. */
   roundTripsMs: number[];
   callsPerSale: number;
@@ -34,6 +38,12 @@ export interface SyncBenchResult {
   uploaded: number;
   left: number;
   longTasksMs: number[];
+}
+
+export interface SyncBenchResult {
+  rounds: SyncRound[];
+  /** Milliseconds of each call by procedure, over every round: sent alone, and during the uploads. */
+  byProcedure: Record<string, { alone: number[]; upload: number[] }>;
 }
 
 // Five plain products in turn, so the five sales of a group take different stock rows.
@@ -82,46 +92,65 @@ async function runSyncBench(o: SyncBenchOptions): Promise<SyncBenchResult> {
   const silent = console.log;
   console.log = () => {};
   try {
-    // One round trip: each call of a sale's upload, timed alone, sale after sale.
-    const roundTripsMs: number[] = [];
+    const byProcedure: SyncBenchResult['byProcedure'] = {};
+    let roundTripsMs: number[] = [];
+    let phase: 'alone' | 'upload' | null = null;
     const client = AuthService.client;
     const rpc = client.rpc.bind(client);
     (client as { rpc: unknown }).rpc = (name: string, params: unknown) => {
       const started = performance.now();
       return Promise.resolve(rpc(name, params as never)).finally(() => {
-        if (timing) roundTripsMs.push(performance.now() - started);
+        const ms = performance.now() - started;
+        if (phase === null) return;
+        byProcedure[name] ??= { alone: [], upload: [] };
+        byProcedure[name][phase].push(ms);
+        if (phase === 'alone') roundTripsMs.push(ms);
       });
     };
-    let timing = true;
     const ctx = await saleReplayContext();
-    for (let i = 0; i < o.warmup; i++) {
-      const outcome = await replayOfflineSale(pendingOrder(`W${Date.now()}${i}`, i), ctx);
-      if (!outcome.done) throw new Error('venta de calentamiento fallida: ' + outcome.error);
-    }
-    const callsPerSale = roundTripsMs.length / o.warmup;
-    timing = false;
-
-    const base = Date.now();
-    for (let i = 0; i < o.sales; i++) await prefs.savePendingOrder(pendingOrder(String(base * 1000 + i), i));
-
-    const longTasksMs: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasksMs.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask', buffered: false });
-    const started = performance.now();
-    const uploaded = await replayOfflineSales();
-    const uploadMs = performance.now() - started;
-    await new Promise((r) => setTimeout(r, 50));
-    observer.disconnect();
-    return {
-      roundTripsMs,
-      callsPerSale,
-      uploadMs,
-      uploaded,
-      left: (await prefs.getPendingOrders()).length,
-      longTasksMs,
+    const queue = async (count: number) => {
+      const base = Date.now();
+      for (let i = 0; i < count; i++) await prefs.savePendingOrder(pendingOrder(String(base * 1000 + i), i));
     };
+    // Five sales at once need five connections on each side: open them before anything is timed,
+    // as the sales sent one at a time never need more than one.
+    await queue(o.concurrentWarmup);
+    if ((await replayOfflineSales()) !== o.concurrentWarmup) throw new Error('calentamiento fallido');
+    const rounds: SyncRound[] = [];
+    for (let round = 0; round < o.rounds; round++) {
+      // One round trip: each call of a sale's upload, timed alone, sale after sale.
+      roundTripsMs = [];
+      phase = 'alone';
+      for (let i = 0; i < o.warmup; i++) {
+        const outcome = await replayOfflineSale(pendingOrder(`W${round}-${Date.now()}${i}`, i), ctx);
+        if (!outcome.done) throw new Error('venta de calentamiento fallida: ' + outcome.error);
+      }
+      const callsPerSale = roundTripsMs.length / o.warmup;
+      phase = null;
+      await queue(o.sales);
+
+      const longTasksMs: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasksMs.push(entry.duration);
+      });
+      observer.observe({ type: 'longtask', buffered: false });
+      phase = 'upload';
+      const started = performance.now();
+      const uploaded = await replayOfflineSales();
+      const uploadMs = performance.now() - started;
+      phase = null;
+      await new Promise((r) => setTimeout(r, 50));
+      observer.disconnect();
+      rounds.push({
+        roundTripsMs,
+        callsPerSale,
+        uploadMs,
+        uploaded,
+        left: (await prefs.getPendingOrders()).length,
+        longTasksMs,
+      });
+    }
+    return { rounds, byProcedure };
   } finally {
     console.log = silent;
   }

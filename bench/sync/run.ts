@@ -1,7 +1,8 @@
 // Uploads 500 queued offline sales from headless Chromium through the app's own upload against the
 // local backend, and compares it with the ideal: the calls times one round trip (each call timed
-// alone in the same run) divided by the five sales a group sends at once. Also checks that the page
-// stays responsive: no main-thread task over 50 ms during the upload.
+// alone in the same run) divided by the five sales a group sends at once. Each round measures its
+// round trip just before its own upload; the goal holds for the median round (BENCH_ROUNDS, 3).
+// Also checks that the page stays responsive: no main-thread task over 50 ms during any upload.
 //   node --import tsx bench/sync/run.ts [sales]
 //   TEST_DATABASE_URL=postgres://... node --import tsx bench/sync/run.ts
 // PGlite runs one statement at a time, so five sales at once cannot beat one after the other there:
@@ -10,10 +11,11 @@
 import { spawnSync } from 'node:child_process';
 import path, { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { DEFAULT_DEMO_PASSWORD } from '../../backend/setup.ts';
-import { startTestServer } from '../../backend/testing.ts';
-import { SALE_GROUP_SIZE } from '../../src/services/offline_replay.ts';
+import { AUTO_SYNC_TEXTS, SALE_GROUP_SIZE } from '../../src/services/offline_replay.ts';
 import { fmt, median, verdict, withBenchPage } from '../browser_page.ts';
+import type { BackendQuestion, BackendReady } from './backend_thread.ts';
 import type { SyncBenchOptions, SyncBenchResult } from './page.ts';
 
 const GOAL_RATIO = 1.3;
@@ -33,20 +35,37 @@ if (!process.env.TEST_DATABASE_URL) {
   else console.log('⚠️ Sin PostgreSQL (' + (started.stderr ?? '').trim() + '): se mide sobre PGlite');
 }
 
-const server = await startTestServer();
-try {
-  const seller = await server.signIn('vendedor@tienda.demo');
-  const opened = await seller.rpc('registrar_apertura_turno_v3', {
-    p_efectivo_inicial: 500,
-    p_id_tpv: 1,
-    p_id_vendedor: 1,
-    p_usuario: SELLER,
-    p_maneja_inventario: false,
-    p_productos: null,
-    p_observaciones: null,
+// The backend runs in a thread of its own (see backend_thread.ts); the browser driver stays here.
+const boot = `(async () => {
+  const { register } = await import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))});
+  register();
+  await import(${JSON.stringify(new URL('./backend_thread.ts', import.meta.url).href)});
+})()`;
+const backend = new Worker(boot, { eval: true });
+let backendGone = false;
+backend.on('exit', () => {
+  backendGone = true;
+});
+backend.on('error', (e) => {
+  console.log('❌ El backend falló: ' + String(e));
+  process.exitCode = 1;
+});
+const nextMessage = <T>() =>
+  new Promise<T>((resolve, reject) => {
+    const fail = () => reject(new Error('El backend terminó sin responder'));
+    backend.once('exit', fail);
+    backend.once('message', (m: T) => {
+      backend.off('exit', fail);
+      resolve(m);
+    });
   });
-  if (opened.error) throw new Error('No se pudo abrir el turno: ' + opened.error.message);
-
+const ask = <T>(q: BackendQuestion) => {
+  const reply = nextMessage<T>();
+  backend.postMessage(q);
+  return reply;
+};
+try {
+  const server = await nextMessage<BackendReady>();
   const options: SyncBenchOptions = {
     backendUrl: server.url,
     clientKey: server.clientKey,
@@ -55,37 +74,52 @@ try {
     userId: SELLER,
     sales: Number(process.argv[2] ?? 500),
     warmup: 40,
+    concurrentWarmup: 50,
+    rounds: Number(process.env.BENCH_ROUNDS ?? 3),
   };
   const isError = (type: string) => type === 'error';
   await withBenchPage(here, 'runSyncBench', { isError }, async ({ page, errors }) => {
     const r = (await page.evaluate((o) => window.runSyncBench!(o), options)) as SyncBenchResult;
-    // The first sales warm the connection and the database up; the round trip is the median of the rest.
-    const roundTrip = median(r.roundTripsMs.slice(Math.floor(r.roundTripsMs.length / 4)));
-    const calls = r.callsPerSale * options.sales;
-    const ideal = (calls * roundTrip) / SALE_GROUP_SIZE;
-    const ratio = r.uploadMs / ideal;
-    const worstTask = Math.max(0, ...r.longTasksMs);
-    const [{ n }] = await server.db.query<{ n: number }>(
-      "select count(*)::int as n from app_dat_operacion_venta where denominacion like 'Venta Auto Sync - %'",
-    );
-
-    console.log(`Base de datos: ${server.db.kind === 'pg' ? 'PostgreSQL' : 'PGlite'}`);
-    console.log(`Un viaje de ida y vuelta (mediana, cada llamada sola): ${fmt(roundTrip)}`);
+    console.log(`Base de datos: ${server.database === 'pg' ? 'PostgreSQL' : 'PGlite'}`);
+    const ratios: number[] = [];
+    let longTasks = 0;
+    let worstTask = 0;
+    let complete = true;
+    for (const [i, round] of r.rounds.entries()) {
+      // The first sales warm the connection and the database up; the round trip is the median of the rest.
+      const roundTrip = median(round.roundTripsMs.slice(Math.floor(round.roundTripsMs.length / 4)));
+      const calls = round.callsPerSale * options.sales;
+      const ideal = (calls * roundTrip) / SALE_GROUP_SIZE;
+      const ratio = round.uploadMs / ideal;
+      ratios.push(ratio);
+      longTasks += round.longTasksMs.length;
+      worstTask = Math.max(worstTask, ...round.longTasksMs);
+      complete &&= round.uploaded === options.sales && round.left === 0;
+      console.log(
+        `Ronda ${i + 1}: un viaje (mediana, cada llamada sola) ${fmt(roundTrip)}; ideal ${calls} llamadas × ${fmt(roundTrip)} ÷ ${SALE_GROUP_SIZE} = ${fmt(ideal)}; subida de ${options.sales} ventas ${fmt(round.uploadMs)}: ${ratio.toFixed(2)}x; subidas ${round.uploaded}, en cola ${round.left}`,
+      );
+    }
+    // Where the time goes: each procedure's call alone against the same call during the uploads.
+    for (const [name, { alone, upload }] of Object.entries(r.byProcedure)) {
+      console.log(`  ${name}: sola ${fmt(median(alone))}, durante la subida ${fmt(median(upload))}`);
+    }
+    const ratio = median(ratios);
     console.log(
-      `Ideal: ${calls} llamadas × ${fmt(roundTrip)} ÷ ${SALE_GROUP_SIZE} = ${fmt(ideal)}; subida de ${options.sales} ventas: ${fmt(r.uploadMs)}`,
+      `Relación (mediana de ${ratios.length} rondas): ${ratio.toFixed(2)}x (objetivo ≤ ${GOAL_RATIO}x) ${verdict(ratio <= GOAL_RATIO)}`,
     );
-    console.log(`Relación: ${ratio.toFixed(2)}x (objetivo ≤ ${GOAL_RATIO}x) ${verdict(ratio <= GOAL_RATIO)}`);
     console.log(
-      `Tareas largas del hilo principal: ${r.longTasksMs.length}, la peor ${fmt(worstTask)} (objetivo ninguna > ${LONG_TASK_MS} ms) ${verdict(r.longTasksMs.length === 0)}`,
+      `Tareas largas del hilo principal: ${longTasks}, la peor ${fmt(worstTask)} (objetivo ninguna > ${LONG_TASK_MS} ms) ${verdict(longTasks === 0)}`,
     );
-    console.log(`Subidas: ${r.uploaded}; en cola: ${r.left}; en el backend: ${n - options.warmup}`);
-    const complete = r.uploaded === options.sales && r.left === 0 && n - options.warmup === options.sales;
+    const n = await ask<number>({ kind: 'uploaded', prefix: AUTO_SYNC_TEXTS.denominationPrefix });
+    const expected = options.concurrentWarmup + (options.sales + options.warmup) * options.rounds;
+    console.log(`En el backend: ${n} ventas (esperadas ${expected})`);
+    complete &&= n === expected;
     if (!complete) console.log('❌ La subida no quedó completa');
     if (errors.length > 0) console.log('Errores en la página:\n' + errors.join('\n'));
-    if (ratio > GOAL_RATIO || r.longTasksMs.length > 0 || !complete || errors.length > 0)
-      process.exitCode = 1;
+    if (ratio > GOAL_RATIO || longTasks > 0 || !complete || errors.length > 0) process.exitCode = 1;
   });
 } finally {
-  await server.stop();
+  if (!backendGone) await ask({ kind: 'stop' }).catch(() => {});
+  await backend.terminate();
   if (stopPostgres) spawnSync('bash', ['-c', stopPostgres], { stdio: 'inherit' });
 }
