@@ -29,11 +29,8 @@ export interface SyncBenchOptions {
   rounds: number;
 }
 
-/** One round: sales sent one at a time (the round trip), then the queued sales uploaded. */
+/** One upload of the queued sales. */
 export interface SyncRound {
-  /** Milliseconds of each backend call of the sales sent one at a time. */
-  roundTripsMs: number[];
-  callsPerSale: number;
   uploadMs: number;
   uploaded: number;
   left: number;
@@ -41,6 +38,12 @@ export interface SyncRound {
 }
 
 export interface SyncBenchResult {
+  /**
+   * Milliseconds of each backend call of the sales sent one at a time, one block before the
+   * first upload and one after each: round i lies between blocks i and i + 1.
+   */
+  blocks: number[][];
+  callsPerSale: number;
   rounds: SyncRound[];
   /** Milliseconds of each call by procedure, over every round: sent alone, and during the uploads. */
   byProcedure: Record<string, { alone: number[]; upload: number[] }>;
@@ -116,19 +119,22 @@ async function runSyncBench(o: SyncBenchOptions): Promise<SyncBenchResult> {
     // as the sales sent one at a time never need more than one.
     await queue(o.concurrentWarmup);
     if ((await replayOfflineSales()) !== o.concurrentWarmup) throw new Error('calentamiento fallido');
-    const rounds: SyncRound[] = [];
-    for (let round = 0; round < o.rounds; round++) {
-      // One round trip: each call of a sale's upload, timed alone, sale after sale.
+    // One round trip: each call of a sale's upload, timed alone, sale after sale. A block of these
+    // before and after each upload, so the upload is compared with the round trip of its own moment.
+    const alone = async (block: number): Promise<number[]> => {
       roundTripsMs = [];
       phase = 'alone';
       for (let i = 0; i < o.warmup; i++) {
-        const outcome = await replayOfflineSale(pendingOrder(`W${round}-${Date.now()}${i}`, i), ctx);
+        const outcome = await replayOfflineSale(pendingOrder(`W${block}-${Date.now()}${i}`, i), ctx);
         if (!outcome.done) throw new Error('venta de calentamiento fallida: ' + outcome.error);
       }
-      const callsPerSale = roundTripsMs.length / o.warmup;
       phase = null;
+      return roundTripsMs;
+    };
+    const blocks = [await alone(0)];
+    const rounds: SyncRound[] = [];
+    for (let round = 0; round < o.rounds; round++) {
       await queue(o.sales);
-
       const longTasksMs: number[] = [];
       const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) longTasksMs.push(entry.duration);
@@ -141,16 +147,11 @@ async function runSyncBench(o: SyncBenchOptions): Promise<SyncBenchResult> {
       phase = null;
       await new Promise((r) => setTimeout(r, 50));
       observer.disconnect();
-      rounds.push({
-        roundTripsMs,
-        callsPerSale,
-        uploadMs,
-        uploaded,
-        left: (await prefs.getPendingOrders()).length,
-        longTasksMs,
-      });
+      const left = (await prefs.getPendingOrders()).length;
+      blocks.push(await alone(round + 1));
+      rounds.push({ uploadMs, uploaded, left, longTasksMs });
     }
-    return { rounds, byProcedure };
+    return { blocks, callsPerSale: blocks[0].length / o.warmup, rounds, byProcedure };
   } finally {
     console.log = silent;
   }

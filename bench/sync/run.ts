@@ -1,7 +1,8 @@
 // Uploads 500 queued offline sales from headless Chromium through the app's own upload against the
 // local backend, and compares it with the ideal: the calls times one round trip (each call timed
-// alone in the same run) divided by the five sales a group sends at once. Each round measures its
-// round trip just before its own upload; the goal holds for the median round (BENCH_ROUNDS, 3).
+// alone in the same run) divided by the five sales a group sends at once. The round trip of each
+// upload is measured just before and just after it; the goal holds for the median of the rounds
+// (BENCH_ROUNDS, 3).
 // Also checks that the page stays responsive: no main-thread task over 50 ms during any upload.
 //   node --import tsx bench/sync/run.ts [sales]
 //   TEST_DATABASE_URL=postgres://... node --import tsx bench/sync/run.ts
@@ -86,9 +87,11 @@ try {
     let worstTask = 0;
     let complete = true;
     for (const [i, round] of r.rounds.entries()) {
-      // The first sales warm the connection and the database up; the round trip is the median of the rest.
-      const roundTrip = median(round.roundTripsMs.slice(Math.floor(round.roundTripsMs.length / 4)));
-      const calls = round.callsPerSale * options.sales;
+      // The first calls of a block settle after what ran before it; the round trip is the median of the
+      // rest of the blocks on both sides of the upload.
+      const settled = (block: number[]) => block.slice(Math.floor(block.length / 4));
+      const roundTrip = median([...settled(r.blocks[i]), ...settled(r.blocks[i + 1])]);
+      const calls = r.callsPerSale * options.sales;
       const ideal = (calls * roundTrip) / SALE_GROUP_SIZE;
       const ratio = round.uploadMs / ideal;
       ratios.push(ratio);
@@ -111,7 +114,8 @@ try {
       `Tareas largas del hilo principal: ${longTasks}, la peor ${fmt(worstTask)} (objetivo ninguna > ${LONG_TASK_MS} ms) ${verdict(longTasks === 0)}`,
     );
     const n = await ask<number>({ kind: 'uploaded', prefix: AUTO_SYNC_TEXTS.denominationPrefix });
-    const expected = options.concurrentWarmup + (options.sales + options.warmup) * options.rounds;
+    const expected =
+      options.concurrentWarmup + options.sales * options.rounds + options.warmup * (options.rounds + 1);
     console.log(`En el backend: ${n} ventas (esperadas ${expected})`);
     complete &&= n === expected;
     if (!complete) console.log('❌ La subida no quedó completa');
