@@ -957,49 +957,87 @@ function ProductsBody({ state }: { state: ProductsScreenState }): ReactElement {
   );
 }
 
+// The screen's chrome: a keystroke in the search box redraws the list and the box, not these.
+
+const ProductsAppBar = memo(function ProductsAppBar({
+  state,
+  title,
+  limitDataUsage,
+}: {
+  state: ProductsScreenState;
+  title: string;
+  limitDataUsage: boolean;
+}): ReactElement {
+  return (
+    <CatalogueAppBar>
+      <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => state.navigator.pop()}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Typography
+        component="h1"
+        sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, ...ellipsis }}
+      >
+        {title}
+      </Typography>
+      {limitDataUsage && <DataSavingButton onTap={() => state._showDataSavingInfo()} />}
+      <NotificationWidget />
+      <Tooltip title="Buscar productos">
+        <IconButton color="inherit" aria-label="Buscar productos" onClick={() => state._toggleSearch()}>
+          <SearchIcon />
+        </IconButton>
+      </Tooltip>
+      <ScannerButton onTap={() => state._openScanner()} />
+    </CatalogueAppBar>
+  );
+});
+
+const ProductsCorners = memo(function ProductsCorners({
+  rate,
+  loading,
+}: {
+  rate: number;
+  loading: boolean;
+}): ReactElement {
+  return (
+    <>
+      <CornerChips rate={rate} loading={loading} />
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3 }}>
+        <SalesMonitorFAB />
+      </Box>
+    </>
+  );
+});
+
+const ProductsBottomBar = memo(function ProductsBottomBar({
+  state,
+}: {
+  state: ProductsScreenState;
+}): ReactElement {
+  return <AppBottomNavigation currentIndex={0} onTap={(i) => state._onBottomNavTap(i)} />;
+});
+
+const panelSx = {
+  position: 'absolute',
+  inset: 0,
+  bgcolor: '#F8F9FA',
+  borderTopLeftRadius: 20,
+  borderTopRightRadius: 20,
+  overflow: 'hidden',
+} as const;
+
 export function ProductsScreen(props: ProductsScreenProps): ReactElement {
   const state = useScreenState(() => new ProductsScreenState(), props);
   return (
     <CatalogueFrame bgcolor={brandBlue}>
-      <CatalogueAppBar>
-        <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => state.navigator.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography
-          component="h1"
-          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, ...ellipsis }}
-        >
-          {props.categoryName}
-        </Typography>
-        {state._limitDataUsage && <DataSavingButton onTap={() => state._showDataSavingInfo()} />}
-        <NotificationWidget />
-        <Tooltip title="Buscar productos">
-          <IconButton color="inherit" aria-label="Buscar productos" onClick={() => state._toggleSearch()}>
-            <SearchIcon />
-          </IconButton>
-        </Tooltip>
-        <ScannerButton onTap={() => state._openScanner()} />
-      </CatalogueAppBar>
+      <ProductsAppBar state={state} title={props.categoryName} limitDataUsage={state._limitDataUsage} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: '#F8F9FA',
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            overflow: 'hidden',
-          }}
-        >
+        <Box sx={panelSx}>
           <ProductsBody state={state} />
         </Box>
         {state._showSearch && <SearchOverlay state={state} />}
-        <CornerChips rate={state._usdRate} loading={state._isLoadingUsd} />
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3 }}>
-          <SalesMonitorFAB />
-        </Box>
+        <ProductsCorners rate={state._usdRate} loading={state._isLoadingUsd} />
       </Box>
-      <AppBottomNavigation currentIndex={0} onTap={(i) => state._onBottomNavTap(i)} />
+      <ProductsBottomBar state={state} />
     </CatalogueFrame>
   );
 }
