@@ -257,7 +257,12 @@ async function main(): Promise<number> {
           );
         }
       }
-      const chain = sequentialChain(signInReqs, (r) => r.url.includes('/rpc/get_categorias_by_tienda_tpv'));
+      // The grid is painted from the first categories answer (the read the sign-in sends ahead);
+      // the synchroniser's own categories read, started beside the home, is not on its path.
+      const gridRead = signInReqs
+        .filter((r) => r.url.includes('/rpc/get_categorias_by_tienda_tpv'))
+        .sort((a, b) => a.end! - b.end!)[0];
+      const chain = sequentialChain(signInReqs, (r) => r === gridRead);
       const floor = transferMs(bytes) + chain.length * RTT_MS;
       const ratio = ms / floor;
       seen.signIn.push(ratio);

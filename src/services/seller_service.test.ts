@@ -37,10 +37,13 @@ describe('SellerService.verifySellerAndGetProfile', () => {
     const profile = await SellerService.instance.verifySellerAndGetProfile(USER);
 
     expect(profile).toEqual({ seller: sellerRow, worker: workerRow, idTpv: 7, idTienda: 2, idAlmacen: 5 });
+    // One read: the worker and the terminal come embedded through the seller's foreign keys.
     expect(stub.queries.map((q) => [q.name, q.columns, q.filters])).toEqual([
-      ['app_dat_vendedor', '*', [{ op: 'eq', column: 'uuid', value: USER }]],
-      ['app_dat_trabajadores', '*', [{ op: 'eq', column: 'id', value: 11 }]],
-      ['app_dat_tpv', '*', [{ op: 'eq', column: 'id', value: 7 }]],
+      [
+        'app_dat_vendedor',
+        '*, trabajador_embebido:app_dat_trabajadores!id_trabajador(*), tpv_embebido:app_dat_tpv!id_tpv(*)',
+        [{ op: 'eq', column: 'uuid', value: USER }],
+      ],
     ]);
   });
 
@@ -57,49 +60,44 @@ describe('SellerService.verifySellerAndGetProfile', () => {
       name: 'no seller row',
       tables: { vendedor: { data: [] } },
       text: 'Exception: Usuario no pertenece a los vendedores autorizados',
-      asked: ['app_dat_vendedor'],
     },
     {
-      name: 'no worker row (after both look-ups)',
+      name: 'no worker row',
       tables: { trabajadores: { data: [] } },
       text: 'Exception: No se encontraron datos del trabajador',
-      asked: ['app_dat_vendedor', 'app_dat_trabajadores', 'app_dat_tpv'],
     },
     {
       name: 'seller without id_tpv, although the worker exists',
       tables: { vendedor: { data: [{ ...sellerRow, id_tpv: null }] } },
       text: 'Exception: Perfil de vendedor incompleto: id_tpv ausente o no es un número entero',
-      asked: ['app_dat_vendedor', 'app_dat_trabajadores'],
     },
     {
       name: 'seller whose id_trabajador is not a whole number',
       tables: { vendedor: { data: [{ ...sellerRow, id_trabajador: '11' }] } },
       text: 'Exception: Perfil de vendedor incompleto: id_trabajador ausente o no es un número entero',
-      asked: ['app_dat_vendedor'],
     },
-  ])('fails for $name', async ({ tables, text, asked }) => {
-    const stub = useBackend(tables);
+  ])('fails for $name', async ({ tables, text }) => {
+    useBackend(tables);
     const failure = await SellerService.instance.verifySellerAndGetProfile(USER).catch((e: unknown) => e);
 
     expect(errorText(failure)).toBe(text);
-    expect(stub.queries.map((q) => q.name)).toEqual(asked);
     expect(logs).toContain('❌ Error en verificación de vendedor: ' + text);
   });
 
   it.each([
-    ['app_dat_vendedor', 'vendedor', '❌ Error al verificar vendedor: '],
-    ['app_dat_trabajadores', 'trabajadores', '❌ Error al obtener datos del trabajador: '],
-    ['app_dat_tpv', 'tpv', '❌ Error al obtener datos del tpv: '],
+    ['app_dat_vendedor', 'vendedor'],
+    ['app_dat_trabajadores', 'trabajadores'],
+    ['app_dat_tpv', 'tpv'],
   ] as const)(
-    'passes a backend failure of %s on unchanged, logged by both steps',
-    async (_table, key, line) => {
+    'passes a backend failure of the one read (%s part) on unchanged, logged by both steps',
+    async (_table, key) => {
       const backendError = { message: 'TypeError: Failed to fetch', code: '', details: '', hint: '' };
       useBackend({ [key]: { error: backendError } });
       const failure = await SellerService.instance.verifySellerAndGetProfile(USER).catch((e: unknown) => e);
 
       expect(failure).toBe(backendError);
       expect(logs).toEqual([
-        line + 'TypeError: Failed to fetch',
+        '❌ Error al verificar vendedor: TypeError: Failed to fetch',
         '❌ Error en verificación de vendedor: TypeError: Failed to fetch',
       ]);
     },

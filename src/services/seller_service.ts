@@ -35,6 +35,15 @@ export function requireText(value: unknown, what: string): string {
   throw new Exception(`Perfil de vendedor incompleto: ${what} ausente o no es un texto`);
 }
 
+// Names of the embedded worker and terminal rows in the seller read (no column of the seller's).
+const WORKER = 'trabajador_embebido';
+const TERMINAL = 'tpv_embebido';
+
+/** An embedded to-one row: an object, or null when none matched. */
+function embeddedRow(value: unknown): Row | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
+}
+
 export class SellerService {
   private static _instance: SellerService | null = null;
 
@@ -79,28 +88,40 @@ export class SellerService {
     }
   }
 
+  /**
+   * The seller row of the account with its worker and terminal rows embedded, in one read (a
+   * phone on a slow link pays one round trip instead of two). Absent when there is no seller.
+   */
+  private async _sellerWithWorkerAndTerminal(
+    userId: string,
+  ): Promise<{ seller: Row; worker: Row | null; tpv: Row | null } | null> {
+    try {
+      const { data, error } = await AuthService.client
+        .from('app_dat_vendedor')
+        .select(`*, ${WORKER}:app_dat_trabajadores!id_trabajador(*), ${TERMINAL}:app_dat_tpv!id_tpv(*)`)
+        .eq('uuid', userId);
+      if (error) throw error;
+      const rows = Array.isArray(data) ? data : [];
+      // No order and no limit: with several matches the first row the backend returns is taken.
+      const first = rows[0] as Row | undefined;
+      if (!first) return null;
+      const { [WORKER]: worker, [TERMINAL]: tpv, ...seller } = first;
+      return { seller, worker: embeddedRow(worker), tpv: embeddedRow(tpv) };
+    } catch (e) {
+      console.log('❌ Error al verificar vendedor: ' + errorText(e));
+      throw e;
+    }
+  }
+
   async verifySellerAndGetProfile(userId: string): Promise<SellerProfile> {
     try {
-      const seller = await this.checkSellerByUuid(userId);
-      if (!seller) throw new Exception('Usuario no pertenece a los vendedores autorizados');
-
-      // The worker and the terminal are read side by side; a failure is reported in the order the
-      // reads were once made (worker, terminal id, terminal).
-      const workerRead = quiet(
-        this.getWorkerById(requireWholeNumber(seller['id_trabajador'], 'id_trabajador')),
-      );
-      let idTpvOrError: number | unknown;
-      try {
-        idTpvOrError = requireWholeNumber(seller['id_tpv'], 'id_tpv');
-      } catch (e) {
-        idTpvOrError = e;
-      }
-      const tpvRead = typeof idTpvOrError === 'number' ? quiet(this.geTpvById(idTpvOrError)) : null;
-      const worker = await workerRead;
-      if (tpvRead === null) throw idTpvOrError;
-      const idTpv = idTpvOrError as number;
-      const tpv = await tpvRead;
-
+      const found = await this._sellerWithWorkerAndTerminal(userId);
+      if (!found) throw new Exception('Usuario no pertenece a los vendedores autorizados');
+      const { seller, worker, tpv } = found;
+      // The checks and failures of the look-ups made one after another: worker id, terminal id,
+      // then the worker row.
+      requireWholeNumber(seller['id_trabajador'], 'id_trabajador');
+      const idTpv = requireWholeNumber(seller['id_tpv'], 'id_tpv');
       if (!worker) throw new Exception('No se encontraron datos del trabajador');
 
       const profile: SellerProfile = { seller, worker, idTpv, idTienda: worker['id_tienda'] };

@@ -82,6 +82,7 @@ class StubBuilder implements PromiseLike<unknown> {
     private readonly query: StubQuery,
     private readonly responder: StubResponder | undefined,
     private readonly record: (q: StubQuery) => void,
+    private readonly tableResponder: (name: string) => StubResponder | undefined = () => undefined,
   ) {
     for (const op of FILTERS) {
       (this as any)[op] = (column: string, value: unknown) => {
@@ -162,6 +163,11 @@ class StubBuilder implements PromiseLike<unknown> {
     if ('throws' in answer) throw answer.throws;
     let data = answer.data ?? null;
     let error = answer.error ?? null;
+    if (!error && Array.isArray(data)) {
+      const embedded = await this._embedToOne(data);
+      if ('error' in embedded) error = embedded.error;
+      else data = embedded.rows;
+    }
     // The object forms behave as the real client's: one row becomes the object, anything else an error.
     if (!error && Array.isArray(data) && (this.query.single || this.query.maybeSingle)) {
       if (data.length === 1) data = data[0];
@@ -185,6 +191,42 @@ class StubBuilder implements PromiseLike<unknown> {
       });
     }
     return { data: error ? null : data, error, count: answer.count ?? null, status: error ? 400 : 200 };
+  }
+
+  /**
+   * Embedded to-one rows named by their foreign-key column (`alias:table!column(*)`) are answered
+   * from that table's responder: its first row, or null; its failure fails the whole read.
+   */
+  private async _embedToOne(
+    rows: unknown[],
+  ): Promise<{ rows: unknown[] } | { error: NonNullable<StubAnswer['error']> }> {
+    const embeds = [...(this.query.columns ?? '').matchAll(/(?:(\w+):)?(\w+)!(\w+)\(\*\)/g)];
+    if (embeds.length === 0 || this.query.kind !== 'table') return { rows };
+    const out: unknown[] = [];
+    for (const row of rows) {
+      const filled = { ...(row as Record<string, unknown>) };
+      for (const [, alias, table, column] of embeds) {
+        const responder = this.tableResponder(table);
+        if (!responder) continue;
+        const sub: StubQuery = {
+          name: table,
+          kind: 'table',
+          method: 'select',
+          columns: '*',
+          filters: [{ op: 'eq', column: 'id', value: filled[column] }],
+          order: [],
+          single: false,
+          maybeSingle: false,
+        };
+        const answer = typeof responder === 'function' ? await responder(sub) : responder;
+        if ('throws' in answer) throw answer.throws;
+        if (answer.error) return { error: answer.error };
+        const found = Array.isArray(answer.data) ? answer.data[0] : answer.data;
+        filled[alias ?? table] = found ?? null;
+      }
+      out.push(filled);
+    }
+    return { rows: out };
   }
 
   // biome-ignore lint/suspicious/noThenProperty: awaited like the real client's queries
@@ -223,7 +265,12 @@ export function createStubClient(config: StubClientConfig = {}): StubClient {
 
   const client = {
     from: (table: string) =>
-      new StubBuilder(newQuery(table, 'table', 'select'), config.tables?.[table], record),
+      new StubBuilder(
+        newQuery(table, 'table', 'select'),
+        config.tables?.[table],
+        record,
+        (name) => config.tables?.[name],
+      ),
     rpc: (fn: string, args?: unknown, options?: unknown) => {
       const q = newQuery(fn, 'rpc', 'rpc');
       q.body = args;
