@@ -2,11 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { initPlatform } from './platform/index.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { setTcpSockets } from './platform/tcp.ts';
-import { RelayTcpSockets } from './platform/tcp_relay.ts';
+import { lazyTcpSockets, setTcpSockets } from './platform/tcp.ts';
 import { CategoriesScreen, CategoriesWebScreen } from './screens/lazy_screens.ts';
 import { isWideViewport } from './screens/platform_aware.tsx';
 import { AuthService } from './services/auth_service.ts';
+import { loadBackgroundServices } from './services/background_services.ts';
 import { UserPreferencesService } from './services/user_preferences_service.ts';
 import { addRouteObserver } from './ui/navigator.tsx';
 
@@ -22,8 +22,8 @@ function showStartupError(e: unknown): void {
 
 /**
  * Once the splash has handed over to the first real screen: the service worker downloads the
- * whole app into its cache (it waits so it never competes with the sign-in road), and on the
- * sign-in screen the home's code is loaded while the seller types.
+ * whole app into its cache (it waits so it never competes with the sign-in road), the background
+ * services' code loads, and on the sign-in screen the home's code is loaded while the seller types.
  */
 function afterFirstScreen(): void {
   const stop = addRouteObserver((stack) => {
@@ -33,6 +33,9 @@ function afterFirstScreen(): void {
     requestAnimationFrame(() =>
       setTimeout(() => {
         registerServiceWorker();
+        loadBackgroundServices().catch((e: unknown) => {
+          console.log('❌ Error cargando los servicios inteligentes: ' + String(e));
+        });
         if (top.name === '/login') {
           void (isWideViewport() ? CategoriesWebScreen : CategoriesScreen).load().catch(() => {});
         }
@@ -47,12 +50,16 @@ async function main(): Promise<void> {
   afterFirstScreen();
   // A new-version wipe that had to wait for queued work runs once that work is gone.
   void UserPreferencesService.instance.resumePendingVersionWipe();
-  // Network printers are reached through the relay of the server that serves the app.
+  // Network printers are reached through the relay of the server that serves the app; its code
+  // loads on the first print or search.
   setTcpSockets(
-    new RelayTcpSockets({
-      serverUrl: location.origin,
-      accessToken: async () =>
-        (await AuthService.client.auth.getSession()).data.session?.access_token ?? null,
+    lazyTcpSockets(async () => {
+      const { RelayTcpSockets } = await import('./platform/tcp_relay.ts');
+      return new RelayTcpSockets({
+        serverUrl: location.origin,
+        accessToken: async () =>
+          (await AuthService.client.auth.getSession()).data.session?.access_token ?? null,
+      });
     }),
   );
   // The backend settings and client load while the splash shows; the splash waits for them.

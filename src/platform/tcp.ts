@@ -57,3 +57,22 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
     );
   });
 }
+
+/**
+ * Connections through an implementation whose code loads on first use (the relay's is not part
+ * of the app's first screen). A load that fails leaves the layer unavailable until tried again.
+ */
+export function lazyTcpSockets(load: () => Promise<TcpSockets>): TcpSockets {
+  let loading: Promise<TcpSockets> | null = null;
+  const impl = (): Promise<TcpSockets> =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      console.log('❌ No se pudo cargar la conexión de red a impresoras: ' + String(e));
+      throw new TcpLayerError(TCP_UNAVAILABLE);
+    }));
+  return {
+    connect: async (host, port, timeoutMs) => (await impl()).connect(host, port, timeoutMs),
+    probe: async (host, ports, timeoutMs) => (await impl()).probe(host, ports, timeoutMs),
+    localIPv4Address: async (timeoutMs) => (await impl()).localIPv4Address(timeoutMs),
+  };
+}

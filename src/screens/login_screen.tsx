@@ -18,14 +18,13 @@ import {
 } from '@mui/material';
 import { type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode, useRef } from 'react';
 import { AuthService } from '../services/auth_service.ts';
-import { AutoSyncService } from '../services/auto_sync_service.ts';
+import { loadBackgroundServices } from '../services/background_services.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
 import {
   loadCurrencyDenominations,
   runSellerStep,
   type SellerStepOptions,
 } from '../services/seller_sign_in.ts';
-import { SettingsIntegrationService } from '../services/settings_integration_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { blurActiveElement } from '../ui/focus.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
@@ -98,15 +97,21 @@ export {
  * caller in the log lines (" desde SplashScreen", or nothing).
  */
 export function startSmartServices(from = ''): void {
-  SettingsIntegrationService.instance.initialize().then(
-    () => console.log('✅ Servicios inteligentes inicializados correctamente' + from),
-    (e) => console.log(`❌ Error inicializando servicios inteligentes${from}: ` + errorText(e)),
-  );
+  // Their code is a chunk of its own, usually loaded by now; a failed load fails both.
+  const services = loadBackgroundServices();
+  services
+    .then((s) => s.settingsIntegration.initialize())
+    .then(
+      () => console.log('✅ Servicios inteligentes inicializados correctamente' + from),
+      (e) => console.log(`❌ Error inicializando servicios inteligentes${from}: ` + errorText(e)),
+    );
   if (from) console.log(`⚡ Ejecutando primera sincronización inmediata${from}...`);
-  AutoSyncService.instance.performImmediateSync().then(
-    () => console.log('✅ Primera sincronización inmediata completada' + from),
-    (e) => console.log(`❌ Error en primera sincronización inmediata${from}: ` + errorText(e)),
-  );
+  services
+    .then((s) => s.autoSync.performImmediateSync())
+    .then(
+      () => console.log('✅ Primera sincronización inmediata completada' + from),
+      (e) => console.log(`❌ Error en primera sincronización inmediata${from}: ` + errorText(e)),
+    );
 }
 
 /** Drops the keyboard focus, as the phone hides its keyboard. */

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts';
-import { AutoSyncService } from '../services/auto_sync_service.ts';
+import { loadBackgroundServices } from '../services/background_services.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { appNavigator } from '../ui/navigator.tsx';
 
@@ -29,7 +29,8 @@ export function exposeSessionTestHooks(): void {
   globalThis.__tallixSession = {
     userPreferences: new UserPreferencesService(),
     async syncIdle() {
-      while (AutoSyncService.instance.isSyncing) await new Promise((r) => setTimeout(r, 100));
+      const { autoSync } = await loadBackgroundServices();
+      while (autoSync.isSyncing) await new Promise((r) => setTimeout(r, 100));
     },
     get preferences() {
       return platform.preferences;

@@ -1,7 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AuthService } from '../services/auth_service.ts';
-import { SettingsIntegrationService } from '../services/settings_integration_service.ts';
 import { type UpdateCheckResult, UpdateService } from '../services/update_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { addPostFrameCallback } from '../ui/lifecycle.ts';
@@ -19,11 +18,19 @@ export function updatePackageUrl(): Promise<string> {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * How long the brand has been on screen already: the page's first paint shows it (the page's
+ * own markup, while the app's code loads), so the two seconds count from there.
+ */
+function brandShownForMs(): number {
+  const paint = globalThis.performance?.getEntriesByName?.('first-contentful-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+}
+
 /** The first screen of every start: decides, after two seconds, where the seller goes. */
 export class SplashScreenState extends ScreenState {
   readonly _userPreferencesService = new UserPreferencesService();
   readonly _authService = AuthService.instance;
-  readonly _settingsIntegrationService = SettingsIntegrationService.instance;
   /** Where the splash goes; tests hand in their own. */
   navigator: Pick<AppNavigator, 'pushReplacementNamed'> = appNavigator;
 
@@ -39,7 +46,7 @@ export class SplashScreenState extends ScreenState {
   }
 
   async _checkAuthStatus(): Promise<void> {
-    await wait(2000);
+    await wait(Math.max(0, 2000 - brandShownForMs()));
     try {
       await AuthService.whenReady();
       const prefs = this._userPreferencesService;

@@ -18,6 +18,7 @@ import { ProductService } from './product_service.ts';
 import { PromotionService } from './promotion_service.ts';
 import { ReauthenticationService } from './reauthentication_service.ts';
 import { StoreConfigService } from './store_config_service.ts';
+import { AutoSyncEventType } from './sync_event_types.ts';
 import { TurnoService } from './turno_service.ts';
 import { hashPassword } from './user_preferences_offline.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
@@ -28,14 +29,7 @@ export const SYNC_INTERVAL_MS = SYNC_INTERVAL_MINUTES * 60_000;
 /** Product details and product promotions are fetched this many at a time. */
 const BATCH = 5;
 
-export enum AutoSyncEventType {
-  started = 'started',
-  stopped = 'stopped',
-  syncStarted = 'syncStarted',
-  syncProgress = 'syncProgress',
-  syncCompleted = 'syncCompleted',
-  syncFailed = 'syncFailed',
-}
+export { AutoSyncEventType };
 
 export class AutoSyncEvent {
   constructor(

@@ -23,20 +23,22 @@ beforeEach(() => {
 
 it.each([
   ['vendedor@tienda.demo', { idTpv: 1, idTienda: 1, idAlmacen: 1, id: 1, nombres: 'Ana María' }],
-  ['norte@tienda.demo', { idTpv: 3, idTienda: 2, id: 3, nombres: 'Rosa' }],
+  ['norte@tienda.demo', { idTpv: 3, idTienda: 2, idAlmacen: 2, id: 3, nombres: 'Rosa' }],
 ])('%s: one read gives the seller, its worker and its terminal', async (email, expected) => {
   const client = await server.signIn(email);
   AuthService.setClientForTesting(client);
   const { data: auth } = await client.auth.getUser();
   const profile = await SellerService.instance.verifySellerAndGetProfile(auth.user!.id);
 
-  expect(profile).toMatchObject({ idTpv: expected.idTpv, idTienda: expected.idTienda });
+  expect(profile).toMatchObject({
+    idTpv: expected.idTpv,
+    idTienda: expected.idTienda,
+    idAlmacen: expected.idAlmacen,
+  });
   expect(profile.seller).toMatchObject({ id: expected.id, uuid: auth.user!.id, id_tpv: expected.idTpv });
   // The seller row is the table's own row, without the embedded ones.
   expect(Object.keys(profile.seller).sort()).toEqual(['created_at', 'id', 'id_tpv', 'id_trabajador', 'uuid']);
   expect(String(profile.worker['nombres'])).toContain(expected.nombres);
-  expect(Number.isInteger(profile.idAlmacen)).toBe(true);
-  if (expected.idAlmacen) expect(profile.idAlmacen).toBe(expected.idAlmacen);
 });
 
 it('refuses an account that is no seller', async () => {

@@ -4,6 +4,7 @@ import { errorText } from '../utils/connection_error_handler.ts';
 import { type AutoSyncEvent, AutoSyncService, type SyncStats } from './auto_sync_service.ts';
 import { type ConnectivityEvent, ConnectivityService } from './connectivity_service.ts';
 import { ReauthenticationService } from './reauthentication_service.ts';
+import { SmartOfflineEventType } from './sync_event_types.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
 
 /** How long a loss must last before offline mode switches itself on. */
@@ -11,23 +12,7 @@ export const LOSS_CONFIRMATION_MS = 3_000;
 /** The least time between two automatic switch-ons. */
 export const AUTO_ACTIVATION_COOLDOWN_MS = 300_000;
 
-export enum SmartOfflineEventType {
-  initialized = 'initialized',
-  connectivityChanged = 'connectivityChanged',
-  offlineModeActive = 'offlineModeActive',
-  offlineModeAutoActivated = 'offlineModeAutoActivated',
-  offlineModeAutoDeactivated = 'offlineModeAutoDeactivated',
-  offlineModeManuallyEnabled = 'offlineModeManuallyEnabled',
-  offlineModeManuallyDisabled = 'offlineModeManuallyDisabled',
-  autoActivationFailed = 'autoActivationFailed',
-  connectionRestoredWhileOffline = 'connectionRestoredWhileOffline',
-  autoSyncStarted = 'autoSyncStarted',
-  autoSyncEvent = 'autoSyncEvent',
-  reauthenticationStarted = 'reauthenticationStarted',
-  reauthenticationSuccess = 'reauthenticationSuccess',
-  reauthenticationFailed = 'reauthenticationFailed',
-  error = 'error',
-}
+export { SmartOfflineEventType };
 
 export class SmartOfflineEvent {
   constructor(

@@ -2,8 +2,10 @@ import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import LockIcon from '@mui/icons-material/Lock';
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
 import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from 'react';
-import { AutoSyncEventType, AutoSyncService } from '../services/auto_sync_service.ts';
-import { SmartOfflineEventType, SmartOfflineManager } from '../services/smart_offline_manager.ts';
+import type { AutoSyncService } from '../services/auto_sync_service.ts';
+import { whenBackgroundServicesLoaded } from '../services/background_services.ts';
+import type { SmartOfflineManager } from '../services/smart_offline_manager.ts';
+import { AutoSyncEventType, SmartOfflineEventType } from '../services/sync_event_types.ts';
 import { colorScheme } from '../ui/theme.ts';
 
 export interface SyncBlockingView {
@@ -77,10 +79,7 @@ function apply(next: SyncBlockingView): void {
 }
 
 /** Follows both services' events for the life of the app's one overlay; the result stops it. */
-export function watchSyncBlocking(
-  autoSync: AutoSyncService = AutoSyncService.instance,
-  smart: SmartOfflineManager = SmartOfflineManager.instance,
-): () => void {
+export function watchSyncBlocking(autoSync: AutoSyncService, smart: SmartOfflineManager): () => void {
   const a = autoSync.syncEventStream.listen((e) => apply(afterSyncEvent(view, e.type, e.message)));
   const b = smart.eventStream.listen((e) => apply(afterSmartEvent(view, e.type, autoSync.isSyncing)));
   return () => {
@@ -98,7 +97,18 @@ export function SyncBlockingOverlay({ children }: { children?: ReactNode }): Rea
     syncBlockingStore.get,
     syncBlockingStore.get,
   );
-  useEffect(() => watchSyncBlocking(), []);
+  // The services' code loads after the first screen; the layer follows them from then on (before
+  // any pass can start: a pass starts only once they are loaded).
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    const cancel = whenBackgroundServicesLoaded((s) => {
+      stop = watchSyncBlocking(s.autoSync, s.smartOffline);
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, []);
   return (
     <>
       {children ?? <Box sx={{ width: 0, height: 0 }} />}
