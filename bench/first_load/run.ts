@@ -6,7 +6,8 @@
 //   3. from pressing "Login" to the painted category grid: time and the round trips on its
 //      critical path.
 // Each is set against the link's floor, measured in the same run: bytes ÷ rate + one round trip
-// per request in the critical chain (+ the connection's set-up) + the splash's fixed wait.
+// per request in the critical chain (+ the connection's set-up), or, when longer, the page itself
+// + the splash's fixed wait, which runs from the page's first paint.
 // Goals: first visit at most 250 KB on the wire; every time at most 1.5x its floor; sign-in at
 // most 4 sequential round trips. Exits 1 when a goal fails.
 //   node --import tsx bench/first_load/run.ts
@@ -199,16 +200,21 @@ async function main(): Promise<number> {
         bytesGoal: boolean,
       ) => {
         const chain = initiatorChain([...run.reqs.values()]);
-        // The connection's own set-up is one more round trip.
-        const floor = transferMs(run.bytes) + (chain.length + 1) * RTT_MS + SPLASH_WAIT_MS;
+        // The connection's own set-up is one more round trip. The splash's wait runs from the
+        // page's first paint (the page itself shows the brand), so it overlaps the rest of the
+        // load: the floor is the longer of the two roads.
+        const doc = [...run.reqs.values()].find((r) => r.navigation);
+        const loadFloor = transferMs(run.bytes) + (chain.length + 1) * RTT_MS;
+        const splashFloor = transferMs(doc?.bytes ?? 0) + 2 * RTT_MS + SPLASH_WAIT_MS;
+        const floor = Math.max(loadFloor, splashFloor);
         const ratio = run.ms / floor;
         (bytesGoal ? seen.first : seen.reopen).push(ratio);
         if (bytesGoal) seen.firstBytes.push(run.bytes);
         console.log(
           `  ${label}: ${kb(run.bytes)} on the wire; ` +
             `sign-in form usable after ${s(run.ms)}; floor ${s(floor)} ` +
-            `(${kb(run.bytes)} at ${DOWN_BPS / 1e6} Mbps + ${chain.length + 1} round trips + ${s(SPLASH_WAIT_MS)} splash) ` +
-            `→ ${ratio.toFixed(2)}x`,
+            `(the longer of ${kb(run.bytes)} at ${DOWN_BPS / 1e6} Mbps + ${chain.length + 1} round trips = ${s(loadFloor)}, ` +
+            `and the page + 2 round trips + ${s(SPLASH_WAIT_MS)} splash = ${s(splashFloor)}) → ${ratio.toFixed(2)}x`,
         );
         console.log(`    critical chain: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
       };

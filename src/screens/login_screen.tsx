@@ -27,6 +27,7 @@ import {
 } from '../services/seller_sign_in.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { blurActiveElement } from '../ui/focus.ts';
+import { whenIdle } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -94,11 +95,14 @@ export {
 /**
  * Starts the offline manager and a first synchronisation, side by side,
  * without waiting for either; each outcome is only logged. `from` names the
- * caller in the log lines (" desde SplashScreen", or nothing).
+ * caller in the log lines (" desde SplashScreen", or nothing). They start once
+ * the home has been drawn: their first pass must not hold up its first frames.
  */
 export function startSmartServices(from = ''): void {
   // Their code is a chunk of its own, usually loaded by now; a failed load fails both.
-  const services = loadBackgroundServices();
+  const services = new Promise<void>((resolve) => whenIdle(resolve, SMART_SERVICES_DELAY_MS)).then(
+    loadBackgroundServices,
+  );
   services
     .then((s) => s.settingsIntegration.initialize())
     .then(
@@ -113,6 +117,9 @@ export function startSmartServices(from = ''): void {
       (e) => console.log(`❌ Error en primera sincronización inmediata${from}: ` + errorText(e)),
     );
 }
+
+/** The longest the background services wait for the home's first frames. */
+const SMART_SERVICES_DELAY_MS = 1000;
 
 /** Drops the keyboard focus, as the phone hides its keyboard. */
 

@@ -98,8 +98,9 @@ describe('the splash decision', () => {
 
     expect(await decision(navigate)).toBe('/categories');
     expect(signIn).not.toHaveBeenCalled();
+    // The background services start once the home has been drawn.
+    await vi.waitFor(() => expect(firstSync).toHaveBeenCalledTimes(1));
     expect(startServices).toHaveBeenCalledTimes(1);
-    expect(firstSync).toHaveBeenCalledTimes(1);
   });
 
   it('an offline sign-in within its 24 hours counts as a session', async () => {
@@ -178,6 +179,18 @@ describe('the splash decision', () => {
     expect(await decision(navigate)).toBe('/login');
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Auto-login failed: /));
     expect(await prefs().getSavedCredentials()).toEqual({ email: 'ana@tienda.demo', password: 'demo1234' });
+  });
+
+  it('the two seconds count from the first paint of the brand (the page shows it while the code loads)', async () => {
+    const paintedAt = performance.now() - 1500;
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-contentful-paint' ? [{ startTime: paintedAt } as PerformanceEntry] : [],
+    );
+    const { navigate } = startSplash();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(navigate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/login'));
   });
 
   it('a splash that went away during the wait navigates nowhere', async () => {

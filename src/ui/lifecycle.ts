@@ -48,3 +48,9 @@ export function addPostFrameCallback(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
   else setTimeout(fn, 16);
 }
+
+/** Runs `fn` once the page is idle (the next screen rendered and painted), or after `timeoutMs`. */
+export function whenIdle(fn: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs });
+  else setTimeout(fn, 0);
+}
