@@ -306,6 +306,11 @@ export class LoginScreenState extends SignInFormState {
   readonly _connectivityService = ConnectivityService.instance;
   protected readonly sellerStepOptions = { loadStoreData: true };
 
+  override initState(): void {
+    super.initState();
+    this._connectivityService.prepareProbe();
+  }
+
   async _submit(): Promise<void> {
     if (!this._beginSubmit()) return;
     const online = await this._connectivityService.checkConnectivity();

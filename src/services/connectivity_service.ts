@@ -63,6 +63,8 @@ export class ConnectivityService {
 
   private _resolvedUrl: Promise<string> | null = null;
   private _timeLimit: Promise<number> | null = null;
+  /** The probe's address and time limit from the settings, once known. */
+  private _settingsTarget: { url: string; limit: number } | null = null;
   private _stopMonitor: (() => void) | null = null;
   private readonly _statusController = new BroadcastStream<boolean>();
   private readonly _eventController = new BroadcastStream<ConnectivityEvent>();
@@ -154,12 +156,28 @@ export class ConnectivityService {
     return new ConnectivityInfo(kinds[0] ?? 'none', hasInternet, this.isMonitoring);
   }
 
+  /**
+   * Finds the probe's address and time limit ahead of the first probe, which then goes out at
+   * once (a sign-in's probe before the busy form is drawn). A failure is only met again then.
+   */
+  prepareProbe(): void {
+    void this._probeTarget().catch(() => {});
+  }
+
+  private async _probeTarget(): Promise<{ url: string; limit: number }> {
+    const url = await this._reachabilityUrl();
+    const limit = await this._reachabilityTimeLimit();
+    if (!ConnectivityService.reachabilityUrl) this._settingsTarget = { url, limit };
+    return { url, limit };
+  }
+
   private async _hasInternetConnection(): Promise<boolean> {
     try {
-      const status = await network().getStatus(
-        await this._reachabilityUrl(),
-        await this._reachabilityTimeLimit(),
-      );
+      const override = ConnectivityService.reachabilityUrl;
+      const target = override
+        ? { url: override, limit: REACHABILITY_TIMEOUT_MS }
+        : (this._settingsTarget ?? (await this._probeTarget()));
+      const status = await network().getStatus(target.url, target.limit);
       const reachable = status === 200;
       log('🌐 Verificación de internet: ' + (reachable ? '✅ Conectado' : '❌ Sin acceso'));
       return reachable;
