@@ -22,6 +22,7 @@ import { loadBackgroundServices } from '../services/background_services.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
 import {
   loadCurrencyDenominations,
+  readSellerProfile,
   runSellerStep,
   type SellerStepOptions,
 } from '../services/seller_sign_in.ts';
@@ -276,11 +277,14 @@ export abstract class SignInFormState extends ScreenState {
         this._show('Error de autenticación. Verifica tus credenciales.');
         return;
       }
+      // The seller read goes out beside the session's local writes; the seller step awaits it.
+      const profile = readSellerProfile(user.id);
       await this._prefs.saveUserData(response.session?.access_token ?? '', user.email ?? email, user.id);
 
       try {
         await runSellerStep(user.id, {
           ...this.sellerStepOptions,
+          profile,
           afterSellerKeys: () =>
             rememberMe ? this._rememberCredentials(email, password) : this._prefs.clearSavedCredentials(),
         });

@@ -2,7 +2,13 @@ import { platform } from '../platform/index.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { AuthService } from './auth_service.ts';
 import { PromotionService } from './promotion_service.ts';
-import { quiet, requireText, requireWholeNumber, SellerService } from './seller_service.ts';
+import {
+  quiet,
+  requireText,
+  requireWholeNumber,
+  type SellerProfile,
+  SellerService,
+} from './seller_service.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
 
 /** Renews the backend session silently with the remembered credentials. */
@@ -97,6 +103,8 @@ export interface SellerBindingOptions {
   afterSellerKeys?: () => Promise<void>;
   /** Starts reads that need only the store and terminal, as soon as they are known. */
   alongside?: (idTienda: number, idTpv: number) => void;
+  /** The seller profile, when its read was sent ahead; otherwise it is read here. */
+  profile?: Promise<SellerProfile>;
 }
 
 /**
@@ -108,7 +116,7 @@ export interface SellerBindingOptions {
  */
 export async function storeSellerBinding(userId: string, options: SellerBindingOptions): Promise<number> {
   const prefs = new UserPreferencesService();
-  const profile = await SellerService.instance.verifySellerAndGetProfile(userId);
+  const profile = await (options.profile ?? SellerService.instance.verifySellerAndGetProfile(userId));
   const { seller, worker } = profile;
   // Reads that need only the store go out now, beside the local writes below; what they bring
   // is stored afterwards, in the order it always was.

@@ -6,7 +6,7 @@ import { AuthService } from './auth_service.ts';
 import { CategoryService } from './category_service.ts';
 import { ConnectivityService } from './connectivity_service.ts';
 import { storeSellerBinding } from './reauthentication_service.ts';
-import { quiet } from './seller_service.ts';
+import { quiet, type SellerProfile, SellerService } from './seller_service.ts';
 import { type StoreConfig, StoreConfigService } from './store_config_service.ts';
 import { type JsonMap, UserPreferencesService } from './user_preferences_service.ts';
 
@@ -17,6 +17,16 @@ export interface SellerStepOptions {
   afterSellerKeys?: () => Promise<void>;
   /** Also loads the store configuration and the currency denominations. */
   loadStoreData: boolean;
+  /** The seller profile read sent ahead (`readSellerProfile`), if it was. */
+  profile?: Promise<SellerProfile>;
+}
+
+/**
+ * Sends the seller read of a signed-in user at once: it needs only the client's session, so it
+ * can travel while the session is stored. Awaited by the seller step (`profile`).
+ */
+export function readSellerProfile(userId: string): Promise<SellerProfile> {
+  return quiet(SellerService.instance.verifySellerAndGetProfile(userId));
 }
 
 /**
@@ -39,6 +49,7 @@ export async function runSellerStep(userId: string, options: SellerStepOptions):
   const idTienda = await storeSellerBinding(userId, {
     warehouse: options.sellerIdBeforeWarehouse ? 'afterSellerId' : 'beforeSellerId',
     afterSellerKeys: options.afterSellerKeys,
+    profile: options.profile,
     alongside: options.loadStoreData ? startStoreReads : undefined,
   });
 
