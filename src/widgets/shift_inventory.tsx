@@ -131,15 +131,31 @@ export async function fetchInventoryProducts(
   idTienda: number,
   idAlmacen: number | null,
 ): Promise<InventoryProduct[] | null> {
-  const { data, error } = await AuthService.client.rpc('fn_listar_inventario_productos_paged2', {
-    p_id_tienda: idTienda,
-    p_limite: 9999,
-    p_mostrar_sin_stock: true,
-    p_pagina: 1,
-    p_id_almacen: idAlmacen,
-  });
-  if (error) throw error;
-  if (!Array.isArray(data)) return null;
+  const rows: unknown[] = [];
+  // A store can hold more stock rows than one page: read on until a page comes back short,
+  // so no product silently drops out of the count.
+  for (let page = 1; ; page++) {
+    const { data, error } = await AuthService.client.rpc('fn_listar_inventario_productos_paged2', {
+      p_id_tienda: idTienda,
+      p_limite: INVENTORY_PAGE_SIZE,
+      p_mostrar_sin_stock: true,
+      p_pagina: page,
+      p_id_almacen: idAlmacen,
+    });
+    if (error) throw error;
+    if (!Array.isArray(data)) {
+      if (page === 1) return null;
+      throw new Exception(`La página ${page} del inventario no es una lista`);
+    }
+    rows.push(...data);
+    if (data.length < INVENTORY_PAGE_SIZE) break;
+  }
+  return [...productsOf(rows).values()];
+}
+
+const INVENTORY_PAGE_SIZE = 9999;
+
+function productsOf(data: unknown[]): Map<number, InventoryProduct> {
   const kept = new Map<number, InventoryProduct>();
   for (const row of data) {
     if (requireFlag(row, 'es_elaborado')) continue;
@@ -157,7 +173,7 @@ export async function fetchInventoryProducts(
     }
     kept.set(product.id_producto, product);
   }
-  return [...kept.values()];
+  return kept;
 }
 
 interface OfflineEntry {

@@ -7,7 +7,7 @@ import { UserPreferencesService } from '../services/user_preferences_service.ts'
 import { createStubClient, type StubAnswer, type StubClient } from '../test/stub_client.ts';
 import { resetOverlaysForTesting } from '../ui/overlays.tsx';
 import { mountState } from '../ui/screen_state.ts';
-import { InventoryCountSheet } from './shift_inventory.tsx';
+import { fetchInventoryProducts, InventoryCountSheet } from './shift_inventory.tsx';
 
 const prefs = () => UserPreferencesService.instance;
 const NETWORK: StubAnswer = { data: null, error: { message: 'TypeError: Failed to fetch', code: '' } };
@@ -194,5 +194,25 @@ describe('the count sheet', () => {
     expect(rows()).toHaveLength(1);
     expect(screen.getByText('Sistema: 6.00 unidades')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Guardar Inventario' })).toHaveProperty('disabled', false);
+  });
+});
+
+describe('the products to count', () => {
+  it('are read page after page until a short page, so a large store loses none', async () => {
+    const page = (p: number) => {
+      const first = (p - 1) * 9999 + 1;
+      const n = p === 1 ? 9999 : 2;
+      return { data: Array.from({ length: n }, (_, i) => listing(first + i)) };
+    };
+    stub = createStubClient({
+      rpc: {
+        fn_listar_inventario_productos_paged2: (q) => page((q.body as { p_pagina: number }).p_pagina),
+      },
+    });
+    AuthService.setClientForTesting(stub.client);
+    const products = await fetchInventoryProducts(1, 1);
+    expect(products).toHaveLength(10001);
+    expect(stub.queriesTo('fn_listar_inventario_productos_paged2')).toHaveLength(2);
+    expect(products?.at(-1)?.id_producto).toBe(10001);
   });
 });
