@@ -27,6 +27,7 @@ export interface BenchPage {
 
 /**
  * Serves `root` (its index.html defines `window[entry]`), opens it and hands the page to `run`.
+ * With `url`, opens that address instead (the page built and served elsewhere) and serves nothing.
  * Console lines for which `isError` answers true count as errors.
  */
 export async function withBenchPage<T>(
@@ -36,23 +37,30 @@ export async function withBenchPage<T>(
     vite?: InlineConfig;
     viewport?: { width: number; height: number };
     isError?: (type: string, text: string) => boolean;
+    url?: string;
   },
   run: (bench: BenchPage) => Promise<T>,
 ): Promise<T> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'bench-vite-'));
-  const server = await createServer({
-    root,
-    configFile: false,
-    cacheDir,
-    logLevel: 'warn',
-    ...options.vite,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
+  const server = options.url
+    ? null
+    : await createServer({
+        root,
+        configFile: false,
+        cacheDir,
+        logLevel: 'warn',
+        ...options.vite,
+        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+      });
   const browser = await launchBrowser(['--js-flags=--expose-gc']);
   try {
-    await server.listen();
-    const address = server.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('El servidor de Vite no tiene dirección');
+    let url = options.url;
+    if (server) {
+      await server.listen();
+      const address = server.httpServer?.address();
+      if (!address || typeof address === 'string') throw new Error('El servidor de Vite no tiene dirección');
+      url = `http://127.0.0.1:${address.port}/index.html`;
+    }
     const page = await browser.newPage(options.viewport ? { viewport: options.viewport } : {});
     const errors: string[] = [];
     const isError = options.isError ?? ((type) => type === 'error');
@@ -60,14 +68,14 @@ export async function withBenchPage<T>(
     page.on('console', (m) => {
       if (isError(m.type(), m.text())) errors.push(m.text());
     });
-    await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+    await page.goto(url!);
     await page.waitForFunction((name) => typeof (window as any)[name] === 'function', entry, {
       timeout: 60_000,
     });
     return await run({ page, errors });
   } finally {
     await browser.close();
-    await server.close();
+    await server?.close();
     rmSync(cacheDir, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,8 @@
 // The local backend of the sync benchmark, in a thread of its own: the browser driver's handling of
 // every request the page makes must not share the server's event loop, as it never does when the
-// app talks to its backend. Answers the parent's questions about the database by message.
-import { parentPort } from 'node:worker_threads';
+// app talks to its backend. It serves the built bench page as the app is served: from the backend's
+// own origin. Answers the parent's questions about the database by message.
+import { parentPort, workerData } from 'node:worker_threads';
 import { startTestServer } from '../../backend/testing.ts';
 
 export type BackendQuestion = { kind: 'uploaded'; prefix: string } | { kind: 'stop' };
@@ -15,7 +16,8 @@ export interface BackendReady {
 const SELLER = '00000000-0000-4000-8000-000000000001';
 const port = parentPort!;
 
-const server = await startTestServer();
+// The built bench page is the server's app, so the page calls its backend on its own origin.
+const server = await startTestServer({ distDir: (workerData as { distDir: string }).distDir });
 const seller = await server.signIn('vendedor@tienda.demo');
 const opened = await seller.rpc('registrar_apertura_turno_v3', {
   p_efectivo_inicial: 500,

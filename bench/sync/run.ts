@@ -4,15 +4,19 @@
 // upload is measured just before and just after it; the goal holds for the median of the rounds
 // (BENCH_ROUNDS, 3).
 // Also checks that the page stays responsive: no main-thread task over 50 ms during any upload.
+// As in the app, the page is built and served by the backend itself, which runs in a thread of its own.
 //   node --import tsx bench/sync/run.ts [sales]
 //   TEST_DATABASE_URL=postgres://... node --import tsx bench/sync/run.ts
 // PGlite runs one statement at a time, so five sales at once cannot beat one after the other there:
 // the local backend runs on PostgreSQL here, a private cluster the script starts (.ci/start_postgres.sh)
 // unless TEST_DATABASE_URL names one.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path, { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'vite';
 import { DEFAULT_DEMO_PASSWORD } from '../../backend/setup.ts';
 import { AUTO_SYNC_TEXTS, SALE_GROUP_SIZE } from '../../src/services/offline_replay.ts';
 import { fmt, median, verdict, withBenchPage } from '../browser_page.ts';
@@ -42,7 +46,16 @@ const boot = `(async () => {
   register();
   await import(${JSON.stringify(new URL('./backend_thread.ts', import.meta.url).href)});
 })()`;
-const backend = new Worker(boot, { eval: true });
+// The page is a production build served by the backend, as the app is, so its calls stay on the
+// page's own origin as the app's do (a call to another origin costs the page more: its CORS checks).
+const distDir = mkdtempSync(path.join(tmpdir(), 'bench-sync-'));
+await build({
+  root: here,
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir: distDir, emptyOutDir: true },
+});
+const backend = new Worker(boot, { eval: true, workerData: { distDir } });
 let backendGone = false;
 backend.on('exit', () => {
   backendGone = true;
@@ -79,7 +92,8 @@ try {
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
   };
   const isError = (type: string) => type === 'error';
-  await withBenchPage(here, 'runSyncBench', { isError }, async ({ page, errors }) => {
+  const url = `${server.url}/index.html`;
+  await withBenchPage(here, 'runSyncBench', { isError, url }, async ({ page, errors }) => {
     const r = (await page.evaluate((o) => window.runSyncBench!(o), options)) as SyncBenchResult;
     console.log(`Base de datos: ${server.database === 'pg' ? 'PostgreSQL' : 'PGlite'}`);
     const ratios: number[] = [];
@@ -125,5 +139,6 @@ try {
 } finally {
   if (!backendGone) await ask({ kind: 'stop' }).catch(() => {});
   await backend.terminate();
+  rmSync(distDir, { recursive: true, force: true });
   if (stopPostgres) spawnSync('bash', ['-c', stopPostgres], { stdio: 'inherit' });
 }
