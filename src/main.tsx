@@ -8,6 +8,7 @@ import { isWideViewport } from './screens/platform_aware.tsx';
 import { AuthService } from './services/auth_service.ts';
 import { loadBackgroundServices } from './services/background_services.ts';
 import { UserPreferencesService } from './services/user_preferences_service.ts';
+import { addPostFrameCallback, whenIdle } from './ui/lifecycle.ts';
 import { addRouteObserver } from './ui/navigator.tsx';
 
 /** Shown instead of the app when it cannot start. */
@@ -24,25 +25,31 @@ function showStartupError(e: unknown): void {
  * Once the splash has handed over to the first real screen: the service worker downloads the
  * whole app into its cache (it waits so it never competes with the sign-in road), the background
  * services' code loads, and on the sign-in screen the home's code is loaded while the seller types.
+ * The loads start in idle moments, one at a time: starting a chunk's load costs the page a while
+ * on a slow phone, and the screen just shown must answer the seller's first tap first.
  */
 function afterFirstScreen(): void {
   const stop = addRouteObserver((stack) => {
     const top = stack[stack.length - 1];
     if (!top || top.name === '/') return;
     stop();
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        registerServiceWorker();
+    addPostFrameCallback(() => {
+      registerServiceWorker();
+      whenIdle(() => {
         loadBackgroundServices().catch((e: unknown) => {
           console.log('❌ Error cargando los servicios inteligentes: ' + String(e));
         });
-        if (top.name === '/login') {
+        if (top.name !== '/login') return;
+        whenIdle(() => {
           void (isWideViewport() ? CategoriesWebScreen : CategoriesScreen).load().catch(() => {});
-        }
-      }, 0),
-    );
+        }, IDLE_LOAD_LIMIT_MS);
+      }, IDLE_LOAD_LIMIT_MS);
+    });
   });
 }
+
+/** The longest a load after the first screen waits for an idle moment. */
+const IDLE_LOAD_LIMIT_MS = 1000;
 
 async function main(): Promise<void> {
   // Platform services (the preference store's image above all) must be ready before the first screen.
