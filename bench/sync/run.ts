@@ -2,7 +2,7 @@
 // local backend, and compares it with the ideal: the calls times one round trip (each call timed
 // alone in the same run) divided by the five sales a group sends at once. The round trip of each
 // upload is measured just before and just after it; the goal holds for the median of the rounds
-// (BENCH_ROUNDS, 3).
+// (BENCH_ROUNDS, 5).
 // Also checks that the page stays responsive: no main-thread task over 50 ms during any upload.
 // As in the app, the page is built and served by the backend itself, which runs in a thread of its own.
 //   node --import tsx bench/sync/run.ts [sales]
@@ -89,7 +89,7 @@ try {
     sales: Number(process.argv[2] ?? 500),
     warmup: 40,
     concurrentWarmup: 50,
-    rounds: Number(process.env.BENCH_ROUNDS ?? 3),
+    rounds: Number(process.env.BENCH_ROUNDS ?? 5),
   };
   const isError = (type: string) => type === 'error';
   const url = `${server.url}/index.html`;
