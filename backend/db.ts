@@ -28,11 +28,6 @@ export const CLAIMS_SQL =
 const READ_ONLY_CLAIMS_SQL =
   "select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true), set_config('transaction_read_only', 'on', true)";
 
-// On a connection that already runs as `authenticated`; every request sets it before its statement,
-// and whether that statement's own transaction may write.
-const SESSION_CLAIMS_SQL =
-  "select set_config('request.jwt.claims', $1, false), set_config('default_transaction_read_only', $2, false)";
-
 /**
  * The time limit of one request's statement, so no single request holds a connection (or, on the
  * embedded engine, the whole server) for long. PostgreSQL enforces it; PGlite has no timer for it,
@@ -222,6 +217,87 @@ function preparedName(sql: string): string | undefined {
 }
 
 /**
+ * One request's statements sent to PostgreSQL before a single Sync: one round trip, and one implicit
+ * transaction (so claims set for the transaction last exactly as long as the statement). After an
+ * error the server skips the rest up to the Sync, so the statement never runs without its claims.
+ * Answers the first row of the last statement. A pg "submittable": the client hands it the
+ * connection and the server's messages for it.
+ */
+class PgBatch {
+  readonly done: Promise<Row | undefined>;
+  private resolve!: (row: Row | undefined) => void;
+  private reject!: (e: unknown) => void;
+  private names: string[] | null = null;
+  private first: Row | undefined;
+  private parsedNow: Array<[string, string]> = [];
+  private connection: any;
+
+  constructor(private readonly statements: Array<{ text: string; values: (string | null)[] }>) {
+    this.done = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  submit(connection: any): null {
+    this.connection = connection;
+    const parsed: Record<string, string> = connection.parsedStatements;
+    connection.stream.cork?.();
+    try {
+      this.statements.forEach(({ text, values }, i) => {
+        const name = preparedName(text);
+        if (name === undefined) connection.parse({ text, name: '' });
+        else if (parsed[name] !== text) {
+          // A statement parsed by a batch that failed may or may not exist: closing one that does
+          // not is no error.
+          connection.close({ type: 'S', name });
+          connection.parse({ text, name });
+          this.parsedNow.push([name, text]);
+        }
+        connection.bind({ statement: name ?? '', values });
+        if (i === this.statements.length - 1) connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '' });
+      });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: Array<{ name: string }> }): void {
+    this.names = msg.fields.map((f) => f.name);
+    this.first = undefined;
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    if (this.names === null || this.first !== undefined) return;
+    const row: Row = {};
+    this.names.forEach((n, i) => {
+      row[n] = msg.fields[i];
+    });
+    this.first = row;
+  }
+
+  handleCommandComplete(): void {}
+  handleEmptyQuery(): void {}
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(connection: any): void {
+    connection.sendCopyFail('No copy from a request');
+  }
+  handleCopyData(): void {}
+
+  handleError(e: unknown): void {
+    this.reject(e);
+  }
+
+  handleReadyForQuery(): void {
+    for (const [name, text] of this.parsedNow) this.connection.parsedStatements[name] = text;
+    this.resolve(this.first);
+  }
+}
+
+/**
  * Whether an error means the database connection is gone (the server restarted or shut down, the
  * network failed) rather than that a statement was refused.
  */
@@ -274,8 +350,7 @@ export async function openPg(
       client.release(broken);
     }
   };
-  // Requests use connections of their own that run as `authenticated` for good: a request is then
-  // two round trips (its claims, its one statement, which is a transaction by itself) instead of four.
+  // Requests use connections of their own, each request one batch of statements (see PgBatch).
   const requests = new pg.Pool({
     connectionString,
     max: options.max ?? 20,
@@ -285,9 +360,12 @@ export async function openPg(
   requests.on('error', (e) => console.error('postgres pool:', e.message));
   requests.on('connect', (client) => {
     client.on('error', (e) => console.error('postgres connection:', e.message));
-    client.query('set role authenticated').catch(() => {});
   });
-  const named = (text: string, values: unknown[]) => ({ text, values, name: preparedName(text) });
+  const batch = (client: pg.PoolClient, statements: Array<{ text: string; values: (string | null)[] }>) => {
+    const b = new PgBatch(statements);
+    client.query(b as any);
+    return b.done;
+  };
   return {
     kind: 'pg',
     concurrency: options.max ?? 20,
@@ -295,14 +373,17 @@ export async function openPg(
       const client = await requests.connect();
       let broken = false;
       try {
-        if (!check) {
-          await client.query(named(SESSION_CLAIMS_SQL, [claims, readOnly ? 'on' : 'off']));
-          return (await client.query(named(sql, params))).rows[0] as Row | undefined;
-        }
-        await client.query(readOnly ? 'begin read only' : 'begin read write');
+        const claimsSql = readOnly ? READ_ONLY_CLAIMS_SQL : CLAIMS_SQL;
+        const statement = { text: sql, values: params };
+        if (!check) return await batch(client, [{ text: claimsSql, values: [claims] }, statement]);
+        // A check that may undo the statement needs an explicit transaction: begin, claims and
+        // statement in one round trip, the commit or rollback in a second.
         try {
-          await client.query(named(CLAIMS_SQL, [claims]));
-          const row = (await client.query(named(sql, params))).rows[0] as Row | undefined;
+          const row = await batch(client, [
+            { text: 'begin', values: [] },
+            { text: claimsSql, values: [claims] },
+            statement,
+          ]);
           check(row);
           await client.query('commit');
           return row;
