@@ -3,9 +3,14 @@
 // rest waiting in a queue of bounded length and bounded wait. A request that finds the queue full,
 // or waits too long, is answered "busy" (503 with a retry hint) instead of piling up.
 //
-// A turn starts from the event loop's check phase, after the poll phase has read every request
-// that arrived meanwhile: the embedded engine holds the thread while it runs, and starting the next
-// turn straight from the previous one would let the requests read first overtake the others.
+// Turns go in rounds, each started from the event loop's check phase, after the poll phase has read
+// every request that arrived meanwhile. A round serves, in order, the requests waiting when it
+// began, for a few milliseconds at most: the embedded engine holds the thread while it runs, so a
+// long round would keep the requests that arrive meanwhile unread, and a round of one request
+// spends a loop turn (and cold caches) on every statement.
+
+/** How long one round of turns may go on before the server reads what arrived meanwhile. */
+export const ROUND_MS = 4;
 
 export class BusyError extends Error {
   constructor(readonly retryAfterSeconds: number) {
@@ -45,12 +50,16 @@ export class RequestGate {
             .then(resolve, reject)
             .finally(() => {
               this.running--;
-              this.schedule();
+              this.next();
             });
         },
         timer: setTimeout(() => {
           const at = this.waiting.indexOf(entry);
-          if (at >= 0) this.waiting.splice(at, 1);
+          if (at >= 0) {
+            this.waiting.splice(at, 1);
+            if (at < this.roundLeft) this.roundLeft--;
+            if (this.roundLeft === 0) this.schedule();
+          }
           reject(new BusyError(Math.ceil(this.maxWaitMs / 1000)));
         }, this.maxWaitMs),
       };
@@ -59,16 +68,34 @@ export class RequestGate {
     });
   }
 
+  // What is left of the current round: the first `roundLeft` waiting requests, until `roundEnds`.
+  private roundLeft = 0;
+  private roundEnds = 0;
+
+  private startNext(): void {
+    const entry = this.waiting.shift()!;
+    this.roundLeft--;
+    clearTimeout(entry.timer);
+    entry.start();
+  }
+
+  private next(): void {
+    if (this.roundLeft > 0 && this.waiting.length && performance.now() < this.roundEnds) {
+      if (this.running < this.concurrency) this.startNext();
+      return;
+    }
+    this.roundLeft = 0;
+    this.schedule();
+  }
+
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.roundLeft > 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      while (this.running < this.concurrency && this.waiting.length) {
-        const next = this.waiting.shift()!;
-        clearTimeout(next.timer);
-        next.start();
-      }
+      this.roundLeft = this.waiting.length;
+      this.roundEnds = performance.now() + ROUND_MS;
+      while (this.running < this.concurrency && this.roundLeft > 0) this.startNext();
     });
   }
 }

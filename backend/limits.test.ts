@@ -142,11 +142,19 @@ describe('fair service', () => {
     const turn = () => new Promise((r) => setImmediate(r));
     const first = gate.run(() => new Promise<void>((r) => (release = r)).then(() => order.push(0)));
     await turn();
-    const waiting = [1, 2].map((i) => gate.run(async () => order.push(i)));
+    let late: Promise<unknown> | undefined;
+    const waiting = [1, 2].map((i) =>
+      gate.run(async () => {
+        order.push(i);
+        // Sent while a round runs: it waits behind those already waiting.
+        if (i === 1) late = gate.run(async () => order.push(4));
+      }),
+    );
     await expect(gate.run(async () => order.push(3))).rejects.toMatchObject({ retryAfterSeconds: 1 });
     release();
     await Promise.all([first, ...waiting]);
-    expect(order).toEqual([0, 1, 2]);
+    await late;
+    expect(order).toEqual([0, 1, 2, 4]);
 
     const slow = gate.run(() => new Promise((r) => setTimeout(r, 500)));
     await turn();
