@@ -9,11 +9,10 @@ let server: TestServer;
 let db: Db;
 
 const claims = (sub: string) => JSON.stringify({ sub, role: 'authenticated' });
-const insert = (id: number) =>
-  [
-    "insert into public.request_rows values ($1::int, current_setting('request.jwt.claims', true)::json->>'sub') returning id::text, who",
-    [String(id)],
-  ] as const;
+const insert = (id: number): [string, string[]] => [
+  "insert into public.request_rows values ($1::int, current_setting('request.jwt.claims', true)::json->>'sub') returning id::text, who",
+  [String(id)],
+];
 const whoWrote = async (id: number) =>
   (await server.db.query<{ who: string }>('select who from public.request_rows where id = $1', [id]))[0]?.who;
 

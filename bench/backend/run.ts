@@ -1,17 +1,23 @@
-// Per-request overhead of the local backend: one app procedure called through HTTP (the real
-// client, and plain fetch, keep-alive) against the same call made directly: the exact statements
-// the server sends for it (caught from one HTTP call), on the same database path (runAs: claims,
-// role, one transaction), in interleaved blocks. Sequential calls run in this thread; the 50
-// concurrent clients run in worker threads, so their own work does not share the server's thread.
+// Per-request overhead of the local backend: the catalogue's calls (bench/backend/calls.ts; an
+// average catalogue call is one of each in turn) through HTTP against the same calls made directly:
+// the exact statements the server sends for each (caught from one HTTP call), on the same database
+// path (runAs: claims, role, one transaction), in interleaved blocks. Sequential calls run in this
+// thread; the 50 concurrent clients run in worker threads, so their own work does not share the
+// server's thread.
 //   node --import tsx bench/backend/run.ts            (PGlite)
 //   TEST_DATABASE_URL=postgres://... node --import tsx bench/backend/run.ts
-// Goals (plain fetch, the server's own share): at most 1.5x the direct call's latency, and at
-// most 1.5x its throughput cost under 50 concurrent clients. Exits 1 when a goal fails.
+// Goals (the server's own share): per call, plain HTTP (Node's http module, asking for compressed
+// answers) at most 1.5x the direct call's latency; under 50 concurrent clients (fetch), at most
+// 1.5x its throughput cost. Also printed: the same client on an answer without the database (the
+// HTTP floor), fetch and the app's client (their own work in the caller counts there). Exits 1 when
+// a goal fails.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_DEMO_PASSWORD } from '../../backend/setup.ts';
 import { startTestServer } from '../../backend/testing.ts';
+import { benchCalls } from './calls.ts';
 import { concurrent, type LoadResult, summary } from './measure.ts';
+import { plainHttp } from './plain_http.ts';
 
 const BLOCK = Number(process.env.BENCH_BLOCK ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
@@ -21,8 +27,7 @@ const CLIENTS = 50;
 const WORKERS = 5;
 const PER_CLIENT = Number(process.env.BENCH_PER_CLIENT ?? 40);
 const EMAIL = 'vendedor@tienda.demo';
-const PROCEDURE = process.env.BENCH_PROCEDURE ?? 'get_categorias_by_tienda_tpv';
-const ARGS: Record<string, number> = JSON.parse(process.env.BENCH_ARGS ?? '{"p_tienda_id":1,"p_tpv_id":1}');
+const calls = benchCalls();
 
 const server = await startTestServer();
 // Worker threads do not inherit the TypeScript loader: register it there first.
@@ -41,8 +46,7 @@ const workers = Array.from(
         clientKey: server.clientKey,
         email: EMAIL,
         password: DEFAULT_DEMO_PASSWORD,
-        procedure: PROCEDURE,
-        args: ARGS,
+        calls,
         clients: CLIENTS / WORKERS,
       },
     }),
@@ -58,6 +62,9 @@ const ask = <T>(w: Worker, msg: object) => {
   return reply;
 };
 
+type Way = 'direct' | 'http' | 'fetch' | 'client';
+type Fn = () => Promise<void>;
+
 try {
   await Promise.all(workers.map((w) => nextMessage<string>(w)));
   const seller = await server.signIn(EMAIL);
@@ -67,35 +74,46 @@ try {
     authorization: `Bearer ${token}`,
     'content-type': 'application/json',
   };
-  const body = JSON.stringify(ARGS);
-  const here = {
-    client: async () => {
-      const { data, error } = await seller.rpc(PROCEDURE, ARGS);
-      if (error || data === null) throw new Error(`http call failed: ${JSON.stringify(error)}`);
-    },
-    fetch: async () => {
-      const res = await fetch(`${server.url}/rest/v1/rpc/${PROCEDURE}`, { method: 'POST', headers, body });
-      const text = await res.text();
-      if (res.status !== 200) throw new Error(`http call failed: ${text}`);
-    },
-  };
-
-  // The direct call: what the server itself ran for one HTTP call, caught on its way to the database.
+  const plain = plainHttp(server.url, headers);
   const db = server.backend.db;
   const runAs = db.runAs;
-  let caught: Parameters<typeof runAs> | null = null;
-  (db as { runAs: typeof runAs }).runAs = (...args) => {
-    caught ??= args;
-    return runAs.apply(db, args);
-  };
-  await here.fetch();
-  (db as { runAs: typeof runAs }).runAs = runAs;
-  if (!caught) throw new Error('the HTTP call reached no database statement');
-  const [claims, sql, params, , readOnly] = caught as Parameters<typeof runAs>;
-  const direct = async () => {
-    const row = (await db.runAs(claims, sql, params, undefined, readOnly)) as { body?: string } | undefined;
-    if (!row || typeof row.body !== 'string') throw new Error('direct call failed');
-  };
+
+  // Each call every way; the direct one is what the server itself ran for one HTTP call, caught on
+  // its way to the database.
+  const ways: Array<Record<Way, Fn>> = [];
+  for (const c of calls) {
+    const path = `/rest/v1/rpc/${c.procedure}`;
+    const body = JSON.stringify(c.args);
+    const http = () => plain(path, body);
+    let caught: Parameters<typeof runAs> | null = null;
+    (db as { runAs: typeof runAs }).runAs = (...args) => {
+      caught ??= args;
+      return runAs.apply(db, args);
+    };
+    await http();
+    (db as { runAs: typeof runAs }).runAs = runAs;
+    if (!caught) throw new Error(`the HTTP call of ${c.name} reached no database statement`);
+    const [claims, sql, params, , readOnly] = caught as Parameters<typeof runAs>;
+    ways.push({
+      direct: async () => {
+        const row = (await db.runAs(claims, sql, params, undefined, readOnly)) as
+          | { body?: string }
+          | undefined;
+        if (!row || typeof row.body !== 'string') throw new Error(`direct call of ${c.name} failed`);
+      },
+      http,
+      fetch: async () => {
+        const res = await fetch(`${server.url}${path}`, { method: 'POST', headers, body });
+        const text = await res.text();
+        if (res.status !== 200) throw new Error(`http call failed: ${text}`);
+      },
+      client: async () => {
+        const { data, error } = await seller.rpc(c.procedure, c.args);
+        if (error || data === null) throw new Error(`http call failed: ${JSON.stringify(error)}`);
+      },
+    });
+  }
+  const floor = () => plain('/auth/v1/health');
 
   const f = (n: number) => n.toFixed(2);
   let failed = false;
@@ -104,37 +122,64 @@ try {
     return `(goal <= ${GOAL}x ${ratio <= GOAL ? '✅' : '❌'})`;
   };
 
-  // Sequential latency, in interleaved blocks of each way.
-  const ways = { direct, client: here.client, fetch: here.fetch };
-  const spent = { direct: 0, client: 0, fetch: 0 };
-  for (const fn of Object.values(ways)) for (let i = 0; i < 30; i++) await fn();
+  // Sequential latency, in interleaved blocks of each way; a block goes through the calls in turn.
+  const names: Way[] = ['direct', 'http', 'fetch', 'client'];
+  const spent = ways.map(() => ({ direct: 0, http: 0, fetch: 0, client: 0 }));
+  const counts = ways.map(() => 0);
+  let floorSpent = 0;
+  for (const w of ways) for (const name of names) for (let i = 0; i < 10; i++) await w[name]();
+  for (let i = 0; i < 30; i++) await floor();
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [name, fn] of Object.entries(ways) as Array<[keyof typeof ways, () => Promise<void>]>) {
-      const t = performance.now();
-      for (let i = 0; i < BLOCK; i++) await fn();
-      spent[name] += performance.now() - t;
+    for (const name of names) {
+      for (let i = 0; i < BLOCK; i++) {
+        const k = i % ways.length;
+        const t = performance.now();
+        await ways[k][name]();
+        spent[k][name] += performance.now() - t;
+        if (name === 'direct') counts[k]++;
+      }
     }
+    const t = performance.now();
+    for (let i = 0; i < BLOCK; i++) await floor();
+    floorSpent += performance.now() - t;
   }
-  const mean = (name: keyof typeof ways) => spent[name] / (ROUNDS * BLOCK);
+  const mean = (k: number, name: Way) => spent[k][name] / counts[k];
+  const average = (name: Way) => ways.reduce((a, _, k) => a + mean(k, name), 0) / ways.length;
   console.log(
-    `database: ${server.db.kind}; procedure: ${PROCEDURE}; ${ROUNDS} rounds of ${BLOCK} calls each way`,
+    `database: ${server.db.kind}; calls: ${calls.map((c) => c.name).join(', ')}; ${ROUNDS} rounds of ${BLOCK} calls each way`,
   );
-  console.log(`direct (the server's own statements): mean ${f(mean('direct'))} ms`);
-  for (const via of ['fetch', 'client'] as const) {
-    const ratio = mean(via) / mean('direct');
+  calls.forEach((c, k) => {
     console.log(
-      `http (${via}): mean ${f(mean(via))} ms → ${f(ratio)}x per call` +
-        (via === 'fetch' ? ` ${goal(ratio)}` : ' (the client library adds its own work in the caller)'),
+      `  ${c.name}: direct ${f(mean(k, 'direct'))} ms, http ${f(mean(k, 'http'))} ms → ` +
+        `${f(mean(k, 'http') / mean(k, 'direct'))}x`,
     );
+  });
+  console.log(`direct (the server's own statements): mean ${f(average('direct'))} ms per call`);
+  console.log(
+    `http floor (the same client, an answer without the database): ${f(floorSpent / (ROUNDS * BLOCK))} ms`,
+  );
+  for (const via of ['http', 'fetch', 'client'] as const) {
+    const ratio = average(via) / average('direct');
+    const note =
+      via === 'http'
+        ? goal(ratio)
+        : via === 'fetch'
+          ? '(fetch decodes the answer and adds its own work in the caller)'
+          : '(the client library adds its own work in the caller)';
+    console.log(`http (${via}): mean ${f(average(via))} ms → ${f(ratio)}x per call ${note}`);
   }
 
-  // Under 50 concurrent clients, in interleaved rounds.
+  // Under 50 concurrent clients, in interleaved rounds; each client goes through the calls in turn.
   const elu = performance.eventLoopUtilization;
   const loads: Record<'direct' | 'client' | 'fetch', LoadResult[]> = { direct: [], client: [], fetch: [] };
   let busy = { direct: 0, client: 0, fetch: 0 };
+  const directClients = Array.from({ length: CLIENTS }, (_, i) => {
+    let turn = i;
+    return () => ways[turn++ % ways.length].direct();
+  });
   for (let r = 0; r < LOAD_ROUNDS; r++) {
     let mark = elu();
-    loads.direct.push(await concurrent(Array(CLIENTS).fill(direct), PER_CLIENT));
+    loads.direct.push(await concurrent(directClients, PER_CLIENT));
     busy = { ...busy, direct: busy.direct + elu(mark).utilization / LOAD_ROUNDS };
     for (const via of ['fetch', 'client'] as const) {
       mark = elu();
