@@ -56,6 +56,7 @@ describe('a card given another product', () => {
   it('shows the new product and waits for its own picture, whatever happened to the one before', () => {
     const { container, rerender } = render(<PlayStoreProductCard {...props(product(1, 'Agua'))} />);
     const first = q(container, 'img')!;
+    Object.defineProperty(first, 'complete', { value: true });
     fireEvent.error(first);
     expect(q(container, '[data-testid="product-picture-fallback"]')).not.toBeNull();
 
@@ -67,11 +68,18 @@ describe('a card given another product', () => {
     expect(second.getAttribute('src')).toBe('/fotos/2.jpg');
     expect(q(container, '.pl-pic')!.className).toBe('pl-pic pl-wait');
 
-    // The card moves on while the picture is still loading; its late answer is not the new one's.
+    // The card moves on while the picture is still loading: a late answer for the one before
+    // reaches the same element, whose new picture is not settled yet, and is not taken for it.
     rerender(<PlayStoreProductCard {...props(product(3, 'Té'))} />);
-    fireEvent.load(second);
+    const img = q(container, 'img')! as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('/fotos/3.jpg');
+    const settled = (value: boolean) => Object.defineProperty(img, 'complete', { value, configurable: true });
+    settled(false);
+    fireEvent.load(img);
+    fireEvent.error(img);
     expect(q(container, '.pl-pic')!.className).toBe('pl-pic pl-wait');
-    fireEvent.load(q(container, 'img')!);
+    settled(true);
+    fireEvent.load(img);
     expect(q(container, '.pl-pic')!.className).toBe('pl-pic');
   });
 

@@ -479,8 +479,8 @@ function ListStyles(): ReactElement {
 
 /**
  * The card's picture. Its states are classes of one box (a spinner drawn by the box itself while
- * loading, the bag on failure), so a card that is given another product changes a class and its
- * picture element, not a tree of boxes.
+ * loading, the bag on failure), so a card that is given another product changes a class and the
+ * address of its picture, not a tree of boxes.
  */
 function ProductPicture({
   url,
@@ -498,8 +498,7 @@ function ProductPicture({
       className={'pl-pic' + state}
       data-testid={status === 'failed' ? 'product-picture-fallback' : undefined}
     >
-      {/* A new element per address: a late answer for the picture before is never taken for this one. */}
-      {status !== 'failed' && <img key={src} alt="" {...picture.imgProps} />}
+      {status !== 'failed' && <img alt="" {...picture.imgProps} />}
     </div>
   );
 }

@@ -139,8 +139,14 @@ export function usePicture(src: string): {
       src,
       loading: 'lazy',
       decoding: 'async',
-      onLoad: () => setSeen({ src, status: 'loaded' }),
-      onError: () => setSeen({ src, status: 'failed' }),
+      // An element given a new address may still hear about the one before: only an element whose
+      // current picture is settled (loaded or broken) speaks for this address.
+      onLoad: (e) => {
+        if (e.currentTarget.complete) setSeen({ src, status: 'loaded' });
+      },
+      onError: (e) => {
+        if (e.currentTarget.complete) setSeen({ src, status: 'failed' });
+      },
     },
   };
 }
