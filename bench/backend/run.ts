@@ -7,8 +7,9 @@
 //   node --import tsx bench/backend/run.ts            (PGlite)
 //   TEST_DATABASE_URL=postgres://... node --import tsx bench/backend/run.ts
 // Goals (the server's own share): per call, plain HTTP (Node's http module, asking for compressed
-// answers) at most 1.5x the direct call's latency; under 50 concurrent clients (fetch), at most
-// 1.5x its throughput cost. Also printed: the same client on an answer without the database (the
+// answers) at most 1.5x the direct call's latency (each call's ratio, their mean); under 50
+// concurrent clients (fetch), at most 1.5x its throughput cost. Both take the median of
+// interleaved rounds. Also printed: the same client on an answer without the database (the
 // HTTP floor), fetch and the app's client (their own work in the caller counts there). Exits 1 when
 // a goal fails.
 import { performance } from 'node:perf_hooks';
@@ -123,26 +124,43 @@ try {
   };
 
   // Sequential latency, in interleaved blocks of each way; a block goes through the calls in turn.
+  // Each round compares its own blocks; the goal takes the median round (other work on the machine
+  // comes in bursts).
   const names: Way[] = ['direct', 'http', 'fetch', 'client'];
+  const perRound: Array<Record<Way, number>> = [];
   const spent = ways.map(() => ({ direct: 0, http: 0, fetch: 0, client: 0 }));
   const counts = ways.map(() => 0);
   let floorSpent = 0;
   for (const w of ways) for (const name of names) for (let i = 0; i < 10; i++) await w[name]();
   for (let i = 0; i < 30; i++) await floor();
   for (let r = 0; r < ROUNDS; r++) {
+    const round = ways.map(() => ({ direct: 0, http: 0, fetch: 0, client: 0 }));
+    const n = ways.map(() => 0);
     for (const name of names) {
       for (let i = 0; i < BLOCK; i++) {
         const k = i % ways.length;
         const t = performance.now();
         await ways[k][name]();
-        spent[k][name] += performance.now() - t;
-        if (name === 'direct') counts[k]++;
+        round[k][name] += performance.now() - t;
+        if (name === 'direct') n[k]++;
       }
     }
     const t = performance.now();
     for (let i = 0; i < BLOCK; i++) await floor();
     floorSpent += performance.now() - t;
+    round.forEach((times, k) => {
+      counts[k] += n[k];
+      for (const name of names) spent[k][name] += times[name];
+    });
+    // Each call counts the same, however long its statement runs.
+    const ratioOf = (via: Way) => round.reduce((a, times) => a + times[via] / times.direct, 0) / ways.length;
+    perRound.push({ direct: 1, http: ratioOf('http'), fetch: ratioOf('fetch'), client: ratioOf('client') });
   }
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
   const mean = (k: number, name: Way) => spent[k][name] / counts[k];
   const average = (name: Way) => ways.reduce((a, _, k) => a + mean(k, name), 0) / ways.length;
   console.log(
@@ -159,49 +177,52 @@ try {
     `http floor (the same client, an answer without the database): ${f(floorSpent / (ROUNDS * BLOCK))} ms`,
   );
   for (const via of ['http', 'fetch', 'client'] as const) {
-    const ratio = average(via) / average('direct');
+    const ratio = median(perRound.map((r) => r[via]));
     const note =
       via === 'http'
         ? goal(ratio)
         : via === 'fetch'
           ? '(fetch decodes the answer and adds its own work in the caller)'
           : '(the client library adds its own work in the caller)';
-    console.log(`http (${via}): mean ${f(average(via))} ms → ${f(ratio)}x per call ${note}`);
+    console.log(
+      `http (${via}): mean ${f(average(via))} ms → ${f(ratio)}x per call (the calls' mean ratio, median of the rounds) ${note}`,
+    );
   }
 
   // Under 50 concurrent clients, in interleaved rounds; each client goes through the calls in turn.
   const elu = performance.eventLoopUtilization;
-  const loads: Record<'direct' | 'client' | 'fetch', LoadResult[]> = { direct: [], client: [], fetch: [] };
-  let busy = { direct: 0, client: 0, fetch: 0 };
+  type Load = 'direct' | 'client' | 'fetch';
+  const loads: Record<Load, Array<ReturnType<typeof summary>>> = { direct: [], client: [], fetch: [] };
+  const busy: Record<Load, number[]> = { direct: [], client: [], fetch: [] };
   const directClients = Array.from({ length: CLIENTS }, (_, i) => {
     let turn = i;
     return () => ways[turn++ % ways.length].direct();
   });
   for (let r = 0; r < LOAD_ROUNDS; r++) {
     let mark = elu();
-    loads.direct.push(await concurrent(directClients, PER_CLIENT));
-    busy = { ...busy, direct: busy.direct + elu(mark).utilization / LOAD_ROUNDS };
+    loads.direct.push(summary([await concurrent(directClients, PER_CLIENT)]));
+    busy.direct.push(elu(mark).utilization);
     for (const via of ['fetch', 'client'] as const) {
       mark = elu();
-      loads[via].push(...(await Promise.all(workers.map((w) => ask<LoadResult>(w, { via, n: PER_CLIENT })))));
-      busy = { ...busy, [via]: busy[via] + elu(mark).utilization / LOAD_ROUNDS };
+      loads[via].push(
+        summary(await Promise.all(workers.map((w) => ask<LoadResult>(w, { via, n: PER_CLIENT })))),
+      );
+      busy[via].push(elu(mark).utilization);
     }
   }
-  const load = {
-    direct: summary(loads.direct),
-    fetch: summary(loads.fetch),
-    client: summary(loads.client),
+  const line = (via: Load) => {
+    const m = (key: 'p50' | 'p99' | 'perSecond') => median(loads[via].map((s) => s[key]));
+    return (
+      `p50 ${f(m('p50'))} ms, p99 ${f(m('p99'))} ms, ${m('perSecond').toFixed(0)}/s ` +
+      `(server thread busy ${(100 * median(busy[via])).toFixed(0)}%)`
+    );
   };
-  const line = (s: ReturnType<typeof summary>) =>
-    `p50 ${f(s.p50)} ms, p99 ${f(s.p99)} ms, ${s.perSecond.toFixed(0)}/s`;
-  console.log(
-    `${CLIENTS} concurrent clients, direct: ${line(load.direct)} (server thread busy ${(100 * busy.direct).toFixed(0)}%)`,
-  );
+  console.log(`${CLIENTS} concurrent clients, direct: ${line('direct')} (medians of ${LOAD_ROUNDS} rounds)`);
   for (const via of ['fetch', 'client'] as const) {
-    const ratio = load.direct.perSecond / load[via].perSecond;
+    const ratio = median(loads.direct.map((d, r) => d.perSecond / loads[via][r].perSecond));
     console.log(
-      `${CLIENTS} concurrent clients, http (${via}): ${line(load[via])} (server thread busy ${(100 * busy[via]).toFixed(0)}%) ` +
-        `→ ${f(ratio)}x throughput cost${via === 'fetch' ? ` ${goal(ratio)}` : ''}`,
+      `${CLIENTS} concurrent clients, http (${via}): ${line(via)} → ${f(ratio)}x throughput cost` +
+        (via === 'fetch' ? ` ${goal(ratio)}` : ''),
     );
   }
   process.exitCode = failed ? 1 : 0;
