@@ -89,7 +89,7 @@ export class RequestGate {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.roundLeft > 0) return;
+    if (this.scheduled || this.roundLeft > 0 || !this.waiting.length) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
