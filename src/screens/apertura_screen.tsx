@@ -4,7 +4,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoIcon from '@mui/icons-material/Info';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningIcon from '@mui/icons-material/Warning';
 import {
   Box,
@@ -41,6 +40,7 @@ import {
   InfoRow,
   money,
   NotesCard,
+  ReadFailureNotice,
   SectionCard,
   ShiftColors,
   ShiftFormScreen,
@@ -722,16 +722,12 @@ export function AperturaScreen(): ReactElement {
             <CircularProgress />
           </Box>
         ) : s._summaryLoadError !== null ? (
-          <Box role="alert" data-testid="apertura-previous-error" sx={{ color: ShiftColors.darkOrange }}>
-            <Typography sx={{ color: 'inherit', fontWeight: 600 }}>{s._summaryLoadError}</Typography>
-            <Button
-              size="small"
-              startIcon={<RefreshIcon />}
-              onClick={() => void s._loadPreviousShiftSummary()}
-            >
-              Reintentar
-            </Button>
-          </Box>
+          <ReadFailureNotice
+            testId="apertura-previous-error"
+            message={s._summaryLoadError}
+            onRetry={() => void s._loadPreviousShiftSummary()}
+            boxed={false}
+          />
         ) : s._ventasTotales > 0 || s._efectivoInicialAnterior > 0 ? (
           <>
             <InfoRow label="Ventas Totales:" value={money(s._ventasTotales)} />

@@ -5,7 +5,6 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import LockIcon from '@mui/icons-material/Lock';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PaymentIcon from '@mui/icons-material/Payment';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import WarningIcon from '@mui/icons-material/Warning';
 import {
@@ -43,6 +42,7 @@ import {
   InfoRow,
   money,
   NotesCard,
+  ReadFailureNotice,
   SectionCard,
   ShiftColors,
   ShiftFormScreen,
@@ -927,19 +927,12 @@ function ExpensesList({ state }: { state: CierreScreenState }): ReactElement {
   }
   if (state._expensesLoadError !== null) {
     return (
-      <Box
-        role="alert"
-        data-testid="cierre-expenses-error"
-        sx={{ p: 1.5, borderRadius: 1, bgcolor: '#FFF3E0', color: ShiftColors.darkOrange }}
-      >
-        <Typography sx={{ color: 'inherit', fontWeight: 600 }}>{state._expensesLoadError}</Typography>
-        <Typography sx={{ color: 'inherit', fontSize: 13 }}>
-          El efectivo esperado no descuenta los egresos que falten.
-        </Typography>
-        <Button size="small" startIcon={<RefreshIcon />} onClick={() => void state._loadExpenses()}>
-          Reintentar
-        </Button>
-      </Box>
+      <ReadFailureNotice
+        testId="cierre-expenses-error"
+        message={state._expensesLoadError}
+        detail="El efectivo esperado no descuenta los egresos que falten."
+        onRetry={() => void state._loadExpenses()}
+      />
     );
   }
   if (state._expenses.length === 0) {
@@ -1014,19 +1007,12 @@ function SummaryCard({ state }: { state: CierreScreenState }): ReactElement {
   return (
     <SectionCard title="Resumen del Turno" testId="cierre-summary">
       {!s._isLoadingSummary && s._summaryLoadError !== null && (
-        <Box
-          role="alert"
-          data-testid="cierre-summary-error"
-          sx={{ mb: 1.5, p: 1.5, borderRadius: 1, bgcolor: '#FFF3E0', color: ShiftColors.darkOrange }}
-        >
-          <Typography sx={{ color: 'inherit', fontWeight: 600 }}>{s._summaryLoadError}</Typography>
-          <Typography sx={{ color: 'inherit', fontSize: 13 }}>
-            Las cifras de abajo no son las del turno.
-          </Typography>
-          <Button size="small" startIcon={<RefreshIcon />} onClick={() => void s._retryLoads()}>
-            Reintentar
-          </Button>
-        </Box>
+        <ReadFailureNotice
+          testId="cierre-summary-error"
+          message={s._summaryLoadError}
+          detail="Las cifras de abajo no son las del turno."
+          onRetry={() => void s._retryLoads()}
+        />
       )}
       {s._isLoadingSummary ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>

@@ -3,6 +3,7 @@
 // time and money formats.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   AppBar,
   Box,
@@ -122,6 +123,38 @@ export function InfoRow({
       <Typography sx={{ color: color ?? ShiftColors.text, fontWeight: 600, textAlign: 'right' }}>
         {value}
       </Typography>
+    </Box>
+  );
+}
+
+/** A read that failed: what could not be loaded, what that means for the figures, and its retry. */
+export function ReadFailureNotice({
+  message,
+  detail,
+  onRetry,
+  testId,
+  boxed = true,
+}: {
+  message: string;
+  detail?: string;
+  onRetry: () => void;
+  testId: string;
+  boxed?: boolean;
+}): ReactElement {
+  return (
+    <Box
+      role="alert"
+      data-testid={testId}
+      sx={{
+        color: ShiftColors.darkOrange,
+        ...(boxed ? { mb: 1.5, p: 1.5, borderRadius: 1, bgcolor: '#FFF3E0' } : {}),
+      }}
+    >
+      <Typography sx={{ color: 'inherit', fontWeight: 600 }}>{message}</Typography>
+      {detail !== undefined && <Typography sx={{ color: 'inherit', fontSize: 13 }}>{detail}</Typography>}
+      <Button size="small" startIcon={<RefreshIcon />} onClick={onRetry}>
+        Reintentar
+      </Button>
     </Box>
   );
 }
