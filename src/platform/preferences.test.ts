@@ -199,6 +199,54 @@ describe.each(factories)('%s', (_name, makeHarness) => {
       expect.stringContaining('❌ Error guardando la preferencia "saved_email" en el almacenamiento local'),
     );
   });
+
+  it('persists the writes of a batch together, in the order they were made', async () => {
+    const h = await makeHarness();
+    await h.store.setString('stale', 'x');
+    await h.store.setInt('id_tpv', 1);
+    const answer = await h.store.batch(async () => {
+      await h.store.setInt('id_tpv', 2);
+      await h.store.remove('stale');
+      await h.store.setInt('id_tpv', 3);
+      void h.store.setBool('is_logged_in', true);
+      return 'hecho';
+    });
+    expect(answer).toBe('hecho');
+    const reopened = await h.reopen();
+    expect(reopened.getInt('id_tpv')).toBe(3);
+    expect(reopened.containsKey('stale')).toBe(false);
+    expect(reopened.getBool('is_logged_in')).toBe(true);
+  });
+
+  it('a batch answers its own failure first, and still persists what it wrote', async () => {
+    const h = await makeHarness();
+    await expect(
+      h.store.batch(async () => {
+        await h.store.setInt('id_tpv', 7);
+        await h.store.batch(() => h.store.setString('nombres', 'Ana'));
+        throw new Error('sin vendedor');
+      }),
+    ).rejects.toThrow('sin vendedor');
+    const reopened = await h.reopen();
+    expect(reopened.getInt('id_tpv')).toBe(7);
+    expect(reopened.getString('nombres')).toBe('Ana');
+  });
+
+  it('a batch whose commit fails rejects, logs each write and keeps the values in the image', async () => {
+    const h = await makeHarness();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    h.breakPersistence();
+    await expect(
+      h.store.batch(async () => {
+        await h.store.setString('user_id', 'u-1');
+        await h.store.setInt('id_tienda', 2);
+      }),
+    ).rejects.toBeDefined();
+    expect(h.store.getString('user_id')).toBe('u-1');
+    for (const key of ['user_id', 'id_tienda']) {
+      expect(log).toHaveBeenCalledWith(expect.stringContaining(`❌ Error guardando la preferencia "${key}"`));
+    }
+  });
 });
 
 describe('WebPreferenceStore', () => {

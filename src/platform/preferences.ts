@@ -66,6 +66,37 @@ export abstract class ImagePreferenceStore implements PreferenceStore {
   /** Persists one change. Changes must reach the backing storage in the order they were handed in. */
   protected abstract persist(op: PersistOp): Promise<void>;
 
+  /** Persists several changes, in order; a store that can commits them as one. */
+  protected async persistAll(ops: readonly PersistOp[]): Promise<void> {
+    // All handed in at once, so that no later write can come between them.
+    await Promise.all(ops.map((op) => this.persist(op)));
+  }
+
+  /** The writes of the batch that is open, waiting for its commit. */
+  private batched: PersistOp[] | null = null;
+
+  async batch<T>(work: () => Promise<T>): Promise<T> {
+    if (this.batched) return work();
+    const ops: PersistOp[] = [];
+    this.batched = ops;
+    let result: { ok: true; value: T } | { ok: false; error: unknown };
+    try {
+      result = { ok: true, value: await work() };
+    } catch (error) {
+      result = { ok: false, error };
+    } finally {
+      this.batched = null;
+    }
+    // What work wrote stands in the image whether it succeeded or not, so it is persisted either way.
+    if (ops.length > 0) {
+      const committed = this.track(ops, () => this.persistAll(ops));
+      if (result.ok) await committed;
+      else await committed.catch(() => {});
+    }
+    if (!result.ok) throw result.error;
+    return result.value;
+  }
+
   private read(key: string, type: PreferenceType): PreferenceValue | null {
     const entry = this.image.get(key);
     return entry && entry.type === type ? entry.value : null;
@@ -128,12 +159,12 @@ export abstract class ImagePreferenceStore implements PreferenceStore {
 
   remove(key: string): Promise<void> {
     this.image.delete(key);
-    return this.track({ kind: 'delete', key });
+    return this.write({ kind: 'delete', key });
   }
 
   clear(): Promise<void> {
     this.image.clear();
-    return this.track({ kind: 'clear' });
+    return this.write({ kind: 'clear' });
   }
 
   async flush(): Promise<void> {
@@ -151,18 +182,27 @@ export abstract class ImagePreferenceStore implements PreferenceStore {
     }
     const entry = makeEntry(type, value);
     this.image.set(key, entry);
-    return this.track({ kind: 'put', key, entry });
+    return this.write({ kind: 'put', key, entry });
   }
 
-  private track(op: PersistOp): Promise<void> {
+  /** Persists one change now, or, while a batch is open, with the batch. */
+  private write(op: PersistOp): Promise<void> {
+    if (this.batched) {
+      this.batched.push(op);
+      return Promise.resolve();
+    }
+    return this.track([op], () => this.persist(op));
+  }
+
+  private track(ops: readonly PersistOp[], run: () => Promise<void>): Promise<void> {
     let persisted: Promise<void>;
     try {
-      persisted = this.persist(op);
+      persisted = run();
     } catch (e) {
       persisted = Promise.reject(e);
     }
     const done = persisted.catch((e: unknown) => {
-      console.log(persistFailureMessage(op) + String(e));
+      for (const op of ops) console.log(persistFailureMessage(op) + String(e));
       throw e;
     });
     this.pending.add(done);
@@ -224,14 +264,20 @@ export class WebPreferenceStore extends ImagePreferenceStore {
   }
 
   protected persist(op: PersistOp): Promise<void> {
+    return this.persistAll([op]);
+  }
+
+  protected override persistAll(ops: readonly PersistOp[]): Promise<void> {
     // Read-write transactions on one object store run in the order they were created,
     // so writes to a key persist in order without a queue of our own.
     const tx = this.db.transaction(PREFERENCES_STORE, 'readwrite');
     const done = transactionDone(tx);
     const store = tx.objectStore(PREFERENCES_STORE);
-    if (op.kind === 'put') store.put(op.entry, op.key);
-    else if (op.kind === 'delete') store.delete(op.key);
-    else store.clear();
+    for (const op of ops) {
+      if (op.kind === 'put') store.put(op.entry, op.key);
+      else if (op.kind === 'delete') store.delete(op.key);
+      else store.clear();
+    }
     return done;
   }
 

@@ -42,8 +42,14 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
   /** Removes every key. */
   clear(): Promise<void>;
-  /** Settles when every write started so far has been persisted or has failed. */
+  /** Settles when every write started so far (a batch's start when it closes) has been persisted or has failed. */
   flush(): Promise<void>;
+  /**
+   * Runs `work` with the writes it makes (and any made meanwhile) persisted together, in the
+   * order they were made, in one commit: each write answers at once, and the batch settles
+   * once that commit has: rejecting with work's own failure first, else the commit's.
+   */
+  batch<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** Protected storage for secrets (the remembered password). */

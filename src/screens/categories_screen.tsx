@@ -121,6 +121,11 @@ export class CategoriesScreenState extends CategoriesHomeState {
   private _offlineSubscription: { cancel(): void } | null = null;
   private _connectionSubscription: { cancel(): void } | null = null;
 
+  constructor() {
+    super();
+    this._startWithAnsweredCategories();
+  }
+
   // The home search.
   _isSearchOpen = false;
   _isSearching = false;
@@ -176,6 +181,11 @@ export class CategoriesScreenState extends CategoriesHomeState {
     return this._categories.length > 0;
   }
 
+  protected override _categoriesAtOnce(): Category[] | null {
+    // Offline, the categories come from the offline copy, never from a read sent ahead.
+    return this._prefs.isOfflineModeEnabledNow() ? null : super._categoriesAtOnce();
+  }
+
   protected async _readCategories(): Promise<Category[]> {
     const offline = await this._prefs.isOfflineModeEnabled();
     return offline
@@ -195,17 +205,17 @@ export class CategoriesScreenState extends CategoriesHomeState {
 
   async _loadDataUsageSettings(): Promise<void> {
     const enabled = await this._prefs.isLimitDataUsageEnabled();
-    if (this.mounted) this.setState(() => (this._limitDataUsage = enabled));
+    if (this.mounted && enabled !== this._limitDataUsage) this.setState(() => (this._limitDataUsage = enabled));
   }
 
   async _loadFluidModeSettings(): Promise<void> {
     const enabled = await this._prefs.isFluidModeEnabled();
-    if (this.mounted) this.setState(() => (this._isFluidModeEnabled = enabled));
+    if (this.mounted && enabled !== this._isFluidModeEnabled) this.setState(() => (this._isFluidModeEnabled = enabled));
   }
 
   async _loadOfflineModeSettings(): Promise<void> {
     const enabled = await this._prefs.isOfflineModeEnabled();
-    if (this.mounted) this.setState(() => (this._isOfflineModeEnabled = enabled));
+    if (this.mounted && enabled !== this._isOfflineModeEnabled) this.setState(() => (this._isOfflineModeEnabled = enabled));
   }
 
   async _checkInternetConnection(): Promise<boolean> {

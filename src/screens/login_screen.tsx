@@ -532,7 +532,10 @@ export function SignInForm({ state, texts, button, sx, header }: SignInFormProps
         }}
       >
         {state._isLoading ? (
+          // A turning arc only: the growing and shrinking stroke repaints every frame on the main
+          // thread, which on a slow phone holds back the sign-in's own work.
           <CircularProgress
+            disableShrink
             size={button.spinnerSize}
             thickness={4}
             sx={{ color: '#FFFFFF' }}

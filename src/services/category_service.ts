@@ -29,15 +29,46 @@ export class CategoryService {
   }
 
   /** A read sent ahead (by the sign-in, once the store is known), taken by the next getCategories(). */
-  private static _ahead: { key: string; at: number; rows: Promise<unknown[] | null> } | null = null;
+  private static _ahead: {
+    key: string;
+    at: number;
+    rows: Promise<unknown[] | null>;
+    /** The rows once the read has answered them. */
+    answered?: unknown[];
+  } | null = null;
   /** How long a read sent ahead may stand in for a new one. */
   static readonly AHEAD_MS = 20_000;
 
   /** Sends the categories read of a store and terminal now, for the home that opens next. */
   static readAhead(idTienda: number, idTpv: number): void {
     const rows = callListRpc('get_categorias_by_tienda_tpv', { p_tienda_id: idTienda, p_tpv_id: idTpv });
-    rows.catch(() => {});
-    CategoryService._ahead = { key: `${idTienda}/${idTpv}`, at: Date.now(), rows };
+    const ahead: NonNullable<typeof CategoryService._ahead> = {
+      key: `${idTienda}/${idTpv}`,
+      at: Date.now(),
+      rows,
+    };
+    rows.then(
+      (answer) => {
+        if (answer !== null) ahead.answered = answer;
+      },
+      () => {},
+    );
+    CategoryService._ahead = ahead;
+  }
+
+  /**
+   * The categories of the read sent ahead for the stored store and terminal, when it has already
+   * answered (taken once, as getCategories() would take it); otherwise null and nothing is taken.
+   * Lets the home draw its grid in its first frame.
+   */
+  getCategoriesAnsweredAhead(): Category[] | null {
+    const ahead = CategoryService._ahead;
+    const { idTienda, idTpv } = this._prefs.storeAndTerminalNow();
+    if (!ahead?.answered || idTienda === null || idTpv === null) return null;
+    if (ahead.key !== `${idTienda}/${idTpv}` || Date.now() - ahead.at > CategoryService.AHEAD_MS) return null;
+    CategoryService._ahead = null;
+    console.log(`🏪 Obteniendo categorías para tienda ID: ${idTienda}, TPV ID: ${idTpv}`);
+    return this._categoriesOf(ahead.answered);
   }
 
   /** The rows of the read sent ahead for this store and terminal, once; a failed one is sent again. */
@@ -70,26 +101,29 @@ export class CategoryService {
       console.log(`🏪 Obteniendo categorías para tienda ID: ${idTienda}, TPV ID: ${idTpv}`);
       const rows = await CategoryService._rows(idTienda, idTpv);
       if (rows === null) throw new Exception('No se recibieron datos de categorías');
-      console.log(`📦 Respuesta de categorías: ${rows.length} categorías encontradas`);
-
-      const categories: Category[] = [];
-      for (const row of rows) {
-        let category: Category;
-        try {
-          category = Category.fromJson(row);
-        } catch (e) {
-          // One unreadable row must not hide the rest of the store's categories.
-          console.log(`⚠️ Categoría omitida, no se pudo leer: ${errorText(e)}`);
-          continue;
-        }
-        console.log(`📋 Categoría: ${category.name} - ${category.productCount} productos`);
-        categories.push(category);
-      }
-      console.log(`✅ Categorías procesadas exitosamente: ${categories.length}`);
-      return categories;
+      return this._categoriesOf(rows);
     } catch (e) {
       console.log(`❌ Error obteniendo categorías: ${errorText(e)}`);
       throw e;
     }
+  }
+
+  private _categoriesOf(rows: unknown[]): Category[] {
+    console.log(`📦 Respuesta de categorías: ${rows.length} categorías encontradas`);
+    const categories: Category[] = [];
+    for (const row of rows) {
+      let category: Category;
+      try {
+        category = Category.fromJson(row);
+      } catch (e) {
+        // One unreadable row must not hide the rest of the store's categories.
+        console.log(`⚠️ Categoría omitida, no se pudo leer: ${errorText(e)}`);
+        continue;
+      }
+      console.log(`📋 Categoría: ${category.name} - ${category.productCount} productos`);
+      categories.push(category);
+    }
+    console.log(`✅ Categorías procesadas exitosamente: ${categories.length}`);
+    return categories;
   }
 }

@@ -13,8 +13,11 @@ import { ConnectivityService } from './connectivity_service.ts';
 
 class RecordingStore extends MemoryPreferenceStore {
   readonly writes: string[] = [];
+  /** A key whose write fails to persist. */
+  failing: string | null = null;
   protected override persist(op: PersistOp): Promise<void> {
     this.writes.push(op.kind === 'clear' ? 'clear' : `${op.kind} ${op.key}`);
+    if (op.kind === 'put' && op.key === this.failing) return Promise.reject(new Error('disco lleno'));
     return super.persist(op);
   }
 }
@@ -251,4 +254,24 @@ describe('sign-in stores', () => {
       expect(store.writes).toEqual(expected);
     },
   );
+});
+
+describe('sign-in store failures', () => {
+  it('a seller key that cannot be stored denies access and clears the session', async () => {
+    backend();
+    store.failing = 'id_seller';
+    const state = await signIn(LoginScreenState, true);
+    expect(state._errorMessage).toBe('Acceso denegado: Error: disco lleno');
+    expect(state.navigator.pushReplacementNamed).not.toHaveBeenCalled();
+    expect(store.reopen().containsKey('user_id')).toBe(false);
+  });
+
+  it('a session that cannot be stored stops the sign-in before the seller step', async () => {
+    backend();
+    store.failing = 'access_token';
+    const state = await signIn(LoginScreenState, true);
+    expect(state._errorMessage).not.toBeNull();
+    expect(state.navigator.pushReplacementNamed).not.toHaveBeenCalled();
+    expect(store.writes).not.toContain('put id_seller');
+  });
 });

@@ -1,6 +1,7 @@
 // The seller step, run after every password sign-in that opens the catalogue (the phone and
 // wide sign-in screens and the splash's automatic sign-in). Its reads go out side by side as
 // soon as what each needs is known; what they bring is stored in one fixed order.
+import { platform } from '../platform/index.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { AuthService } from './auth_service.ts';
 import { CategoryService } from './category_service.ts';
@@ -34,7 +35,13 @@ export function readSellerProfile(userId: string): Promise<SellerProfile> {
  * with `loadStoreData`, the store configuration and the denominations, whose
  * failures are only logged.
  */
-export async function runSellerStep(userId: string, options: SellerStepOptions): Promise<void> {
+export function runSellerStep(userId: string, options: SellerStepOptions): Promise<void> {
+  // What the step stores goes to the local store in one commit: on a slow phone each commit
+  // waits its turn behind the screen's frames. A failed commit fails the step.
+  return platform.preferences.batch(() => sellerStep(userId, options));
+}
+
+async function sellerStep(userId: string, options: SellerStepOptions): Promise<void> {
   // The store configuration's reachability probe needs nothing from the sign-in: it goes out first.
   const connected = options.loadStoreData ? ConnectivityService.instance.checkConnectivity() : null;
   let configRead: Promise<StoreConfig | null> | null = null;

@@ -112,12 +112,15 @@ export class UserPreferencesService {
   // -------------------------------------------------------------------------
   // Session record and identity
 
-  async saveUserData(accessToken: string, email: string, userId: string): Promise<void> {
-    await this._prefs.setString(K.userId, userId);
-    await this._prefs.setString(K.userEmail, email);
-    await this._prefs.setString(K.accessToken, accessToken);
-    await this._prefs.setBool(K.isLoggedIn, true);
-    await this._prefs.setInt(K.tokenExpiry, platform.clock.nowMs() + SESSION_WINDOW_MS);
+  /** The session's keys, in one commit. */
+  saveUserData(accessToken: string, email: string, userId: string): Promise<void> {
+    return this._prefs.batch(async () => {
+      await this._prefs.setString(K.userId, userId);
+      await this._prefs.setString(K.userEmail, email);
+      await this._prefs.setString(K.accessToken, accessToken);
+      await this._prefs.setBool(K.isLoggedIn, true);
+      await this._prefs.setInt(K.tokenExpiry, platform.clock.nowMs() + SESSION_WINDOW_MS);
+    });
   }
 
   async getUserData(): Promise<UserData> {
@@ -198,6 +201,11 @@ export class UserPreferencesService {
 
   async getIdTpv(): Promise<number | null> {
     return readInt(this._prefs, K.idTpv);
+  }
+
+  /** The stored store and terminal, read at once (the home's first frame needs them). */
+  storeAndTerminalNow(): { idTienda: number | null; idTpv: number | null } {
+    return { idTienda: readInt(this._prefs, K.idTienda), idTpv: readInt(this._prefs, K.idTpv) };
   }
 
   async getIdAlmacen(): Promise<number | null> {
@@ -360,6 +368,10 @@ export class UserPreferencesService {
   // Seller settings
 
   async isOfflineModeEnabled(): Promise<boolean> {
+    return readBool(this._prefs, K.offlineModeEnabled, false);
+  }
+
+  isOfflineModeEnabledNow(): boolean {
     return readBool(this._prefs, K.offlineModeEnabled, false);
   }
 

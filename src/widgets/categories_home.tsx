@@ -7,7 +7,7 @@ import IcecreamIcon from '@mui/icons-material/Icecream';
 import LocalDrinkIcon from '@mui/icons-material/LocalDrink';
 import { Box, CircularProgress } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Category } from '../models/category.ts';
 import { CategoryService } from '../services/category_service.ts';
 import { type Changelog, ChangelogService } from '../services/changelog_service.ts';
@@ -91,6 +91,23 @@ export abstract class CategoriesHomeState extends ScreenState {
 
   protected abstract _readCategories(): Promise<Category[]>;
 
+  /** The categories the home can show at once (a read already answered), or null. */
+  protected _categoriesAtOnce(): Category[] | null {
+    return this._categoryService.getCategoriesAnsweredAhead();
+  }
+
+  /**
+   * Called by the screen's constructor: takes the categories that can be shown at once, so the
+   * first frame draws the grid instead of a spinner followed by a second full render.
+   */
+  protected _startWithAnsweredCategories(): void {
+    const categories = this._categoriesAtOnce();
+    if (!categories) return;
+    this._categories = categories;
+    this._isLoading = false;
+    this._hasLoadedOnce = true;
+  }
+
   /** Sets what the body shows for a failed load; the list keeps what it had. */
   protected abstract _showLoadFailure(e: unknown): void;
 
@@ -99,9 +116,11 @@ export abstract class CategoriesHomeState extends ScreenState {
 
   async _loadCategories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
     if (this._hasLoadedOnce && !forceRefresh && this._keepsLoadedList()) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
+      if (this._isLoading) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      }
       return;
     }
     const seq = ++this._loadSeq;
@@ -170,18 +189,23 @@ function useElementWidth(): [(el: HTMLDivElement | null) => void, number, () => 
   const element = useRef<HTMLDivElement | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
-  const ref = (el: HTMLDivElement | null) => {
+  // One ref for the element's life: a new one each render would be detached and attached again,
+  // and reading the width while the page is being built forces a layout of the whole screen.
+  const ref = useCallback((el: HTMLDivElement | null) => {
     if (element.current === el) return;
     observer.current?.disconnect();
     element.current = el;
     if (!el) return;
-    if (el.clientWidth > 0) setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+      return;
+    }
+    // The first observation comes after the layout, before the paint.
     observer.current = new ResizeObserver(() => {
       if (el.clientWidth > 0) setWidth(el.clientWidth);
     });
     observer.current.observe(el);
-  };
+  }, []);
   useEffect(() => () => observer.current?.disconnect(), []);
   return [ref, width, () => element.current];
 }
