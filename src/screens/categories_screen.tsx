@@ -205,17 +205,20 @@ export class CategoriesScreenState extends CategoriesHomeState {
 
   async _loadDataUsageSettings(): Promise<void> {
     const enabled = await this._prefs.isLimitDataUsageEnabled();
-    if (this.mounted && enabled !== this._limitDataUsage) this.setState(() => (this._limitDataUsage = enabled));
+    if (this.mounted && enabled !== this._limitDataUsage)
+      this.setState(() => (this._limitDataUsage = enabled));
   }
 
   async _loadFluidModeSettings(): Promise<void> {
     const enabled = await this._prefs.isFluidModeEnabled();
-    if (this.mounted && enabled !== this._isFluidModeEnabled) this.setState(() => (this._isFluidModeEnabled = enabled));
+    if (this.mounted && enabled !== this._isFluidModeEnabled)
+      this.setState(() => (this._isFluidModeEnabled = enabled));
   }
 
   async _loadOfflineModeSettings(): Promise<void> {
     const enabled = await this._prefs.isOfflineModeEnabled();
-    if (this.mounted && enabled !== this._isOfflineModeEnabled) this.setState(() => (this._isOfflineModeEnabled = enabled));
+    if (this.mounted && enabled !== this._isOfflineModeEnabled)
+      this.setState(() => (this._isOfflineModeEnabled = enabled));
   }
 
   async _checkInternetConnection(): Promise<boolean> {
