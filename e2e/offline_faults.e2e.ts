@@ -3,10 +3,17 @@
 // passes the backend holds each sale exactly once, with its payments.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
 import { openApp, reloadApp, skipChangelog } from './helpers.ts';
-import { OwnServer, SellerBackend } from './own_server.ts';
-import { logMark, queueOfflineSale, queueSizes, signInByTouch, waitForPass } from './sync_helpers.ts';
+import type { OwnServer, SellerBackend } from './own_server.ts';
+import {
+  closeOwnPhoneRun,
+  logMark,
+  queueOfflineSale,
+  queueSizes,
+  signInByTouch,
+  startOwnPhoneRun,
+  waitForPass,
+} from './sync_helpers.ts';
 
 const CASHIER = 'cajero@tienda.demo';
 const PASSWORD = 'demo1234';
@@ -20,20 +27,10 @@ let page: Page;
 const pageLog: string[] = [];
 
 beforeAll(async () => {
-  server = new OwnServer();
-  await server.start();
-  backend = new SellerBackend(server.baseUrl, CASHIER, PASSWORD);
-  await backend.signIn();
-  browser = await launchBrowser();
   // Routes see every backend call only without a service worker in between.
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
+  ({ server, backend, browser, context, page } = await startOwnPhoneRun(CASHIER, PASSWORD, pageLog, {
     serviceWorkers: 'block',
-  });
-  page = await context.newPage();
-  page.on('console', (m) => pageLog.push(m.text()));
+  }));
 
   const signedIn = logMark(pageLog);
   await openApp(page, server.baseUrl);
@@ -47,11 +44,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 15_000 });
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeOwnPhoneRun({ context, browser, server }));
 
 afterEach(async ({ task }) => {
   if (task.result?.state === 'fail') {

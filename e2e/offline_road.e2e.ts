@@ -3,15 +3,16 @@
 // offline mode switches itself off and the next pass uploads everything exactly once.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
 import { currentPath, openApp, reloadApp, skipChangelog } from './helpers.ts';
-import { OwnServer, SellerBackend } from './own_server.ts';
+import type { OwnServer, SellerBackend } from './own_server.ts';
 import {
+  closeOwnPhoneRun,
   logMark,
   ordersToHome,
   queueSizes,
   sellThroughCheckout,
   signInByTouch,
+  startOwnPhoneRun,
   waitForPass,
 } from './sync_helpers.ts';
 
@@ -27,25 +28,10 @@ let page: Page;
 const pageLog: string[] = [];
 
 beforeAll(async () => {
-  server = new OwnServer();
-  await server.start();
-  backend = new SellerBackend(server.baseUrl, CASHIER, PASSWORD);
-  await backend.signIn();
-  browser = await launchBrowser();
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  page = await context.newPage();
-  page.on('console', (m) => pageLog.push(m.text()));
+  ({ server, backend, browser, context, page } = await startOwnPhoneRun(CASHIER, PASSWORD, pageLog));
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeOwnPhoneRun({ context, browser, server }));
 
 afterEach(async ({ task }) => {
   if (task.result?.state === 'fail') {

@@ -6,11 +6,18 @@
 // through a proxy that can hang, with a backend time limit of 6 s.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
 import { type HangingProxy, startHangingProxy } from './hanging_proxy.ts';
 import { currentPath, openApp, reloadApp, skipChangelog } from './helpers.ts';
-import { OwnServer, SellerBackend } from './own_server.ts';
-import { logMark, ordersToHome, sellThroughCheckout, signInByTouch, waitForPass } from './sync_helpers.ts';
+import type { OwnServer, SellerBackend } from './own_server.ts';
+import {
+  closeOwnPhoneRun,
+  logMark,
+  ordersToHome,
+  sellThroughCheckout,
+  signInByTouch,
+  startOwnPhoneRun,
+  waitForPass,
+} from './sync_helpers.ts';
 
 const SELLER = 'vendedor@tienda.demo';
 const SELLER_ID = '00000000-0000-4000-8000-000000000001';
@@ -26,10 +33,7 @@ let page: Page;
 const pageLog: string[] = [];
 
 beforeAll(async () => {
-  server = new OwnServer();
-  await server.start();
-  backend = new SellerBackend(server.baseUrl, SELLER, PASSWORD);
-  await backend.signIn();
+  ({ server, backend, browser, context, page } = await startOwnPhoneRun(SELLER, PASSWORD, pageLog));
   await backend.rpc('registrar_apertura_turno_v3', {
     p_efectivo_inicial: 500,
     p_id_tpv: TPV,
@@ -39,14 +43,6 @@ beforeAll(async () => {
     p_productos: null,
     p_observaciones: null,
   });
-  browser = await launchBrowser();
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  page = await context.newPage();
-  page.on('console', (m) => pageLog.push(m.text()));
   proxy = await startHangingProxy(server.baseUrl, (config) => ({ ...config, requestTimeoutMs: 6000 }));
   await openApp(page, proxy.url);
   await skipChangelog(page);
@@ -56,10 +52,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
   await proxy?.close();
-  await server?.dispose();
+  await closeOwnPhoneRun({ context, browser, server });
 });
 
 afterEach(async ({ task }) => {

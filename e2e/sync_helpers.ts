@@ -1,6 +1,47 @@
 // Steps shared by the offline-road browser tests: signing in by touch, waiting for a pass, selling
 // through the checkout, and queued sales written the way the offline checkout writes them.
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { OwnServer, SellerBackend } from './own_server.ts';
+
+/** A server of the test's own, its seller signed in to it, and a touch phone page. */
+export interface OwnPhoneRun {
+  server: OwnServer;
+  backend: SellerBackend;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Starts an own server and a phone page on it; the page's console lines go to `log`. */
+export async function startOwnPhoneRun(
+  email: string,
+  password: string,
+  log: string[],
+  contextOptions: BrowserContextOptions = {},
+): Promise<OwnPhoneRun> {
+  const server = new OwnServer();
+  await server.start();
+  const backend = new SellerBackend(server.baseUrl, email, password);
+  await backend.signIn();
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    ...contextOptions,
+  });
+  const page = await context.newPage();
+  page.on('console', (m) => log.push(m.text()));
+  return { server, backend, browser, context, page };
+}
+
+/** Closes what `startOwnPhoneRun` started, as far as it got. */
+export async function closeOwnPhoneRun(run: Partial<OwnPhoneRun>): Promise<void> {
+  await run.context?.close();
+  await run.browser?.close();
+  await run.server?.dispose();
+}
 
 /** Signs in on the sign-in screen with taps and waits for the catalogue home. */
 export async function signInByTouch(
