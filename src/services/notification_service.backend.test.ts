@@ -151,7 +151,8 @@ describe('NotificationService against the backend', () => {
     const live = await insert(vendedor.id, { titulo: 'En vivo' });
     await vi.waitFor(() => expect(ids(service.notifications)[0]).toBe(live));
     expect(service.unreadCount).toBe(2);
-    expect(shown).toEqual([live]);
+    // The device notification is shown after the list takes the row, not with it.
+    await vi.waitFor(() => expect(shown).toEqual([live]));
 
     expect(await service.markAsRead(live)).toBe(true);
     await vi.waitFor(() => expect(service.notifications[0].leida).toBe(true));
