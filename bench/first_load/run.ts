@@ -32,6 +32,7 @@ const FIRST_VISIT_BYTES_GOAL = 250 * 1024;
 const FLOOR_RATIO_GOAL = 1.5;
 const SIGN_IN_ROUND_TRIPS_GOAL = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const POLL_MS = 50;
 
 interface Req {
   id: string;
@@ -46,7 +47,9 @@ interface Req {
 }
 
 // Marks, in page time, when the sign-in form can be used, when "Login" is pressed and when the
-// category grid has been painted. (A string: the loader's helpers do not exist in the page.)
+// category grid has been painted. (A string: the loader's helpers do not exist in the page.) The
+// marks are taken in the page; the runner only polls for them, on a timer: polling on every
+// animation frame would make the slowed page draw frames it otherwise would not.
 const MARKS = `(() => {
   const w = window;
   const painted = (key) => requestAnimationFrame(() => setTimeout(() => { if (w[key] === undefined) w[key] = performance.timeOrigin + performance.now(); }, 0));
@@ -54,7 +57,9 @@ const MARKS = `(() => {
     const email = document.querySelector('input[placeholder="Email"]');
     const login = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login');
     if (w.__usable === undefined && email && login && !email.disabled && !login.disabled) painted('__usable');
-    if (w.__login !== undefined && document.querySelector('[data-testid="category-card"]')) painted('__grid');
+    // A screen drawn ahead is hidden: only a card that can be seen counts.
+    const card = () => [...document.querySelectorAll('[data-testid="category-card"]')].some((c) => c.checkVisibility());
+    if (w.__login !== undefined && card()) painted('__grid');
   };
   document.addEventListener('click', (e) => {
     const b = e.target.closest && e.target.closest('button');
@@ -180,7 +185,10 @@ async function main(): Promise<number> {
         const reqs = track(cdp);
         const before = link.bytesDown();
         await page.goto(base + '/', { waitUntil: 'commit' });
-        await page.waitForFunction(() => (window as any).__usable !== undefined, null, { timeout: 120_000 });
+        await page.waitForFunction(() => (window as any).__usable !== undefined, null, {
+          timeout: 120_000,
+          polling: POLL_MS,
+        });
         const [usableAt, origin] = (await page.evaluate(() => [
           (window as any).__usable,
           performance.timeOrigin,
@@ -245,7 +253,10 @@ async function main(): Promise<number> {
       const bytesBefore = link.bytesDown();
       const before = new Set(again.reqs.keys());
       await page.getByRole('button', { name: 'Login' }).tap();
-      await page.waitForFunction(() => (window as any).__grid !== undefined, null, { timeout: 120_000 });
+      await page.waitForFunction(() => (window as any).__grid !== undefined, null, {
+        timeout: 120_000,
+        polling: POLL_MS,
+      });
       const [loginAt, gridAt] = (await page.evaluate(() => [
         (window as any).__login,
         (window as any).__grid,

@@ -98,13 +98,15 @@ function useBackend(tables: Record<string, StubAnswer> = {}) {
 async function newScreen(fields: { email: string; password: string; remember?: boolean }) {
   const state = new LoginScreenState();
   const navigate = vi.fn();
-  state.navigator = { pushReplacementNamed: navigate } as any;
+  const prepare = vi.fn();
+  const discard = vi.fn();
+  state.navigator = { pushReplacementNamed: navigate, prepareNamed: prepare, discardPrepared: discard };
   mountState(state, {});
   await new Promise((r) => setTimeout(r, 0));
   state.email = fields.email;
   state.password = fields.password;
   state._rememberMe = fields.remember ?? false;
-  return { state, navigate };
+  return { state, navigate, prepare, discard };
 }
 
 beforeEach(() => {
@@ -131,7 +133,7 @@ describe('online sign-in', () => {
   it('stores the seller binding, the remembered sign-in and the denominations, then opens the catalogue', async () => {
     useBackend();
     await prefs().setOfflineMode(true);
-    const { state, navigate } = await newScreen({
+    const { state, navigate, prepare, discard } = await newScreen({
       email: '  ana@tienda.demo ',
       password: 'demo1234',
       remember: true,
@@ -140,7 +142,10 @@ describe('online sign-in', () => {
     await state._submit();
 
     expect(signIn).toHaveBeenCalledWith({ email: 'ana@tienda.demo', password: 'demo1234' });
+    // The home is drawn ahead once the password is accepted, then shown.
+    expect(prepare).toHaveBeenCalledWith('/categories');
     expect(navigate).toHaveBeenCalledWith('/categories');
+    expect(discard).not.toHaveBeenCalled();
     const p = prefs();
     expect(await p.hasValidSession()).toBe(true);
     expect(await p.getWorkerProfile()).toMatchObject({
@@ -186,12 +191,18 @@ describe('online sign-in', () => {
     ],
   ])('%s is refused, the session wiped and the backend signed out', async (_name, tables, message) => {
     useBackend(tables);
-    const { state, navigate } = await newScreen({ email: 'ana@tienda.demo', password: 'demo1234' });
+    const { state, navigate, prepare, discard } = await newScreen({
+      email: 'ana@tienda.demo',
+      password: 'demo1234',
+    });
 
     await state._submit();
 
     expect(state._errorMessage).toBe(message);
     expect(navigate).not.toHaveBeenCalled();
+    // The home drawn ahead while the seller was checked is dropped, never shown.
+    expect(prepare).toHaveBeenCalledWith('/categories');
+    expect(discard).toHaveBeenCalled();
     expect(signOut).toHaveBeenCalledTimes(1);
     const p = prefs();
     expect(await p.isLoggedIn()).toBe(false);

@@ -28,7 +28,7 @@ import {
 } from '../services/seller_sign_in.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { blurActiveElement } from '../ui/focus.ts';
-import { whenIdle } from '../ui/lifecycle.ts';
+import { addPostFrameCallback, whenIdle } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -101,9 +101,9 @@ export {
  */
 export function startSmartServices(from = ''): void {
   // Their code is a chunk of its own, usually loaded by now; a failed load fails both.
-  const services = new Promise<void>((resolve) => whenIdle(resolve, SMART_SERVICES_DELAY_MS)).then(
-    loadBackgroundServices,
-  );
+  const services = new Promise<void>((resolve) =>
+    addPostFrameCallback(() => whenIdle(resolve, SMART_SERVICES_DELAY_MS)),
+  ).then(loadBackgroundServices);
   services
     .then((s) => s.settingsIntegration.initialize())
     .then(
@@ -121,6 +121,7 @@ export function startSmartServices(from = ''): void {
 
 /** The longest the background services wait for the home's first frames. */
 const SMART_SERVICES_DELAY_MS = 1000;
+const HOME_ROUTE = '/categories';
 
 /** Drops the keyboard focus, as the phone hides its keyboard. */
 
@@ -139,7 +140,7 @@ export abstract class SignInFormState extends ScreenState {
   readonly _authService = AuthService.instance;
   readonly _prefs = new UserPreferencesService();
   /** Where the screen goes; tests hand in their own. */
-  navigator: Pick<AppNavigator, 'pushReplacementNamed'> = appNavigator;
+  navigator: Pick<AppNavigator, 'pushReplacementNamed' | 'prepareNamed' | 'discardPrepared'> = appNavigator;
 
   email = '';
   password = '';
@@ -279,6 +280,8 @@ export abstract class SignInFormState extends ScreenState {
       }
       // The seller read goes out beside the session's local writes; the seller step awaits it.
       const profile = readSellerProfile(user.id);
+      // The home is drawn, hidden, while the seller step waits on the network.
+      this.navigator.prepareNamed(HOME_ROUTE);
       await this._prefs.saveUserData(response.session?.access_token ?? '', user.email ?? email, user.id);
 
       try {
@@ -290,6 +293,7 @@ export abstract class SignInFormState extends ScreenState {
         });
       } catch (e) {
         console.log('❌ Error verificando perfil del vendedor: ' + errorText(e));
+        this.navigator.discardPrepared();
         await this._prefs.clearUserData();
         await this._authService.signOut();
         this._show('Acceso denegado: ' + errorText(e));
@@ -297,8 +301,10 @@ export abstract class SignInFormState extends ScreenState {
       }
 
       this._afterOnlineSignIn();
-      if (this.mounted) this.navigator.pushReplacementNamed('/categories');
+      if (this.mounted) this.navigator.pushReplacementNamed(HOME_ROUTE);
+      else this.navigator.discardPrepared();
     } catch (e) {
+      this.navigator.discardPrepared();
       this._show(this._getErrorMessage(errorText(e)));
     } finally {
       this._stopLoading();
@@ -381,7 +387,7 @@ export class LoginScreenState extends SignInFormState {
         this.setState(() => {
           this._isLoading = false;
         });
-        this.navigator.pushReplacementNamed('/categories');
+        this.navigator.pushReplacementNamed(HOME_ROUTE);
       }
       return true;
     } catch (e) {

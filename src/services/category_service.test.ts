@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/memory.ts';
 import { CategoriesScreenState } from '../screens/categories_screen.tsx';
+import { mountState, unmountState } from '../ui/screen_state.ts';
 import { createStubClient, type StubAnswer, type StubClient } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import { CategoryService } from './category_service.ts';
@@ -76,5 +77,19 @@ describe('categories read sent ahead', () => {
     const offline = new CategoriesScreenState();
     expect(offline._isLoading).toBe(true);
     expect(offline._categories).toEqual([]);
+  });
+
+  it('lets a home drawn ahead, before the read answered, show its grid when it is shown', async () => {
+    await signedIn({ data: ROWS });
+    const home = new CategoriesScreenState();
+    expect(home._isLoading).toBe(true);
+    CategoryService.readAhead(2, 7);
+    await tick();
+    mountState(home, {});
+    expect(home._isLoading).toBe(false);
+    expect(home._categories.map((c) => c.name)).toEqual(['Bebidas', 'Víveres']);
+    await tick();
+    expect(reads()).toBe(1);
+    unmountState(home);
   });
 });

@@ -122,8 +122,9 @@ export async function storeSellerBinding(userId: string, options: SellerBindingO
   // is stored afterwards, in the order it always was.
   let promotion: Promise<GlobalPromotionRead> | null = null;
   if (Number.isInteger(profile.idTienda)) {
-    promotion = quiet(PromotionService.instance.getGlobalPromotion(profile.idTienda as number));
+    // The caller's reads first: the home waits on the categories among them.
     options.alongside?.(profile.idTienda as number, profile.idTpv);
+    promotion = quiet(PromotionService.instance.getGlobalPromotion(profile.idTienda as number));
   }
 
   await prefs.saveSellerData(

@@ -69,7 +69,7 @@ function backend(tables: Record<string, StubAnswer> = {}) {
 
 async function signIn(Screen: typeof LoginScreenState | typeof LoginWebScreenState, remember: boolean) {
   const state = new Screen();
-  state.navigator = { pushReplacementNamed: vi.fn() } as any;
+  state.navigator = { pushReplacementNamed: vi.fn(), prepareNamed: vi.fn(), discardPrepared: vi.fn() };
   mountState(state, {});
   await new Promise((r) => setTimeout(r, 0));
   state.email = 'ana@tienda.demo';

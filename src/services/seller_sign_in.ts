@@ -47,10 +47,10 @@ async function sellerStep(userId: string, options: SellerStepOptions): Promise<v
   let configRead: Promise<StoreConfig | null> | null = null;
   let denominationsRead: Promise<JsonMap[]> | null = null;
   const startStoreReads = (idTienda: number, idTpv: number) => {
-    configRead = StoreConfigService.readStoreConfig(idTienda, connected ?? undefined);
-    denominationsRead = quiet(readCurrencyDenominations());
     // The home opens next and asks for the categories first.
     CategoryService.readAhead(idTienda, idTpv);
+    configRead = StoreConfigService.readStoreConfig(idTienda, connected ?? undefined);
+    denominationsRead = quiet(readCurrencyDenominations());
   };
 
   const idTienda = await storeSellerBinding(userId, {

@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import {
   appNavigator,
@@ -45,8 +45,21 @@ function B(): ReactElement {
   );
 }
 
+// A screen that counts how often it is built and when its effects run.
+const built = vi.fn();
+const shown = vi.fn();
+function Prepared(): ReactElement {
+  const [instance] = useState(() => {
+    built();
+    return built.mock.calls.length;
+  });
+  useEffect(() => shown(instance), [instance]);
+  return <span>prepared screen {instance}</span>;
+}
+
 const routes: RouteTable = {
   '/': () => <Home />,
+  '/p': () => <Prepared />,
   '/b': () => <B />,
   '/c': () => <span>screen c</span>,
 };
@@ -155,5 +168,49 @@ describe('Navigator', () => {
     fireEvent.click(screen.getByText('Volver'));
     expect(names()).toEqual(['/']);
     error.mockRestore();
+  });
+
+  it('draws a prepared route hidden, without its effects, and shows that same screen on the move to it', async () => {
+    mount();
+    built.mockClear();
+    shown.mockClear();
+    act(() => appNavigator.prepareNamed('/p'));
+    await waitFor(() => expect(built).toHaveBeenCalledTimes(1));
+    const hidden = screen.getByText('prepared screen 1');
+    expect(getComputedStyle(hidden.closest('[data-route]')!).display).toBe('none');
+    expect(shown).not.toHaveBeenCalled();
+    expect(names()).toEqual(['/']);
+
+    act(() => {
+      appNavigator.pushReplacementNamed('/p');
+    });
+    expect(names()).toEqual(['/p']);
+    expect(getComputedStyle(screen.getByText('prepared screen 1').closest('[data-route]')!).display).toBe(
+      'flex',
+    );
+    expect(built).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveBeenCalledWith(1);
+  });
+
+  it('drops a prepared route on any other move, or when discarded', async () => {
+    mount();
+    built.mockClear();
+    act(() => appNavigator.prepareNamed('/p'));
+    await waitFor(() => expect(screen.queryByText('prepared screen 1')).toBeTruthy());
+    act(() => {
+      appNavigator.pushNamed('/b');
+    });
+    expect(screen.queryByText(/prepared screen/)).toBeNull();
+
+    act(() => appNavigator.prepareNamed('/p'));
+    await waitFor(() => expect(screen.queryByText('prepared screen 2')).toBeTruthy());
+    act(() => appNavigator.discardPrepared());
+    expect(screen.queryByText(/prepared screen/)).toBeNull();
+    // A move after the drop builds the screen anew.
+    act(() => {
+      appNavigator.pushNamed('/p');
+    });
+    expect(screen.getByText('prepared screen 3')).toBeTruthy();
+    expect(names()).toEqual(['/', '/b', '/p']);
   });
 });

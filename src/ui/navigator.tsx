@@ -1,5 +1,6 @@
 import { AppBar, Box, Button, LinearProgress, Toolbar, Typography } from '@mui/material';
 import {
+  Activity,
   Component,
   createContext,
   type ErrorInfo,
@@ -126,6 +127,8 @@ let nextControllerId = 1;
 
 export class NavigatorController {
   private _stack: readonly RouteEntry[];
+  /** A named route drawn hidden ahead of the move to it (see `prepareNamed`). */
+  private _prepared: RouteEntry | null = null;
   private readonly listeners = new Set<() => void>();
   private _attached = false;
   // Set when we step back over our own guard entry; the popstate that follows is ours.
@@ -145,6 +148,7 @@ export class NavigatorController {
     return () => this.listeners.delete(listener);
   };
   readonly getSnapshot = (): readonly RouteEntry[] => this._stack;
+  readonly getPrepared = (): RouteEntry | null => this._prepared;
 
   get stack(): readonly RouteInfo[] {
     return this._stack.map((e, i) => this.info(e, i));
@@ -160,6 +164,24 @@ export class NavigatorController {
 
   canPop(): boolean {
     return this._stack.length > 1;
+  }
+
+  /**
+   * Draws the named route hidden, in idle moments, while the app waits for something else (the
+   * network), so that moving to it later costs little: its effects (a screen's initState) run only
+   * once it is shown. The next named move to it without arguments shows it; any other move drops it.
+   */
+  prepareNamed(name: string): void {
+    if (this._prepared?.name === name) return;
+    this._prepared = this.entryForName(name, undefined);
+    this.notify();
+  }
+
+  /** Drops a route prepared and not shown. */
+  discardPrepared(): void {
+    if (this._prepared === null) return;
+    this._prepared = null;
+    this.notify();
   }
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
@@ -240,6 +262,8 @@ export class NavigatorController {
   }
 
   private entryForName(name: string, args: unknown): RouteEntry {
+    const prepared = this._prepared;
+    if (prepared?.name === name && args === undefined) return prepared;
     const builder = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
     if (!builder) {
       console.error(`❌ Ruta desconocida: ${name}`);
@@ -269,14 +293,20 @@ export class NavigatorController {
 
   private setStack(next: readonly RouteEntry[], removed: readonly RouteEntry[], result: unknown): void {
     this._stack = next;
+    // A prepared route is shown by this move or is out of date.
+    this._prepared = null;
     // The first removed route is the one popped or replaced: it gets the result, the others nothing.
     removed.forEach((r, i) => {
       r.complete(i === 0 ? result : undefined);
     });
-    for (const l of this.listeners) l();
+    this.notify();
     const infos = this.stack;
     for (const o of routeObservers) o(infos);
     this.syncHistory();
+  }
+
+  private notify(): void {
+    for (const l of this.listeners) l();
   }
 
   // --- browser history ---
@@ -389,6 +419,8 @@ export const appNavigator = {
     return mountedController?.topKey ?? null;
   },
   canPop: (): boolean => requireController().canPop(),
+  prepareNamed: (name: string): void => mountedController?.prepareNamed(name),
+  discardPrepared: (): void => mountedController?.discardPrepared(),
   pushNamed: <T = unknown>(name: string, args?: unknown) => requireController().pushNamed<T>(name, args),
   push: <T = unknown>(builder: () => ReactElement, options?: PushOptions) =>
     requireController().push<T>(builder, options),
@@ -466,6 +498,7 @@ export interface NavigatorProps {
 export function Navigator({ routes, initialRoute = '/' }: NavigatorProps): ReactElement {
   const [controller] = useState(() => new NavigatorController(routes, initialRoute));
   const stack = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const prepared = useSyncExternalStore(controller.subscribe, controller.getPrepared, controller.getPrepared);
 
   // A layout effect, so the global is in place before any screen's own (passive) effects run.
   useLayoutEffect(() => {
@@ -480,9 +513,22 @@ export function Navigator({ routes, initialRoute = '/' }: NavigatorProps): React
   return (
     <NavigatorContext.Provider value={controller}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {stack.map((entry, index) => (
-          <RouteView key={entry.key} entry={entry} index={index} isTop={index === stack.length - 1} />
-        ))}
+        {/* One keyed list: a prepared route keeps its screen when it moves onto the stack. */}
+        {[
+          ...stack.map((entry, index) => (
+            <Activity key={entry.key} mode="visible">
+              <RouteView entry={entry} index={index} isTop={index === stack.length - 1} />
+            </Activity>
+          )),
+          ...(prepared
+            ? [
+                <Activity key={prepared.key} mode="hidden">
+                  {/* Drawn as the top it is about to be; hidden, it takes no input. */}
+                  <RouteView entry={prepared} index={stack.length} isTop />
+                </Activity>,
+              ]
+            : []),
+        ]}
       </Box>
     </NavigatorContext.Provider>
   );

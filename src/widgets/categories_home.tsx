@@ -70,6 +70,8 @@ export abstract class CategoriesHomeState extends ScreenState {
   override initState(): void {
     this._removeLifecycleObserver = addLifecycleObserver((s) => this.didChangeAppLifecycleState(s));
     void this._checkForChangelog();
+    // A screen drawn ahead, hidden, before its read answered takes it now, before it is painted.
+    if (!this._hasLoadedOnce) this._startWithAnsweredCategories();
     void this._loadCategories();
     void this._loadUsdRate();
     // The seller's stored cart is back before the first "Agregar", so the cart badge counts it.
@@ -97,8 +99,9 @@ export abstract class CategoriesHomeState extends ScreenState {
   }
 
   /**
-   * Called by the screen's constructor: takes the categories that can be shown at once, so the
-   * first frame draws the grid instead of a spinner followed by a second full render.
+   * Called by the screen's constructor (and by initState, for a screen drawn ahead): takes the
+   * categories that can be shown at once, so the first frame draws the grid instead of a spinner
+   * followed by a second full render.
    */
   protected _startWithAnsweredCategories(): void {
     const categories = this._categoriesAtOnce();
