@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/memory.ts';
 import { CategoriesScreenState } from '../screens/categories_screen.tsx';
-import { mountState, unmountState } from '../ui/screen_state.ts';
 import { createStubClient, type StubAnswer, type StubClient } from '../test/stub_client.ts';
+import { mountState, unmountState } from '../ui/screen_state.ts';
 import { AuthService } from './auth_service.ts';
 import { CategoryService } from './category_service.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
