@@ -44,6 +44,10 @@ interface Req {
   parent: string | null;
   fromServiceWorker: boolean;
   navigation: boolean;
+  /** What was sent, so that the request can be sent again. */
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
 }
 
 // Marks, in page time, when the sign-in form can be used, when "Login" is pressed and when the
@@ -86,6 +90,9 @@ function track(cdp: CDPSession): Map<string, Req> {
       parent,
       fromServiceWorker: false,
       navigation: e.type === 'Document',
+      method: e.request.method,
+      headers: e.request.headers,
+      body: e.request.postData,
     });
   });
   cdp.on('Network.responseReceived', (e: any) => {
@@ -171,6 +178,7 @@ async function main(): Promise<number> {
     reopen: [] as number[],
     signIn: [] as number[],
     trips: [] as number[],
+    bare: [] as number[],
   };
   try {
     for (let round = 1; round <= ROUNDS; round++) {
@@ -289,6 +297,23 @@ async function main(): Promise<number> {
           `${signInReqs.length} requests, ${kb(bytes)}; floor ${s(floor)} → ${ratio.toFixed(2)}x`,
       );
       console.log(`    critical path: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
+      // The same requests sent again one after another from the same slowed page, without the
+      // app: what the link and the server alone take (not a goal; it shows the app's own share).
+      const bareMs = await page.evaluate(
+        async (sent) => {
+          const t = performance.now();
+          for (const r of sent) {
+            const res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
+            await res.arrayBuffer();
+          }
+          return performance.now() - t;
+        },
+        chain.map(({ url, method, headers, body }) => ({ url, method, headers, body })),
+      );
+      seen.bare.push(bareMs / floor);
+      console.log(
+        `    the same requests sent bare from the page: ${s(bareMs)} → ${(bareMs / floor).toFixed(2)}x the floor`,
+      );
       await context.close();
     }
     const m = (v: number[]) => median(v);
@@ -304,7 +329,8 @@ async function main(): Promise<number> {
     console.log(
       `  sign-in: ${m(seen.trips)} sequential round trips (goal <= ${SIGN_IN_ROUND_TRIPS_GOAL} ` +
         `${goal(m(seen.trips) <= SIGN_IN_ROUND_TRIPS_GOAL)}), ${m(seen.signIn).toFixed(2)}x its floor ` +
-        `(goal <= ${FLOOR_RATIO_GOAL}x ${goal(m(seen.signIn) <= FLOOR_RATIO_GOAL)})`,
+        `(goal <= ${FLOOR_RATIO_GOAL}x ${goal(m(seen.signIn) <= FLOOR_RATIO_GOAL)}); ` +
+        `the same requests sent bare: ${m(seen.bare).toFixed(2)}x`,
     );
   } finally {
     await browser.close();
