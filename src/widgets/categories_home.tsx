@@ -6,8 +6,7 @@ import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import IcecreamIcon from '@mui/icons-material/Icecream';
 import LocalDrinkIcon from '@mui/icons-material/LocalDrink';
 import { Box, CircularProgress } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { Category } from '../models/category.ts';
 import { CategoryService } from '../services/category_service.ts';
 import { type Changelog, ChangelogService } from '../services/changelog_service.ts';
@@ -188,31 +187,6 @@ export function HomeNavigation({ state }: { state: CategoriesHomeState }): React
   );
 }
 
-function useElementWidth(): [(el: HTMLDivElement | null) => void, number, () => HTMLDivElement | null] {
-  const element = useRef<HTMLDivElement | null>(null);
-  const observer = useRef<ResizeObserver | null>(null);
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
-  // One ref for the element's life: a new one each render would be detached and attached again,
-  // and reading the width while the page is being built forces a layout of the whole screen.
-  const ref = useCallback((el: HTMLDivElement | null) => {
-    if (element.current === el) return;
-    observer.current?.disconnect();
-    element.current = el;
-    if (!el) return;
-    if (typeof ResizeObserver === 'undefined') {
-      if (el.clientWidth > 0) setWidth(el.clientWidth);
-      return;
-    }
-    // The first observation comes after the layout, before the paint.
-    observer.current = new ResizeObserver(() => {
-      if (el.clientWidth > 0) setWidth(el.clientWidth);
-    });
-    observer.current.observe(el);
-  }, []);
-  useEffect(() => () => observer.current?.disconnect(), []);
-  return [ref, width, () => element.current];
-}
-
 export interface CategoryGridProps {
   categories: Category[];
   columns: number;
@@ -224,7 +198,10 @@ export interface CategoryGridProps {
   renderCard: (category: Category) => ReactNode;
 }
 
-/** The category grid; only the rows on screen (and a margin) are built. */
+/**
+ * The category grid. The cells are sized by the page's own layout (nothing is measured while the
+ * grid is built), and a cell out of view is neither laid out nor painted until it scrolls near.
+ */
 export function CategoryGrid({
   categories,
   columns,
@@ -234,45 +211,22 @@ export function CategoryGrid({
   onRefresh,
   renderCard,
 }: CategoryGridProps): ReactElement {
-  const [setScroll, width, getScroll] = useElementWidth();
-  const cellWidth = Math.max(1, (width - 2 * margin - (columns - 1) * spacing) / columns);
-  const rowHeight = cellWidth / aspectRatio + spacing;
-  const rows = Math.ceil(categories.length / columns);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: getScroll,
-    estimateSize: () => rowHeight,
-    overscan: 2,
-    paddingStart: margin,
-    paddingEnd: Math.max(margin - spacing, FLOATING_CONTROLS_ROOM),
-    initialRect: { width, height: typeof window === 'undefined' ? 800 : window.innerHeight },
-  });
-  // Row heights follow the width: measured sizes must not outlive a resize.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure on a new row height only
-  useEffect(() => virtualizer.measure(), [rowHeight]);
   return (
-    <PullToRefresh onRefresh={onRefresh} scrollRef={setScroll} testId="category-grid">
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: margin,
-              right: margin,
-              height: rowHeight - spacing,
-              transform: `translateY(${row.start}px)`,
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
-              gap: `${spacing}px`,
-            }}
-          >
-            {categories.slice(row.index * columns, row.index * columns + columns).map((c) => (
-              <Box key={c.id} sx={{ minWidth: 0, height: '100%' }}>
-                {renderCard(c)}
-              </Box>
-            ))}
+    <PullToRefresh onRefresh={onRefresh} testId="category-grid">
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: `${spacing}px`,
+          px: `${margin}px`,
+          pt: `${margin}px`,
+          // The last row keeps clear of the floating controls.
+          pb: `${spacing + Math.max(margin - spacing, FLOATING_CONTROLS_ROOM)}px`,
+        }}
+      >
+        {categories.map((c) => (
+          <Box key={c.id} sx={{ minWidth: 0, aspectRatio: String(aspectRatio), contentVisibility: 'auto' }}>
+            {renderCard(c)}
           </Box>
         ))}
       </Box>
