@@ -237,10 +237,15 @@ describe('discovery', () => {
     const asked = network({}, '10.0.0.9');
     const stop = new AbortController();
     const search = service.discoverPrinters(stop.signal);
-    await eventually(() => asked.some((h) => h.startsWith('10.0.0.')));
+    const scanned = () => asked.filter((h) => h.startsWith('10.0.0.')).length;
+    await eventually(() => scanned() > 0);
+    // Counted at the abort: groups may have gone by while the test waited on a loaded machine.
+    const atAbort = scanned();
     stop.abort();
     expect(await search).toEqual([]);
-    expect(asked.filter((h) => h.startsWith('10.0.0.')).length).toBeLessThanOrEqual(20 * 6);
+    // At most the group of 20 hosts (6 ports each) under way when it was aborted.
+    expect(scanned() - atAbort).toBeLessThanOrEqual(20 * 6);
+    expect(scanned()).toBeLessThan(254 * 6);
   });
 });
 
