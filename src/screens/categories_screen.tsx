@@ -121,11 +121,6 @@ export class CategoriesScreenState extends CategoriesHomeState {
   private _offlineSubscription: { cancel(): void } | null = null;
   private _connectionSubscription: { cancel(): void } | null = null;
 
-  constructor() {
-    super();
-    this._startWithAnsweredCategories();
-  }
-
   // The home search.
   _isSearchOpen = false;
   _isSearching = false;

@@ -40,11 +40,6 @@ export function webGridColumns(width: number): number {
 
 /** The catalogue home for wide screens: online only, every card opens its products. */
 export class CategoriesWebScreenState extends CategoriesHomeState {
-  constructor() {
-    super();
-    this._startWithAnsweredCategories();
-  }
-
   // Even an empty list is kept: only a forced load fetches again.
   protected _keepsLoadedList(): boolean {
     return true;

@@ -66,6 +66,12 @@ export abstract class CategoriesHomeState extends ScreenState {
   // A load started later wins: the answer of an older one is dropped.
   private _loadSeq = 0;
 
+  constructor() {
+    super();
+    // The first frame draws the grid when the read sent ahead has answered already.
+    this._startWithAnsweredCategories();
+  }
+
   override initState(): void {
     this._removeLifecycleObserver = addLifecycleObserver((s) => this.didChangeAppLifecycleState(s));
     void this._checkForChangelog();
@@ -98,7 +104,7 @@ export abstract class CategoriesHomeState extends ScreenState {
   }
 
   /**
-   * Called by the screen's constructor (and by initState, for a screen drawn ahead): takes the
+   * Called by the constructor (and by initState, for a screen drawn ahead): takes the
    * categories that can be shown at once, so the first frame draws the grid instead of a spinner
    * followed by a second full render.
    */
