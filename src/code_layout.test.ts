@@ -43,6 +43,32 @@ function importGraph(): Map<string, string[]> {
   return graph;
 }
 
+/** The imports a module needs before it runs: static, not type-only (dynamic imports load a chunk of their own). */
+function staticImports(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  const out: string[] = [];
+  for (const node of source.statements) {
+    if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly) {
+      out.push((node.moduleSpecifier as ts.StringLiteral).text);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && !node.isTypeOnly) {
+      out.push((node.moduleSpecifier as ts.StringLiteral).text);
+    }
+  }
+  return out.map((s) => resolveImport(file, s)).filter((t): t is string => t !== null);
+}
+
+/** Every module the entry loads before its first dynamic import: what every seller's page runs. */
+function entryClosure(entry: string): Set<string> {
+  const seen = new Set<string>();
+  const walk = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const next of staticImports(file)) walk(next);
+  };
+  walk(entry);
+  return seen;
+}
+
 /** Every cycle as the path of modules around it, found by a depth-first walk. */
 function cycles(graph: Map<string, string[]>): string[][] {
   const found: string[][] = [];
@@ -82,6 +108,22 @@ describe('code layout', () => {
       }
     }
     expect(offending).toEqual([]);
+  });
+
+  it('no widget imports a screen (widgets sit a floor below the screens)', () => {
+    const offending: string[] = [];
+    for (const [file, targets] of graph) {
+      if (!rel(file).startsWith('widgets/')) continue;
+      for (const target of targets)
+        if (rel(target).startsWith('screens/')) offending.push(`${rel(file)} → ${rel(target)}`);
+    }
+    expect(offending).toEqual([]);
+  });
+
+  it('the browser-test hooks are not in the code every page runs', () => {
+    const loaded = [...entryClosure(join(SRC, 'main.tsx'))].map(rel);
+    expect(loaded).toContain('screens/splash_screen.tsx');
+    expect(loaded.filter((m) => /test_hooks/.test(m))).toEqual([]);
   });
 
   it('no two modules import each other, directly or round a longer cycle', () => {

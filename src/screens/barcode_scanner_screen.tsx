@@ -310,3 +310,8 @@ export function BarcodeScannerScreen(): ReactElement {
     </Box>
   );
 }
+
+/** Opens the scanner over the current screen (the catalogue homes and the product list). */
+export function openScanner(navigator: Pick<AppNavigator, 'push'>): void {
+  void navigator.push(() => <BarcodeScannerScreen />);
+}

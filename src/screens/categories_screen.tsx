@@ -57,6 +57,7 @@ import {
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
 import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
+import { openScanner } from './barcode_scanner_screen.tsx';
 import { homeColor, ProductsScreen, pushProductDetails } from './products_screen.tsx';
 
 const NO_OFFLINE_CATEGORIES =
@@ -838,7 +839,7 @@ export function CategoriesScreen(): ReactElement {
           </IconButton>
         </Tooltip>
         {state._limitDataUsage && <DataSavingButton onTap={() => state._showDataSavingInfo()} />}
-        <ScannerButton onTap={() => state._openScanner()} />
+        <ScannerButton onTap={() => openScanner(state.navigator)} />
         <NotificationWidget />
         <MenuButton edge="end" onTap={() => state._setDrawerOpen(true)} />
       </CatalogueAppBar>

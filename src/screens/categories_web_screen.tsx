@@ -25,6 +25,7 @@ import {
   HomeNavigation,
 } from '../widgets/categories_home.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
+import { openScanner } from './barcode_scanner_screen.tsx';
 import { ProductsScreen } from './products_screen.tsx';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -247,7 +248,7 @@ export function CategoriesWebScreen(): ReactElement {
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>
             Categorías - Tallix POS
           </Typography>
-          <ScannerButton onTap={() => state._openScanner()} />
+          <ScannerButton onTap={() => openScanner(state.navigator)} />
           <Tooltip title="Actualizar categorías">
             <IconButton
               color="inherit"

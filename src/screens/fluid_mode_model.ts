@@ -2,9 +2,9 @@ import type { JsonMap } from '../models/json_fields.ts';
 import { OrderItem } from '../models/order.ts';
 import type { PaymentMethod } from '../models/payment_method.ts';
 import { Product, type ProductVariant } from '../models/product.ts';
+import { buildInventoryData, calculatePromotionPrices } from '../services/product_details_model.ts';
 import { lineAmount, type PaymentPart } from '../services/sale_wire_format.ts';
 import { Exception } from '../utils/exception.ts';
-import { buildInventoryData, calculatePromotionPrices } from './product_details_model.ts';
 
 /** The rules of the quick-sale wizard's steps, apart from their views. */
 

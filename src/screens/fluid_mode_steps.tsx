@@ -41,6 +41,7 @@ import type { Product, ProductPresentation, ProductVariant } from '../models/pro
 import { callListRpc } from '../services/category_service.ts';
 import { PaymentMethodService } from '../services/payment_method_service.ts';
 import { ProductDetailService } from '../services/product_detail_service.ts';
+import { calculatePromotionPrices, isPlainPrice, isSurcharge } from '../services/product_details_model.ts';
 import { PromotionService } from '../services/promotion_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -70,7 +71,6 @@ import {
   UNKNOWN_LOCATION,
   validateContact,
 } from './fluid_mode_model.ts';
-import { calculatePromotionPrices, isPlainPrice, isSurcharge } from './product_details_model.ts';
 
 const purple = '#7B1FA2';
 const lightPurple = 'rgba(123,31,162,0.1)';

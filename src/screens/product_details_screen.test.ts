@@ -5,10 +5,6 @@ import { Product, ProductPresentation, ProductVariant } from '../models/product.
 import { installMemoryPlatform } from '../platform/memory.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { OrderService } from '../services/order_service.ts';
-import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { createStubClient, type StubAnswer, type StubClientConfig } from '../test/stub_client.ts';
-import { showDialog, showSnackBar } from '../ui/overlays.tsx';
-import { mountState, unmountState } from '../ui/screen_state.ts';
 import {
   buildInventoryData,
   compressImageUrl,
@@ -24,7 +20,11 @@ import {
   selectedLinePriceTexts,
   totalUnitsText,
   variantCardPriceText,
-} from './product_details_model.ts';
+} from '../services/product_details_model.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { createStubClient, type StubAnswer, type StubClientConfig } from '../test/stub_client.ts';
+import { showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { mountState, unmountState } from '../ui/screen_state.ts';
 import { ProductDetailsScreenState } from './product_details_screen.tsx';
 
 vi.mock('../ui/overlays.tsx', async (importOriginal) => ({

@@ -8,23 +8,6 @@ import type { Product, ProductPresentation, ProductVariant } from '../models/pro
 import { CurrencyService } from '../services/currency_service.ts';
 import { OrderService } from '../services/order_service.ts';
 import { ProductDetailService } from '../services/product_detail_service.ts';
-import { PromotionService } from '../services/promotion_service.ts';
-import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { addPostFrameCallback } from '../ui/lifecycle.ts';
-import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
-import { showDialog, showSnackBar } from '../ui/overlays.tsx';
-import { ScreenState, useScreenState } from '../ui/screen_state.ts';
-import { argbToCss } from '../ui/theme.ts';
-import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
-import type { PricePair } from '../utils/price_utils.ts';
-import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
-import { NotificationWidget } from '../widgets/notification_widget.tsx';
-import {
-  AddedToOrderMessage,
-  PendingOrdersDialog,
-  ProductDetailsBody,
-  QuantityDialog,
-} from '../widgets/product_details_views.tsx';
 import {
   buildInventoryData,
   calculateDiscountPrice,
@@ -43,7 +26,24 @@ import {
   type ProductDetailsScreenProps,
   parseQuantityText,
   productFromOfflineCopy,
-} from './product_details_model.ts';
+} from '../services/product_details_model.ts';
+import { PromotionService } from '../services/promotion_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { addPostFrameCallback } from '../ui/lifecycle.ts';
+import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
+import { showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { argbToCss } from '../ui/theme.ts';
+import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
+import type { PricePair } from '../utils/price_utils.ts';
+import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
+import { NotificationWidget } from '../widgets/notification_widget.tsx';
+import {
+  AddedToOrderMessage,
+  PendingOrdersDialog,
+  ProductDetailsBody,
+  QuantityDialog,
+} from '../widgets/product_details_views.tsx';
 
 const APP_BAR_COLOR = '#4A90E2';
 const ORANGE = '#FF9800';

@@ -46,7 +46,6 @@ import {
   loadFailure,
   loadUsdRate,
   noImageAsset,
-  openScanner,
   readEachEntry,
   ScannerButton,
   showDataSavingInfo,
@@ -58,6 +57,7 @@ import { MarqueeText, marqueePlan, useStaticTextSetting } from '../widgets/marqu
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
+import { openScanner } from './barcode_scanner_screen.tsx';
 import { ProductDetailsScreen } from './product_details_screen.tsx';
 
 /** The screen colour of the details opened from the home search and the scanner. */

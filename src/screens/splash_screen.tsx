@@ -9,7 +9,6 @@ import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
 import { BrandLogo, brandBlue, runSellerStep, startSmartServices } from './login_screen.tsx';
-import { exposeSessionTestHooks } from './session_test_hooks.tsx';
 
 /** Where the installation package is downloaded from. */
 export function updatePackageUrl(): Promise<string> {
@@ -35,7 +34,10 @@ export class SplashScreenState extends ScreenState {
   navigator: Pick<AppNavigator, 'pushReplacementNamed'> = appNavigator;
 
   override initState(): void {
-    exposeSessionTestHooks();
+    // Browser tests reach the local store through hooks of their own chunk, loaded only under automation.
+    if (typeof navigator !== 'undefined' && navigator.webdriver === true) {
+      void import('./session_test_hooks.tsx').then((m) => m.exposeSessionTestHooks());
+    }
     void this._checkAuthStatus();
   }
 

@@ -22,10 +22,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BarcodeScannerScreen } from '../screens/barcode_scanner_screen.tsx';
 import { CurrencyService } from '../services/currency_service.ts';
 import { blurActiveElement } from '../ui/focus.ts';
-import type { AppNavigator } from '../ui/navigator.tsx';
 import { showSnackBar } from '../ui/overlays.tsx';
 import { brandBlue } from '../ui/theme.ts';
 
@@ -92,10 +90,6 @@ export async function loadUsdRate(state: UsdRateHolder): Promise<void> {
     state._usdRate = rate;
     state._isLoadingUsd = false;
   });
-}
-
-export function openScanner(navigator: Pick<AppNavigator, 'push'>): void {
-  void navigator.push(() => <BarcodeScannerScreen />);
 }
 
 export function showDataSavingInfo(): void {

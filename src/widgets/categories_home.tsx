@@ -17,7 +17,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
 import { AppBottomNavigation } from './app_bottom_navigation.tsx';
 import { AppDrawer } from './app_drawer.tsx';
-import { FLOATING_CONTROLS_ROOM, loadUsdRate, openScanner, usePicture } from './catalogue_common.tsx';
+import { FLOATING_CONTROLS_ROOM, loadUsdRate, usePicture } from './catalogue_common.tsx';
 import { showChangelogDialog } from './changelog_dialog.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 
@@ -172,10 +172,6 @@ export abstract class CategoriesHomeState extends ScreenState {
     if (!route) return;
     await this.navigator.pushNamed(route);
     this.setState();
-  }
-
-  _openScanner(): void {
-    openScanner(this.navigator);
   }
 
   _setDrawerOpen(open: boolean): void {

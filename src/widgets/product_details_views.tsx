@@ -32,7 +32,7 @@ import {
   selectedLinePriceTexts,
   totalUnitsText,
   variantCardPriceText,
-} from '../screens/product_details_model.ts';
+} from '../services/product_details_model.ts';
 import { ConnectionRetryWidget } from './connection_retry_widget.tsx';
 import { ElaboratedProductChip } from './elaborated_product_chip.tsx';
 

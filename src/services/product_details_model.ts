@@ -11,10 +11,10 @@ import {
   requireMap,
 } from '../models/json_fields.ts';
 import { Product, type ProductPresentation, type ProductVariant } from '../models/product.ts';
-import { transformInventoryToVariants } from '../services/product_detail_service.ts';
 import { Exception } from '../utils/exception.ts';
 import { type PricePair, PriceUtils, roundHalfAwayFromZero } from '../utils/price_utils.ts';
 import { stringHash } from '../utils/string_hash.ts';
+import { transformInventoryToVariants } from './product_detail_service.ts';
 
 // The product details screen's figures and texts, apart from its views so that both the
 // screen and its views read them without importing each other.
