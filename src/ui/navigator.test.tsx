@@ -97,7 +97,8 @@ describe('Navigator', () => {
     expect(screen.getByText('count 2')).toBeTruthy();
     expect(screen.queryByText(/screen b/)).toBeNull();
     expect(focusCalls).toHaveBeenCalledTimes(1);
-    expect(window.location.pathname).toBe('/');
+    // The browser updates its history after the pop, on its own turn.
+    await waitFor(() => expect(window.location.pathname).toBe('/'));
   });
 
   it('replaces, removes and pops as the stack operations say', async () => {
