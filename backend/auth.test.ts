@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from './auth.ts';
@@ -11,6 +12,10 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 const seller = DEMO_USERS[0];
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
+}
 
 async function restStatus(token: string): Promise<{ status: number; body: any }> {
   const res = await fetch(`${server.url}/rest/v1/t_canary?select=*`, {
@@ -50,11 +55,6 @@ describe('auth', () => {
     const newRefresh = refreshed.data.session!.refresh_token;
     expect(newRefresh).not.toBe(session.refresh_token);
 
-    // The used token is refused afterwards; the new one still works.
-    const reuse = await server.client().auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(reuse.error?.status).toBe(400);
-    expect(reuse.data.session).toBeNull();
-
     // A REST call works with the refreshed access token.
     const { error: readError } = await client.from('t_canary').select('*');
     expect(readError).toBeNull();
@@ -64,6 +64,106 @@ describe('auth', () => {
     // Sign-out revoked the refresh tokens of the account.
     const afterLogout = await server.client().auth.refreshSession({ refresh_token: newRefresh });
     expect(afterLogout.error?.status).toBe(400);
+  });
+
+  it('ends the session when a used refresh token comes again: its newer tokens stop working too', async () => {
+    const client = await server.signIn(seller.email);
+    const first = (await client.auth.getSession()).data.session!;
+    const refreshed = (await client.auth.refreshSession()).data.session!;
+    expect((await restStatus(refreshed.access_token)).status).toBe(200);
+
+    const reuse = await server.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    expect(reuse.data.session).toBeNull();
+
+    for (const token of [first.access_token, refreshed.access_token]) {
+      expect(await restStatus(token)).toMatchObject({ status: 401, body: { code: 'PGRST301' } });
+    }
+    const next = await server.client().auth.refreshSession({ refresh_token: refreshed.refresh_token });
+    expect(next.error?.status).toBe(400);
+    // Another session of the same account goes on.
+    const other = await server.signIn(seller.email);
+    expect((await other.from('t_canary').select('id')).error).toBeNull();
+  });
+
+  it('refuses on REST and realtime the access token of a session that signed out', async () => {
+    const device = await server.signIn(seller.email);
+    const token = (await device.auth.getSession()).data.session!.access_token;
+    const otherDevice = await server.signIn(seller.email);
+    const subscribe = async (client: SupabaseClient, name: string) => {
+      const bodies: string[] = [];
+      const states: string[] = [];
+      client.realtime.setAuth((await client.auth.getSession()).data.session!.access_token);
+      const channel = client
+        .channel(name)
+        .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 't_notes' }, (p: any) =>
+          bodies.push(p.new.body),
+        );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((s: string) => {
+          states.push(s);
+          if (s === 'SUBSCRIBED') resolve();
+          else if (states.length === 1) reject(new Error(s));
+        }),
+      );
+      return { bodies, states, channel };
+    };
+    const ended = await subscribe(device, 'ended');
+    const open = await subscribe(otherDevice, 'open');
+    expect((await restStatus(token)).status).toBe(200);
+
+    // Signed out from elsewhere (the client keeps its copy of the token).
+    const logout = await fetch(`${server.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { apikey: server.clientKey, authorization: `Bearer ${token}` },
+    });
+    expect(logout.status).toBe(204);
+
+    expect(await restStatus(token)).toMatchObject({ status: 401, body: { code: 'PGRST301' } });
+    const rpc = await fetch(`${server.url}/rest/v1/rpc/t_add`, {
+      method: 'POST',
+      headers: {
+        apikey: server.clientKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: '{"a":1}',
+    });
+    expect(rpc.status).toBe(401);
+
+    // The joined channel is closed by the server, and a change reaches only the open session.
+    await until(() => ended.states.includes('CLOSED') || ended.states.includes('CHANNEL_ERROR'));
+    expect((await otherDevice.from('t_notes').insert({ body: 'después' })).error).toBeNull();
+    await until(() => open.bodies.includes('después'));
+    await server.backend.realtime.idle();
+    expect(ended.bodies).toEqual([]);
+
+    // A new join with that token is refused.
+    const again = server.client();
+    again.realtime.setAuth(token);
+    const status = await new Promise<string>((resolve) =>
+      again
+        .channel('again')
+        .on('postgres_changes' as any, { event: '*', schema: 'public', table: 't_notes' }, () => {})
+        .subscribe((s: string) => s !== 'SUBSCRIBED' && resolve(s)),
+    );
+    expect(status).toBe('CHANNEL_ERROR');
+    await again.removeAllChannels();
+  });
+
+  it('takes an apikey in the query string as the client key, not as a filter', async () => {
+    const token = (await (await server.signIn(seller.email)).auth.getSession()).data.session!.access_token;
+    const key = encodeURIComponent(server.clientKey);
+    for (const path of [`t_canary?select=id&apikey=${key}`, `rpc/t_add?a=1&apikey=${key}`]) {
+      const res = await fetch(`${server.url}/rest/v1/${path}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect({ path, status: res.status }).toEqual({ path, status: 200 });
+    }
+    const wrong = await fetch(`${server.url}/rest/v1/t_canary?apikey=nope`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(wrong.status).toBe(401);
   });
 
   it('refuses a wrong password, an unknown address and an unconfirmed account with the texts the app matches', async () => {

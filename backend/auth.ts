@@ -59,7 +59,7 @@ export interface Claims {
 
 export class TokenError extends Error {
   constructor(
-    readonly code: 'missing' | 'invalid' | 'expired',
+    readonly code: 'missing' | 'invalid' | 'expired' | 'ended',
     message: string,
   ) {
     super(message);
@@ -71,6 +71,10 @@ export class Tokens {
   private readonly key: Uint8Array;
   private readonly verified = new Map<string, Claims>();
   private readonly asJson = new WeakMap<Claims, string>();
+  // Sessions ended by a sign-out or a refresh token's reuse, with when: their access tokens are
+  // refused until the last of them has expired.
+  private readonly ended = new Map<string, number>();
+  private readonly endedListeners = new Set<(sessionId: string) => void>();
 
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
@@ -111,8 +115,48 @@ export class Tokens {
     return text;
   }
 
-  /** The claims of a signed-in user's access token, or a TokenError. */
-  async verifyUser(token: string | null | undefined): Promise<Claims> {
+  /** Reads the sessions ended within a token's lifetime (at start: they may still hold tokens). */
+  async loadEndedSessions(db: Db): Promise<void> {
+    const { rows } = await db.query<{ id: string; at: string }>(
+      `select id::text, (extract(epoch from revoked_at) * 1000)::bigint::text as at from auth.sessions
+        where revoked_at > now() - make_interval(secs => ${ACCESS_TOKEN_SECONDS + 60})`,
+    );
+    for (const r of rows) this.ended.set(r.id, Number(r.at));
+  }
+
+  /** Refuses every access token of the session from now on, and tells the listeners. */
+  endSession(sessionId: string): void {
+    const now = Date.now();
+    // Sessions whose last token has expired need no entry any more.
+    if (this.ended.size >= 1000) {
+      for (const [id, at] of this.ended) {
+        if (now - at > (ACCESS_TOKEN_SECONDS + 60) * 1000) this.ended.delete(id);
+      }
+    }
+    this.ended.set(sessionId, now);
+    for (const listener of this.endedListeners) listener(sessionId);
+  }
+
+  isEnded(claims: Claims): boolean {
+    return typeof claims.session_id === 'string' && this.ended.has(claims.session_id);
+  }
+
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /**
+   * The claims of a signed-in user's access token, or a TokenError. A token of an ended session is
+   * refused, unless `endedToo` (the auth endpoints, which answer from the session's row).
+   */
+  async verifyUser(token: string | null | undefined, endedToo = false): Promise<Claims> {
+    const claims = await this.verifyToken(token);
+    if (!endedToo && this.isEnded(claims)) throw new TokenError('ended', 'Session ended: sign in again');
+    return claims;
+  }
+
+  private async verifyToken(token: string | null | undefined): Promise<Claims> {
     if (!token) throw new TokenError('missing', 'Anonymous access is disabled');
     const cached = this.verified.get(token);
     const now = Math.floor(Date.now() / 1000);
@@ -325,6 +369,9 @@ export class AuthHandler {
     if (!row)
       return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (row.was_revoked === 'true') {
+      // A used token sent again was copied, or the session is being replayed: the session ends,
+      // for whoever holds its newer tokens too.
+      await this.endSessions('id = $1 and revoked_at is null', [row.session_id]);
       return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     const { rows: users } = await this.db.query<UserRow>(
@@ -337,7 +384,7 @@ export class AuthHandler {
   }
 
   private async activeSession(authorization: string | undefined) {
-    const claims = await this.tokens.verifyUser(bearer(authorization));
+    const claims = await this.tokens.verifyUser(bearer(authorization), true);
     const { rows } = await this.db.query<UserRow>(
       `select ${userColumns('u.')}
          from auth.users u join auth.sessions s on s.user_id = u.id
@@ -364,16 +411,23 @@ export class AuthHandler {
           ? 'user_id = $1 and id <> $2'
           : 'user_id = $1';
     const params = scope === 'local' || scope === 'others' ? [claims.sub, claims.session_id] : [claims.sub];
-    await this.db.transaction(async (tx) => {
+    await this.endSessions(`${which} and revoked_at is null`, params);
+    return { status: 204, body: null };
+  }
+
+  /** Ends the sessions `where` selects: their refresh tokens and (in this process) access tokens. */
+  private async endSessions(where: string, params: unknown[]): Promise<void> {
+    const ids = await this.db.transaction(async (tx) => {
       const { rows } = await tx.query<{ id: string }>(
-        `update auth.sessions set revoked_at = now() where ${which} and revoked_at is null returning id::text`,
+        `update auth.sessions set revoked_at = now() where ${where} returning id::text`,
         params,
       );
       for (const r of rows) {
         await tx.query('update auth.refresh_tokens set revoked = true where session_id = $1', [r.id]);
       }
+      return rows.map((r) => r.id);
     });
-    return { status: 204, body: null };
+    for (const id of ids) this.tokens.endSession(id);
   }
 }
 

@@ -57,6 +57,7 @@ export class Realtime {
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
   private stopListening: (() => Promise<void>) | null = null;
+  private stopEnded: (() => void) | null = null;
 
   constructor(
     private readonly db: Db,
@@ -65,6 +66,15 @@ export class Realtime {
   ) {}
 
   async start(): Promise<void> {
+    // A signed-out session's channels are closed at once: nothing more reaches them.
+    this.stopEnded = this.tokens.onSessionEnded((sessionId) => {
+      for (const conn of this.connections) {
+        for (const channel of [...conn.channels.values()]) {
+          if (channel.claims.session_id === sessionId)
+            this.closeChannel(conn, channel, 'Session ended: sign in again');
+        }
+      }
+    });
     this.stopListening = await this.db.listen(
       'realtime',
       (payload) => {
@@ -92,6 +102,7 @@ export class Realtime {
   }
 
   async stop(): Promise<void> {
+    this.stopEnded?.();
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();
     await this.stopListening?.();
@@ -135,7 +146,7 @@ export class Realtime {
   }
 
   private async onFrame(conn: Connection, frame: Frame): Promise<void> {
-    const [joinRef, , topic, event, payload] = frame;
+    const [, , topic, event, payload] = frame;
     if (topic === 'phoenix' && event === 'heartbeat') return this.reply(conn, frame, 'ok', {});
     if (typeof topic !== 'string') return;
     switch (event) {
@@ -150,26 +161,28 @@ export class Realtime {
         try {
           channel.claims = await this.tokens.verifyUser(payload?.access_token);
         } catch (e) {
-          conn.channels.delete(topic);
-          this.send(conn, [
-            joinRef,
-            null,
-            topic,
-            'system',
-            {
-              status: 'error',
-              message: (e as Error).message,
-              extension: 'system',
-              channel: topic.replace(/^realtime:/, ''),
-            },
-          ]);
-          this.send(conn, [joinRef, null, topic, 'phx_close', {}]);
+          this.closeChannel(conn, channel, (e as Error).message);
         }
         return;
       }
       default:
         if (frame[1] !== null) this.reply(conn, frame, 'ok', {});
     }
+  }
+
+  /** Ends a channel from the server's side: the client is told why, then that it is closed. */
+  private closeChannel(conn: Connection, channel: Channel, message: string): void {
+    if (conn.channels.get(channel.topic) !== channel) return;
+    conn.channels.delete(channel.topic);
+    const { topic, joinRef } = channel;
+    this.send(conn, [
+      joinRef,
+      null,
+      topic,
+      'system',
+      { status: 'error', message, extension: 'system', channel: topic.replace(/^realtime:/, '') },
+    ]);
+    this.send(conn, [joinRef, null, topic, 'phx_close', {}]);
   }
 
   private async join(conn: Connection, frame: Frame, payload: any): Promise<void> {
@@ -261,7 +274,8 @@ export class Realtime {
             (b.table === undefined || b.table === '*' || b.table === change.table) &&
             (b.event === '*' || b.event === change.type),
         );
-        if (matching.length === 0 || channel.claims.exp <= now) continue;
+        if (matching.length === 0 || channel.claims.exp <= now || this.tokens.isEnded(channel.claims))
+          continue;
         try {
           const seen = await this.visible(rel, change, channel.claims, matching);
           if (!seen || seen.ids.length === 0) continue;

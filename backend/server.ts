@@ -116,6 +116,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const { db } = options;
   let catalog = await Catalog.load(db);
   const tokens = new Tokens(options.jwtSecret);
+  await tokens.loadEndedSessions(db);
   const auth = new AuthHandler(db, tokens);
   const realtime = new Realtime(db, () => catalog, tokens);
   const relayAllow = new RelayAllowList(options.relayAllow);
@@ -256,6 +257,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       } catch (e) {
         return sendJson(reply, 401, tokenRefusal(e));
       }
+      // The client key may come in the query string: it is the key, never a filter or an argument.
+      url.searchParams.delete('apikey');
       let restPath = pathname.slice('/rest/v1/'.length);
       try {
         restPath = decodeURIComponent(restPath);
