@@ -56,6 +56,8 @@ const LATIN1 = new Map<number, number>(
 );
 const QUESTION_MARK = 0x3f;
 
+const isControl = (byte: number) => byte < 0x20 || (byte >= 0x7f && byte < 0xa0);
+
 interface CurrentStyle {
   bold: boolean;
   align: PosAlign;
@@ -119,13 +121,18 @@ export class EscPosGenerator {
     return [LF, LF, LF, LF, LF, GS, 0x56, 0x30];
   }
 
-  /** Latin-1 bytes of the text, after the look-alike replacements; other characters become "?". */
+  /**
+   * Latin-1 bytes of the text, after the look-alike replacements; other characters become "?".
+   * Control characters (C0, DEL, C1) become "?" too: text from a customer's name or a note must
+   * never reach the printer as a command (a drawer kick, a cut).
+   */
   encode(text: string): Uint8Array {
     const out = new Uint8Array(text.length);
     let n = 0;
     for (const ch of text) {
       const replaced = REPLACEMENTS[ch];
       let byte = LATIN1.get(replaced === undefined ? ch.codePointAt(0)! : replaced.charCodeAt(0));
+      if (byte !== undefined && isControl(byte)) byte = undefined;
       if (byte === undefined) {
         byte = QUESTION_MARK;
         this.unencodable.push(ch);

@@ -248,6 +248,30 @@ describe('generator', () => {
     expect(missing).toEqual(['€', '😀']);
   });
 
+  it('prints the control characters of data as "?", so no text from data is a printer command', async () => {
+    const gen = await generator();
+    // ESC p 0 kicks the cash drawer, GS V 0 cuts the paper; C1 (0x85) and DEL too.
+    const order = sampleOrder({
+      buyerName: 'Ana\x1bp0\x19\x9b',
+      buyerPhone: '555\x1dV0',
+      notas: 'a\nb\tc\x7fd\x85e\x00',
+      items: [item('Pan\x1b@', 1, 80, 'Estante\x1bd\x05')],
+    });
+    const bytes = [...addCustomerReceipt(gen, order), ...addWarehousePickingSlip(gen, order)];
+    const shown = texts(bytes);
+    expect(shown).toContain('CLI: Ana?p0??');
+    expect(shown).toContain('TEL: 555?V0');
+    expect(shown).toContain('Nota: a?b?c?d?e?');
+    expect(shown).toContain('1x Pan?@');
+    expect(shown).toContain('  Ubic: Estante?d?');
+    const commands = new Set<string>();
+    for (let i = 0; i < bytes.length; i++)
+      if (bytes[i] === 0x1b || bytes[i] === 0x1d) commands.add(bytes.slice(i, i + 2).join(','));
+    // Only the layout's own commands: position, align, bold, size.
+    expect([...commands].sort()).toEqual(['27,36', '27,69', '27,97']);
+    expect(gen.unencodable).toContain('\x1b');
+  });
+
   it('sends the character size only when it changes', async () => {
     const gen = await generator();
     expect(gen.text('A', { height: 2, width: 2 })).toEqual([
