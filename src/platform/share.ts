@@ -10,7 +10,10 @@ export interface SharedFile {
 
 export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded';
 
-/** Shares the file, or downloads it where the browser cannot share files. */
+/**
+ * Shares the file, or downloads it where the browser cannot share files or refuses this share
+ * (NotAllowedError: a share asked for long after the seller's tap, or a page not allowed to).
+ */
 export async function shareFile(file: SharedFile): Promise<ShareOutcome> {
   const blob = new Blob([file.bytes as BlobPart], { type: file.mimeType });
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
@@ -23,7 +26,8 @@ export async function shareFile(file: SharedFile): Promise<ShareOutcome> {
       } catch (e) {
         // The seller closing the sheet is not a failure.
         if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
-        throw e;
+        if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
+        console.log(`⚠️ El navegador no permitió compartir la factura, se descarga: ${e.message}`);
       }
     }
   }
