@@ -96,14 +96,15 @@ function sectionOf(operationId: number): Promise<string | null> {
 
 const badge = (operationId: number) => card(operationId).getByTestId('order-status-badge').innerText();
 
-/** Declines the print that follows a confirmed payment and closes its outcome. */
+/** Declines the print that follows a confirmed payment: declining is no failure, so no dialog follows. */
 async function dismissPrintOutcome(): Promise<void> {
+  const declined = () => pageLog.filter((l) => l === 'ℹ️ Impresión cancelada por el usuario (Mobile)').length;
+  const before = declined();
   const kind = page.getByRole('dialog').filter({ hasText: 'Tipo de Impresora' });
   await kind.getByRole('button', { name: 'Cancelar' }).tap({ timeout: 10_000 });
-  const dialog = page.getByRole('dialog').filter({ hasText: 'Error de Impresión' });
-  await dialog.waitFor({ timeout: 10_000 });
-  await dialog.getByRole('button', { name: 'OK' }).tap();
-  await dialog.waitFor({ state: 'detached' });
+  await kind.waitFor({ state: 'detached' });
+  await expect.poll(declined).toBe(before + 1);
+  expect(await page.getByRole('dialog').filter({ hasText: 'Error de Impresión' }).count()).toBe(0);
 }
 
 beforeAll(async () => {

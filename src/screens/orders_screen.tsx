@@ -75,6 +75,8 @@ export interface PrintResult {
   message: string;
   platform: string;
   details?: string;
+  /** The seller declined to print: nothing to show. */
+  cancelled?: boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -637,6 +639,7 @@ export class OrdersScreenState extends ScreenState {
       message: result.message,
       platform: result.platform,
       ...(result.details !== null ? { details: result.details } : {}),
+      ...(result.cancelled ? { cancelled: true } : {}),
     };
   }
 
@@ -649,6 +652,8 @@ export class OrdersScreenState extends ScreenState {
       if (result.success) {
         this._showSuccessDialog(result.message);
         log(`✅ ${result.message} (${result.platform})`);
+      } else if (result.cancelled) {
+        log(`ℹ️ ${result.message} (${result.platform})`);
       } else {
         this._showErrorDialog('Error de Impresión', result.message);
         log(`❌ ${result.message} (${result.platform})`);

@@ -141,14 +141,25 @@ describe('the network road', () => {
   it('dismissing the kind dialog, declining, or choosing no printer', async () => {
     const manager = new PrinterManager();
     ui.kind = null;
-    expect((await manager.printInvoice(ui, order)).message).toBe('Impresión cancelada por el usuario');
+    // Declining is marked as such (the screen shows no failure for it); choosing no printer is not.
+    expect(await manager.printInvoice(ui, order)).toMatchObject({
+      success: false,
+      message: 'Impresión cancelada por el usuario',
+      cancelled: true,
+    });
     expect(ui.opened).toEqual(['Tipo de Impresora']);
 
     ui.kind = 'wifi';
     ui.confirm = false;
-    expect((await manager.printInvoice(ui, order)).message).toBe('Impresión cancelada por el usuario');
+    expect(await manager.printInvoice(ui, order)).toMatchObject({
+      message: 'Impresión cancelada por el usuario',
+      cancelled: true,
+    });
     ui.confirm = true;
-    expect((await manager.printInvoice(ui, order)).message).toBe('No se seleccionó impresora WiFi');
+    expect(await manager.printInvoice(ui, order)).toMatchObject({
+      message: 'No se seleccionó impresora WiFi',
+      cancelled: false,
+    });
     // Each print asks for the kind and the printer again.
     expect(ui.opened).toEqual([
       'Tipo de Impresora',

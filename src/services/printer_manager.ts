@@ -17,6 +17,8 @@ export class PrintResult {
     readonly success: boolean,
     readonly message: string,
     readonly details: string | null = null,
+    /** The seller declined to print (kind dialog or confirmation): no failure to show. */
+    readonly cancelled = false,
   ) {}
 
   toString(): string {
@@ -25,6 +27,7 @@ export class PrintResult {
 }
 
 const CANCELLED = 'Impresión cancelada por el usuario';
+const cancelled = () => new PrintResult(false, CANCELLED, null, true);
 
 /** The one progress dialog a print road shows at a time; closing it never throws. */
 class ProgressSlot {
@@ -63,7 +66,7 @@ export class PrinterManager {
     } catch (e) {
       return new PrintResult(false, `Error en impresión móvil: ${errorText(e)}`);
     }
-    if (kind === null) return new PrintResult(false, CANCELLED);
+    if (kind === null) return cancelled();
     if (kind === 'bluetooth') return this._printViaBluetoothMobile(ui, order);
     return this._printViaWiFiMobile(ui, order);
   }
@@ -76,8 +79,7 @@ export class PrinterManager {
     const bt = this._bluetoothService;
     const progress = new ProgressSlot(ui);
     try {
-      if ((await bt.showPrintConfirmationDialog(ui, order)) !== true)
-        return new PrintResult(false, CANCELLED);
+      if ((await bt.showPrintConfirmationDialog(ui, order)) !== true) return cancelled();
       const device = await bt.showDeviceSelectionDialog(ui);
       if (!device) return new PrintResult(false, 'No se seleccionó dispositivo Bluetooth');
       progress.show('Conectando a impresora Bluetooth...');
@@ -118,8 +120,7 @@ export class PrinterManager {
     const wifi = this._wifiService;
     const progress = new ProgressSlot(ui);
     try {
-      if ((await wifi.showPrintConfirmationDialog(ui, order)) !== true)
-        return new PrintResult(false, CANCELLED);
+      if ((await wifi.showPrintConfirmationDialog(ui, order)) !== true) return cancelled();
       const printer = await wifi.showPrinterSelectionDialog(ui);
       if (!printer) return new PrintResult(false, 'No se seleccionó impresora WiFi');
       log(`✅ Impresora WiFi seleccionada: ${String(printer.ip)}:${String(printer.port)}`);
