@@ -80,4 +80,6 @@ export interface Digests {
 export interface Clock {
   now(): Date;
   nowMs(): number;
+  /** Called when the clock is moved on or set (tests); a clock that never jumps need not have it. */
+  onJump?(listener: () => void): () => void;
 }

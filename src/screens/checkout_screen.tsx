@@ -27,7 +27,7 @@ import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx'
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { brandBlue } from '../ui/theme.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { ConnectionErrorHandler, errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { PriceUtils, roundHalfAwayFromZero } from '../utils/price_utils.ts';
 
@@ -126,6 +126,8 @@ export function buildPendingOrderRecord(input: {
   extraContacts: string;
   promoCode: string | null;
   promoDiscount: number;
+  /** The cart's sale key, when an online registration of this cart may have reached the backend. */
+  saleKey?: string;
 }): JsonMap {
   const { order } = input;
   let subtotalCents = 0;
@@ -181,6 +183,7 @@ export function buildPendingOrderRecord(input: {
     promo_discount: input.promoDiscount,
     items,
     desglose_pagos: [...groups.values()],
+    ...(input.saleKey ? { sale_key: input.saleKey } : {}),
   };
 }
 
@@ -382,7 +385,7 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
       if (this.order.isOfflineOrder) await this._processOfflineOrder(name, phone);
       else await this._processOnlineOrder(name, phone, breakdown);
     } catch (e) {
-      this._snack(`Error al crear la orden: ${errorText(e)}`, false);
+      this._snack(`Error al crear la orden: ${userErrorText(e)}`, false);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -426,10 +429,21 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
         await this._offerNewSale(result.existingOperationId, details, result.error ?? '');
         return;
       }
-      this._snack(`Error al registrar la venta: ${result.error}`, false);
+      if (ConnectionErrorHandler.isConnectionError(result.error)) {
+        // No answer from the backend (not a refusal): the sale is kept as a pending order under
+        // the cart's key, so if it did arrive the upload is answered with that same sale.
+        console.log(`📵 Venta sin respuesta del servidor, guardada como orden pendiente: ${this.order.id}`);
+        await this._processOfflineOrder(name, phone, {
+          saleKey: this.order.id,
+          message:
+            'Sin conexión con el servidor: la venta se guardó como orden pendiente.\nSe sincronizará cuando vuelva la conexión.',
+        });
+        return;
+      }
+      this._snack(`Error al registrar la venta: ${userErrorText(result.error)}`, false);
     } catch (e) {
       console.log(`❌ Error al procesar la orden: ${errorText(e)}`);
-      this._snack(`Error al procesar la orden: ${errorText(e)}`, false);
+      this._snack(`Error al procesar la orden: ${userErrorText(e)}`, false);
     }
   }
 
@@ -492,7 +506,7 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
     );
     if (!this.mounted) return;
     if (!choice) {
-      this._snack(`Error al registrar la venta: ${error}`, false);
+      this._snack(`Error al registrar la venta: ${userErrorText(error)}`, false);
       return;
     }
     const renewed = await this._orderService.cancelSaleAndRenewCart(existing);
@@ -505,7 +519,7 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
     const result = await this._registerSale({ ...details, finalTotal: this.totalAfterPromo });
     if (!this.mounted) return;
     if (result.success) this._leaveForOrders(result);
-    else this._snack(`Error al registrar la venta: ${result.error}`, false);
+    else this._snack(`Error al registrar la venta: ${userErrorText(result.error)}`, false);
   }
 
   _registerClientInSupabase(name: string, phone: string): Promise<number | null> {
@@ -516,7 +530,11 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
     return CustomerService.generateClientCode(name);
   }
 
-  async _processOfflineOrder(name: string, phone: string): Promise<void> {
+  async _processOfflineOrder(
+    name: string,
+    phone: string,
+    fallback: { saleKey: string; message: string } | null = null,
+  ): Promise<void> {
     try {
       const prefs = this._userPreferencesService;
       const user = await prefs.getUserData();
@@ -533,17 +551,18 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
         extraContacts: this._extraContacts.trim(),
         promoCode: this._promoApplied ? this._promoCode.trim() : null,
         promoDiscount: this._promoDiscount,
+        ...(fallback ? { saleKey: fallback.saleKey } : {}),
       });
       await prefs.savePendingOrder(record);
       // Once the record is saved the sale exists: a failed stock update only logs, so a retry makes no second sale.
       await takeSoldUnitsFromCache(prefs, this.order.items);
       this._orderService.cancelCurrentOrder();
       this._showSuccessMessage(
-        '¡Orden offline creada exitosamente!\nSe sincronizará cuando tengas conexión.',
+        fallback?.message ?? '¡Orden offline creada exitosamente!\nSe sincronizará cuando tengas conexión.',
       );
       void this.navigator.pushNamedAndRemoveUntil('/orders', removeAll);
     } catch (e) {
-      this._snack(`Error al crear la orden offline: ${errorText(e)}`, false);
+      this._snack(`Error al crear la orden offline: ${userErrorText(e)}`, false);
     }
   }
 }

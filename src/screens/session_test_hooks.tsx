@@ -13,6 +13,8 @@ export interface SessionTestHooks {
   pushNamed(route: string): void;
   /** Settles once no synchronisation pass is running (a running pass still merges its copy). */
   syncIdle(): Promise<void>;
+  /** Moves the app's clock on (a cool-down ends without waiting for it). */
+  advanceClock(ms: number): void;
 }
 
 declare global {
@@ -42,6 +44,9 @@ export function exposeSessionTestHooks(): void {
         import('../widgets/printer_dialogs.tsx'),
       ]);
       return String(await new PrinterManager().printInvoice(printerUi, Order.fromJson(orderJson)));
+    },
+    advanceClock(ms) {
+      (platform.clock as { advance?: (ms: number) => void }).advance?.(ms);
     },
     pushNamed(route) {
       void appNavigator.pushNamed(route);

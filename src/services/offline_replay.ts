@@ -338,7 +338,9 @@ export async function replayOfflineSale(order: JsonMap, ctx: SaleReplayContext):
       }
       const params = {
         p_codigo_promocion: typeof order.promo_code === 'string' ? order.promo_code : null,
-        p_denominacion: ctx.texts.denominationPrefix + id,
+        // A sale first tried online carries that cart's key, so the backend answers with that sale.
+        p_denominacion:
+          ctx.texts.denominationPrefix + (typeof order.sale_key === 'string' ? order.sale_key : id),
         p_estado_inicial: 1,
         p_id_tpv: ctx.idTpv,
         p_observaciones: typeof order.notas === 'string' ? order.notas : ctx.texts.defaultNotes,

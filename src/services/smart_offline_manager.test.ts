@@ -18,11 +18,15 @@ let startSync: ReturnType<typeof vi.fn>;
 let stopSync: ReturnType<typeof vi.fn>;
 const prefs = new UserPreferencesService();
 
-async function setUp({ copy = true, offline = false } = {}): Promise<void> {
+async function setUp({ copy = true, offline = false, network = true } = {}): Promise<void> {
   vi.useFakeTimers();
   installMemoryPlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   net = new FakeNetwork();
+  if (!network) {
+    net.kinds = ['none'];
+    net.reachable(false);
+  }
   setNetworkForTesting(net);
   ConnectivityService.reachabilityUrl = 'http://backend.test/auth/v1/health';
   ConnectivityService.resetForTesting();
@@ -45,7 +49,10 @@ async function setUp({ copy = true, offline = false } = {}): Promise<void> {
   manager = SmartOfflineManager.instance;
   events = [];
   manager.eventStream.listen((e) => events.push(e.type));
-  await manager.initialize();
+  const started = manager.initialize();
+  // Started without a network, the loss is confirmed (3 s) before the start ends.
+  await vi.advanceTimersByTimeAsync(network ? 0 : 3000);
+  await started;
   events = [];
 }
 
@@ -118,6 +125,61 @@ describe('automatic offline mode', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(await flag()).toBe(again);
     expect(switched().includes(SmartOfflineEventType.offlineModeAutoActivated)).toBe(again);
+  });
+
+  it('a loss during the cool-down that lasts is checked again when the cool-down ends', async () => {
+    await lose();
+    await vi.advanceTimersByTimeAsync(3000);
+    await restore();
+    const activatedAt = manager.lastAutoActivation!.getTime();
+    await vi.advanceTimersByTimeAsync(60_000);
+    events = [];
+    await lose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await flag()).toBe(false);
+    // No new status value arrives while the network stays down.
+    await vi.advanceTimersByTimeAsync(activatedAt + 300_000 - Date.now() + 3000);
+    expect(await flag()).toBe(true);
+    expect(switched()).toEqual([SmartOfflineEventType.offlineModeAutoActivated]);
+  });
+
+  it('the cool-down follows the app clock: moving it on ends the cool-down at once', async () => {
+    const { platform } = await import('../platform/index.ts');
+    await lose();
+    await vi.advanceTimersByTimeAsync(3000);
+    await restore();
+    await lose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await flag()).toBe(false);
+    (platform.clock as unknown as { advance(ms: number): void }).advance(300_000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await flag()).toBe(true);
+  });
+
+  it('a connection back during the cool-down drops the pending check', async () => {
+    await lose();
+    await vi.advanceTimersByTimeAsync(3000);
+    await restore();
+    await lose();
+    await vi.advanceTimersByTimeAsync(3000);
+    await restore();
+    events = [];
+    await vi.advanceTimersByTimeAsync(400_000);
+    expect(await flag()).toBe(false);
+    expect(switched()).not.toContain(SmartOfflineEventType.offlineModeAutoActivated);
+  });
+});
+
+describe('a start without a network', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with a copy on the device (%s) enters offline mode: %s', async (copy, entered) => {
+    await setUp({ copy, network: false });
+    expect(await flag()).toBe(entered);
+    // The synchroniser runs only when the mode stayed off.
+    expect(startSync).toHaveBeenCalledTimes(entered ? 0 : 1);
+    expect(manager.isInitialized).toBe(true);
   });
 });
 

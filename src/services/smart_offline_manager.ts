@@ -1,3 +1,4 @@
+import { atClockTime } from '../platform/clock.ts';
 import { platform } from '../platform/index.ts';
 import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/broadcast_stream.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
@@ -73,6 +74,8 @@ export class SmartOfflineManager {
    */
   private _activatedByManager = false;
   private readonly _subscriptions: StreamSubscription[] = [];
+  /** The check of a loss that came during the cool-down, due when the cool-down ends. */
+  private _cancelCooldownRecheck: (() => void) | null = null;
 
   static get instance(): SmartOfflineManager {
     SmartOfflineManager._instance ??= new SmartOfflineManager();
@@ -82,6 +85,7 @@ export class SmartOfflineManager {
   /** A fresh instance (tests only); the old one's subscriptions are cancelled. */
   static resetForTesting(): void {
     for (const s of SmartOfflineManager._instance?._subscriptions ?? []) s.cancel();
+    SmartOfflineManager._instance?._cancelCooldownRecheck?.();
     SmartOfflineManager._instance = null;
   }
 
@@ -118,9 +122,16 @@ export class SmartOfflineManager {
       this._setupConnectivityListeners();
       this._setupAutoSyncListeners();
 
+      if (!offline && !this._connectivityService.isConnected) {
+        // Started without a network: the first check came before the listeners, so the loss
+        // is handled here; with a copy on the device the seller can sell at once.
+        await this._handleConnectionLost();
+      }
       if (offline) {
         log('🔌 Modo offline activado - No iniciando sincronización automática');
         this._emit(SmartOfflineEventType.offlineModeActive, 'Modo offline ya estaba activado');
+      } else if (await this._prefs.isOfflineModeEnabled()) {
+        log('🔌 Modo offline activado - No iniciando sincronización automática');
       } else {
         log('🌐 Modo online - Iniciando sincronización automática');
         await this._autoSyncService.startAutoSync();
@@ -176,8 +187,11 @@ export class SmartOfflineManager {
 
   private _onConnectionStatusChanged(connected: boolean): void {
     log('🔄 Cambio de estado de conexión: ' + (connected ? 'Conectado' : 'Desconectado'));
-    if (connected) void this._handleConnectionRestored();
-    else void this._handleConnectionLost();
+    if (connected) {
+      this._cancelCooldownRecheck?.();
+      this._cancelCooldownRecheck = null;
+      void this._handleConnectionRestored();
+    } else void this._handleConnectionLost();
   }
 
   async _handleConnectionLost(): Promise<void> {
@@ -192,6 +206,7 @@ export class SmartOfflineManager {
         platform.clock.nowMs() - this.lastAutoActivation.getTime() < AUTO_ACTIVATION_COOLDOWN_MS
       ) {
         log('⏳ Cooldown activo - No activando modo offline automáticamente');
+        this._recheckWhenCooldownEnds(this.lastAutoActivation.getTime() + AUTO_ACTIVATION_COOLDOWN_MS);
         return;
       }
       log('⏳ Esperando 3s para confirmar pérdida de conexión...');
@@ -211,6 +226,20 @@ export class SmartOfflineManager {
     } catch (e) {
       log('❌ Error manejando pérdida de conexión: ' + errorText(e));
     }
+  }
+
+  /**
+   * A loss during the cool-down is looked at again when it ends: the connection may stay down
+   * without any new status value, and the seller must not be left without offline mode.
+   */
+  private _recheckWhenCooldownEnds(atMs: number): void {
+    this._cancelCooldownRecheck?.();
+    this._cancelCooldownRecheck = atClockTime(platform.clock, atMs, () => {
+      this._cancelCooldownRecheck = null;
+      if (this._connectivityService.isConnected) return;
+      log('⏳ Cooldown terminado - Verificando de nuevo la pérdida de conexión');
+      void this._handleConnectionLost();
+    });
   }
 
   private async _activateOfflineModeAutomatically(): Promise<void> {

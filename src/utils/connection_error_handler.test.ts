@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionErrorHandler, errorText } from './connection_error_handler.ts';
+import { ConnectionErrorHandler, errorText, userErrorText } from './connection_error_handler.ts';
 
 const abortError = () => {
   const controller = new AbortController();
@@ -57,5 +57,27 @@ describe('error texts', () => {
 
   it('reads the message of a backend error object', () => {
     expect(errorText({ message: 'permission denied', code: '42501' })).toBe('permission denied');
+  });
+});
+
+describe('userErrorText', () => {
+  it.each([
+    [
+      new TypeError('Failed to fetch'),
+      'No se pudo conectar con el servidor. Verifica tu conexión a internet.',
+    ],
+    [
+      { message: 'TypeError: Failed to fetch' },
+      'No se pudo conectar con el servidor. Verifica tu conexión a internet.',
+    ],
+    [
+      'AuthRetryableFetchError: Load failed',
+      'No se pudo conectar con el servidor. Verifica tu conexión a internet.',
+    ],
+    ['Exception: No hay turno abierto', 'No hay turno abierto'],
+    [new Error('Stock insuficiente'), 'Stock insuficiente'],
+    ['El cambio de estado fue rechazado', 'El cambio de estado fue rechazado'],
+  ])('%s reads as %s', (error, text) => {
+    expect(userErrorText(error)).toBe(text);
   });
 });

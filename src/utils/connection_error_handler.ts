@@ -51,6 +51,25 @@ const CONNECTION_MARKERS: readonly string[] = [
   'fetch is aborted',
 ];
 
+/** What a seller reads when the backend could not be reached. */
+export const CONNECTION_FAILED_TEXT = 'No se pudo conectar con el servidor. Verifica tu conexión a internet.';
+
+const RAW_PREFIX =
+  /^(?:(?:Exception|Error|TypeError|AuthRetryableFetchError|AuthApiError|PostgrestError):\s*)+/;
+
+/**
+ * A failure as a seller reads it: a network failure is one plain Spanish sentence, and
+ * the programming names before a message ("Exception: ", "TypeError: ") are dropped.
+ */
+export function userErrorText(error: unknown): string {
+  const text = errorText(error);
+  if (ConnectionErrorHandler.isConnectionError(text) || /AuthRetryableFetchError/i.test(text)) {
+    return CONNECTION_FAILED_TEXT;
+  }
+  const plain = text.replace(RAW_PREFIX, '').trim();
+  return plain === '' ? 'Error desconocido' : plain;
+}
+
 export class ConnectionErrorHandler {
   static isConnectionError(error: unknown): boolean {
     const text = errorText(error).toLowerCase();
