@@ -123,6 +123,8 @@ async function sellTwoMaltsInTwoParts(): Promise<Locator> {
   await expect
     .poll(() => w.getByTestId('fluid-payment-total').textContent(), { timeout: 15_000 })
     .toBe('$360.00');
+  // The malt's cash promotion is not what the line is charged: the row shows the price it adds.
+  await w.getByText('2 x $180.00').waitFor();
   await w.getByTestId('fluid-method-chip').filter({ hasText: 'Transferencia' }).tap();
   await w.getByLabel('Monto de Transferencia').fill('200');
   await expect.poll(() => w.getByTestId('fluid-remaining').textContent()).toBe('$160.00');
@@ -143,6 +145,8 @@ async function sellTwoMaltsInTwoParts(): Promise<Locator> {
   expect(await w.getByLabel('Teléfono *').inputValue()).toBe('5512345678');
   await w.getByLabel('Dirección de entrega *').fill('Calle 8 #12');
   await w.getByLabel('Notas adicionales (opcional)').fill('Sin hielo');
+  // The buyer is kept as a customer only when asked.
+  await w.getByRole('checkbox', { name: /Guardar datos del cliente/ }).tap();
   return w;
 }
 

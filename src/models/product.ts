@@ -242,6 +242,8 @@ export class ProductPresentation {
     readonly cantidad: number,
     readonly esBase: boolean,
     readonly presentacion: Presentation,
+    /** The price of one unit of this presentation, when it has its own (a box cheaper than its units). */
+    readonly precio: number | null = null,
   ) {}
 
   static fromJson(value: unknown): ProductPresentation {
@@ -254,6 +256,7 @@ export class ProductPresentation {
       reqNum(r, json, 'cantidad'),
       optBool(r, json, 'es_base') ?? false,
       Presentation.fromJson(reqMap(r, json, 'presentacion')),
+      optNum(r, json, 'precio'),
     );
   }
 }

@@ -20,6 +20,7 @@ import {
   groupByLocation,
   linesTotal,
   linesTotalCents,
+  lineTotal,
   quickSaleProductFromRow,
   remainingOf,
   splitBlocker,
@@ -138,16 +139,55 @@ describe('the lines of the details step', () => {
     expect(noVariant.ubicacionAlmacen).toBe('Almacén Principal');
   });
 
+  // The unit price shown ("2 x $323.00") is the one charged, whatever method pays the line.
   it.each([
-    ['a surcharge of 10 % on 100', { tipo_descuento: 3, valor_descuento: 10 }, 100, 100, 110],
-    ['a discount of 10 % on 95', { tipo_descuento: 1, valor_descuento: 10 }, 95, 86, 95],
-    ['no promotion', null, 95, 95, 95],
-  ])('%s', (_n, promotion, price, unit, total) => {
+    ['a surcharge of 10 % on 100', { tipo_descuento: 3, valor_descuento: 10 }, 100, 1, 1, null, 1, 110, 110],
+    ['a cash discount of 10 % on 95', { tipo_descuento: 1, valor_descuento: 10 }, 95, 1, 1, null, 1, 95, 95],
+    [
+      'a cash discount of 5 % on 340, two',
+      { tipo_descuento: 1, valor_descuento: 5 },
+      340,
+      2,
+      1,
+      null,
+      2,
+      340,
+      680,
+    ],
+    ['no promotion', null, 95, 1, 1, null, 1, 95, 95],
+    ['a box of 12 at its own 2160', null, 200, 1, 12, 2160, 12, 180, 2160],
+    ['two boxes of 12 at 2200: the unit to the cent', null, 200, 2, 12, 2200, 24, 183.33, 4399.92],
+    ['a box without its own price', null, 200, 1, 12, null, 12, 200, 2400],
+    [
+      '10 % more on a box at 2160',
+      { tipo_descuento: 3, valor_descuento: 10 },
+      200,
+      1,
+      12,
+      2160,
+      12,
+      198,
+      2376,
+    ],
+  ])('%s', (_n, promotion, price, chosen, factor, boxPrice, quantity, unit, total) => {
     const product = new Product({ id: 9, denominacion: 'X', precio: price });
-    const [line] = buildQuickSaleLines({ ...base, product, promotion });
-    expect(line.precioUnitario).toBe(unit);
-    expect(line.precioBase).toBe(price);
-    expect(linesTotal([line])).toBe(total);
+    const [line] = buildQuickSaleLines({
+      ...base,
+      product,
+      promotion,
+      quantity: chosen,
+      presentationQuantity: factor,
+      presentationPrice: boxPrice,
+    });
+    expect([line.cantidad, line.precioUnitario, lineTotal(line), linesTotal([line])]).toEqual([
+      quantity,
+      unit,
+      total,
+      total,
+    ]);
+    for (const method of [cash, transfer, null]) {
+      expect(line.copyWith({ paymentMethod: method })._getFinalPrice()).toBe(unit);
+    }
   });
 });
 
@@ -175,7 +215,7 @@ describe('the payment split', () => {
         [2, 33.34],
       ],
     ],
-    ['paid above the total: the rest is change', [e(card, 150)], 10000, [[3, 100]]],
+    ['paid above the total in cash: the rest is change', [e(cash, 150)], 10000, [[1, 100]]],
     [
       'more than enough over two',
       [e(card, 80), e(cash, 50)],
@@ -185,6 +225,26 @@ describe('the payment split', () => {
         [1, 20],
       ],
     ],
+    [
+      'the change comes off the cash, also when the cash was entered first',
+      [e(cash, 50), e(transfer, 100)],
+      12000,
+      [
+        [1, 20],
+        [2, 100],
+      ],
+    ],
+    [
+      'change larger than the last cash entry takes the one before too',
+      [e(cash, 30), e(transfer, 50), e(cash, 10)],
+      6000,
+      [
+        [1, 10],
+        [2, 50],
+      ],
+    ],
+    ['99.99 of 100.00: the last cent within tolerance', [e(transfer, 99.99)], 10000, [[2, 100]]],
+    ['49.99 of 50.00', [e(cash, 49.99)], 5000, [[1, 50]]],
     ['a part of 0 drops out', [e(card, 0), e(cash, 12.5)], 1250, [[1, 12.5]]],
     ['remaining 0.005 within tolerance', [e(cash, 9.995)], 1000, [[1, 10]]],
   ])('%s', (_n, entries, totalCents, expected) => {
@@ -193,18 +253,36 @@ describe('the payment split', () => {
     expect(parts.reduce((s, p) => s + Math.round(p.monto * 100), 0)).toBe(totalCents);
   });
 
-  it('refuses a split that leaves more than a cent unpaid', () => {
+  it('refuses a split that leaves more than a cent unpaid, or change out of another method', () => {
     expect(() => splitPaymentParts([e(cash, 90)], 10000)).toThrow('Falta cubrir $10.00');
     expect(() => splitPaymentParts([], 100)).toThrow();
+    expect(() => splitPaymentParts([e(cash, 10), e(transfer, 100)], 9000)).toThrow(
+      'el cambio solo se da en efectivo',
+    );
   });
 
+  const digitalAbove = 'Los pagos que no son en efectivo superan el total: el cambio solo se da en efectivo';
   it.each([
     ['nothing to pay, no entry', 0, [], 'Debes seleccionar al menos un método de pago'],
     ['two cents short', 100, [e(cash, 99.98)], 'Falta cubrir $0.02'],
+    ['99.99 of 100.00', 100, [e(cash, 99.99)], null],
+    ['49.99 of 50.00', 50, [e(cash, 49.99)], null],
+    ['0.02 short of 50.00', 50, [e(cash, 49.98)], 'Falta cubrir $0.02'],
+    ['three equal shares of 100', 100, [e(cash, 100 / 3), e(card, 100 / 3), e(transfer, 100 / 3)], null],
     ['half a cent short', 100, [e(cash, 99.995)], null],
-    ['paid above', 100, [e(cash, 150)], null],
+    ['paid above in cash', 100, [e(cash, 150)], null],
+    ['a transfer above the total', 100, [e(transfer, 150)], digitalAbove],
+    ['a card and cash that cannot give the change', 100, [e(card, 120), e(cash, 10)], digitalAbove],
   ])('going on: %s', (_n, total, entries, expected) => {
-    expect(splitBlocker(remainingOf(total, entries), entries.length)).toBe(expected);
+    expect(splitBlocker(total, entries)).toBe(expected);
+  });
+
+  it.each([
+    [100, 99.99, 0.01],
+    [50, 49.99, 0.01],
+    [0.3, 0.1, 0.2],
+  ])('remaining of %s after %s is %s, counted in cents', (total, paid, left) => {
+    expect(remainingOf(total, [e(cash, paid)])).toBe(left);
   });
 
   it.each([
@@ -334,6 +412,34 @@ describe('recording the sale', () => {
     expect(orders.currentOrder?.items).toHaveLength(1);
     expect(orders.orders.map((o) => [o.id, o.status])).toEqual([['ORD-1', OrderStatus.enviada]]);
   });
+
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])(
+    '%s, "Guardar datos del cliente" unchecked registers no customer; the buyer stays in the notes',
+    async (_n, offline) => {
+      answer({ data: { status: 'success', id_operacion: 53 } });
+      const register = vi.spyOn(CustomerService, 'registerClient').mockResolvedValue(12);
+      await platform.preferences.setBool('offline_mode_enabled', offline);
+      await recordQuickSale({
+        orderId: 'ORD-4',
+        lines: lines(),
+        payment,
+        contact: { ...contact, saveCustomer: false },
+      });
+      expect(register).not.toHaveBeenCalled();
+      const notes =
+        'Sin hielo\nTipo de orden: Entrega a domicilio\nCliente: Ana Pérez\nTeléfono: 5512345678\nDirección: Calle 1';
+      if (offline) {
+        const [record] = await new UserPreferencesService().getPendingOrders();
+        // The upload registers a customer from buyer_name: none is there to register.
+        expect(record).toMatchObject({ buyer_name: '', buyer_phone: '', notas: notes });
+      } else {
+        expect(sentTo('fn_registrar_venta')[0]).toMatchObject({ p_id_cliente: null, p_observaciones: notes });
+      }
+    },
+  );
 
   it('leaves a stored cart that is not in memory', async () => {
     answer({ data: { status: 'success', id_operacion: 52 } });

@@ -5,6 +5,7 @@ import { Product, type ProductVariant } from '../models/product.ts';
 import { buildInventoryData, calculatePromotionPrices } from '../services/product_details_model.ts';
 import { lineAmount, type PaymentPart } from '../services/sale_wire_format.ts';
 import { Exception } from '../utils/exception.ts';
+import { roundCents } from '../utils/price_utils.ts';
 
 /** The rules of the quick-sale wizard's steps, apart from their views. */
 
@@ -169,31 +170,54 @@ export interface LineChoice {
   quantity: number;
   /** Units one presentation holds (1 for none). */
   presentationQuantity: number;
+  /** The presentation's own price for one of it, when it has one. */
+  presentationPrice?: number | null;
   promotion: JsonMap | null;
   nowMs: number;
 }
 
 /**
+ * The price one base unit is charged, and shown at on every line: the
+ * price the line has without a payment method, as the promotion gives it
+ * (a discount is the cash price and the split is not known when the lines
+ * are made; a surcharge applies). A presentation with its own price is
+ * charged that price spread over its units, to the cent.
+ */
+export function quickSaleUnitPrice(
+  listPrice: number,
+  promotion: JsonMap | null,
+  presentation: { quantity: number; price?: number | null } = { quantity: 1 },
+): number {
+  const { quantity, price } = presentation;
+  const base = price != null && quantity > 0 ? roundCents(price / quantity) : listPrice;
+  return calculatePromotionPrices(promotion, base).precio_venta;
+}
+
+/**
  * The order lines the details step hands on. Each line carries the
  * inventory ids of its variant (or of the product), so the sale takes the
- * units out of the place they were chosen from.
+ * units out of the place they were chosen from. The line is priced at the
+ * figure shown for it: its final price is its unit price whatever method
+ * pays it, so what the steps show is what the sale records.
  */
 export function buildQuickSaleLines(choice: LineChoice): OrderItem[] {
   const { product, promotion } = choice;
   const factor = choice.presentationQuantity;
   const id = `item_${choice.nowMs}`;
   const line = (variant: ProductVariant | null, chosen: number): OrderItem => {
-    const price = variant ? variant.precio : product.precio;
+    const unit = quickSaleUnitPrice(variant ? variant.precio : product.precio, promotion, {
+      quantity: factor,
+      price: choice.presentationPrice,
+    });
     return new OrderItem({
       id,
       producto: product,
       variante: variant,
       cantidad: Math.trunc(chosen * factor),
-      precioUnitario: calculatePromotionPrices(promotion, price).precio_oferta,
-      precioBase: price,
+      precioUnitario: unit,
+      precioBase: unit,
       ubicacionAlmacen: variant ? (variantLocation(variant) ?? 'Almacén') : 'Almacén Principal',
       inventoryData: buildInventoryData(product, variant),
-      promotionData: promotion,
     });
   };
   if (product.variantes.length > 0) {
@@ -204,14 +228,19 @@ export function buildQuickSaleLines(choice: LineChoice): OrderItem[] {
   return choice.quantity > 0 ? [line(null, choice.quantity)] : [];
 }
 
-/** The lines' total as shown: final unit price times quantity, unrounded. */
-export function linesTotal(lines: readonly OrderItem[]): number {
-  return lines.reduce((sum, l) => sum + l._getFinalPrice() * l.cantidad, 0);
+/** A line's amount as shown and as the backend counts it: unit price to the cent, times the quantity. */
+export function lineTotal(line: OrderItem): number {
+  return lineAmount(line._getFinalPrice(), line.cantidad);
 }
 
 /** The lines' total as the backend counts the sale, in cents. */
 export function linesTotalCents(lines: readonly OrderItem[]): number {
-  return lines.reduce((sum, l) => sum + Math.round(lineAmount(l._getFinalPrice(), l.cantidad) * 100), 0);
+  return lines.reduce((sum, l) => sum + Math.round(lineTotal(l) * 100), 0);
+}
+
+/** The lines' total as shown, the same figure the sale records. */
+export function linesTotal(lines: readonly OrderItem[]): number {
+  return linesTotalCents(lines) / 100;
 }
 
 // ---------------------------------------------------------------------------
@@ -230,8 +259,11 @@ export interface PaymentData {
   remainingAmount: number;
 }
 
+const centsOf = (amount: number) => Math.round(amount * 100);
+
+/** What is still to pay, worked out in cents (negative when more was entered). */
 export function remainingOf(total: number, entries: readonly { amount: number }[]): number {
-  return total - entries.reduce((sum, e) => sum + e.amount, 0);
+  return (centsOf(total) - entries.reduce((sum, e) => sum + centsOf(e.amount), 0)) / 100;
 }
 
 export const money = (amount: number): string =>
@@ -242,28 +274,55 @@ export function cashMethodOf(methods: readonly PaymentMethod[]): PaymentMethod |
   return methods.find((m) => m.denominacion.toLowerCase().includes('efectivo')) ?? methods[0] ?? null;
 }
 
-/** Why the split cannot go on yet, or null when it can. */
-export function splitBlocker(remaining: number, entries: number): string | null {
+/** Change is given in cash only: an entry of another method is always recorded whole. */
+const isCash = (m: PaymentMethod) => m.esEfectivo || m.id === 1;
+
+/**
+ * The cents each entry records, in entry order: what is paid above the total
+ * is change, taken off the cash entries (the last first), never off another
+ * method. Null when the other methods alone pay more than the total, as no
+ * change can be given out of them.
+ */
+function recordedCents(entries: readonly SplitEntry[], totalCents: number): number[] | null {
+  const cents = entries.map((e) => centsOf(e.amount));
+  let change = cents.reduce((a, b) => a + b, 0) - totalCents;
+  for (let i = cents.length - 1; i >= 0 && change > 0; i--) {
+    if (!isCash(entries[i].method) || cents[i] <= 0) continue;
+    const off = Math.min(cents[i], change);
+    cents[i] -= off;
+    change -= off;
+  }
+  return change > 0 ? null : cents;
+}
+
+/** Why the split cannot go on yet, or null when it can; the cent of tolerance is counted in cents. */
+export function splitBlocker(total: number, entries: readonly SplitEntry[]): string | null {
+  const remaining = remainingOf(total, entries);
   if (remaining > 0.01) return `Falta cubrir ${money(remaining)}`;
-  if (entries === 0) return 'Debes seleccionar al menos un método de pago';
+  if (entries.length === 0) return 'Debes seleccionar al menos un método de pago';
+  if (recordedCents(entries, centsOf(total)) === null) {
+    return 'Los pagos que no son en efectivo superan el total: el cambio solo se da en efectivo';
+  }
   return null;
 }
 
 /**
  * The payments a split records, in cents, adding up to the sale's total:
- * entries in order, each taking at most what is still unpaid (what is paid
- * above the total is change, not a payment); the last one takes the cent
+ * entries in order, the change taken off cash; the last one takes the cent
  * the split may leave within its tolerance. Entries that pay nothing drop out.
  */
 export function splitPaymentParts(entries: readonly SplitEntry[], totalCents: number): PaymentPart[] {
-  const parts: { methodId: number; cents: number }[] = [];
-  let left = totalCents;
-  for (const e of entries) {
-    const c = Math.min(Math.round(e.amount * 100), left);
-    if (c <= 0) continue;
-    parts.push({ methodId: e.method.id, cents: c });
-    left -= c;
+  const cents = recordedCents(entries, totalCents);
+  if (cents === null) {
+    throw new Exception(
+      'Los pagos que no son en efectivo superan el total: el cambio solo se da en efectivo',
+    );
   }
+  const parts: { methodId: number; cents: number }[] = [];
+  entries.forEach((e, i) => {
+    if (cents[i] > 0) parts.push({ methodId: e.method.id, cents: cents[i] });
+  });
+  const left = totalCents - parts.reduce((sum, p) => sum + p.cents, 0);
   if (left > 0) {
     if (parts.length === 0 || left > 1) throw new Exception(`Falta cubrir ${money(left / 100)}`);
     parts[parts.length - 1].cents += left;
@@ -327,12 +386,17 @@ export function filterPhoneText(text: string): string {
   return text.replace(/\D/g, '').slice(0, 10);
 }
 
-/** The order's notes: the seller's own, then the order type and the contact data that has no field in the sale. */
+/** The order's notes: the seller's own, then the order type and the contact data that has no field in the sale (the buyer's name and phone when no customer is registered). */
 export function quickSaleNotes(contact: ContactData): string {
   const lines: string[] = [];
   if (contact.orderNotes !== '') lines.push(contact.orderNotes);
   const type = ORDER_TYPES.find((t) => t.value === contact.orderType);
   if (type) lines.push(`Tipo de orden: ${type.label}`);
+  // A buyer who is not kept as a customer still travels with the order.
+  if (!contact.saveCustomer) {
+    if (contact.customerName !== '') lines.push(`Cliente: ${contact.customerName}`);
+    if (contact.customerPhone !== '') lines.push(`Teléfono: ${contact.customerPhone}`);
+  }
   if (contact.customerEmail !== '') lines.push(`Email: ${contact.customerEmail}`);
   if (contact.orderType === 'delivery' && contact.customerAddress !== '') {
     lines.push(`Dirección: ${contact.customerAddress}`);

@@ -29,7 +29,7 @@ export interface QuickSaleOutcome {
 
 /**
  * Records the wizard's sale, as the checkout records a cart: online, the
- * buyer registered as a customer, then the sale and the split's payments
+ * buyer registered as a customer when the seller chose to keep them, then the sale and the split's payments
  * under the order's id; offline, a pending order for the synchroniser. The
  * cart is left alone. Raises with the reason when nothing was recorded (or
  * the payments were not), so the seller can try again under the same id.
@@ -43,8 +43,10 @@ export async function recordQuickSale(
   if (sale.lines.length === 0) throw new Exception('No hay productos en la orden');
   const totalCents = linesTotalCents(sale.lines);
   const parts = splitPaymentParts(sale.payment.methods, totalCents);
-  const name = sale.contact.customerName;
-  const phone = sale.contact.customerPhone;
+  // "Guardar datos del cliente" off: no customer is registered, now or at the upload.
+  const save = sale.contact.saveCustomer;
+  const name = save ? sale.contact.customerName : '';
+  const phone = save ? sale.contact.customerPhone : '';
   const notas = quickSaleNotes(sale.contact);
   const now = platform.clock.now();
   const order = new Order({

@@ -59,11 +59,13 @@ import {
   filterProducts,
   groupByLocation,
   linesTotal,
+  lineTotal,
   money,
   ORDER_TYPES,
   type OrderType,
   type PaymentData,
   quickSaleProductFromRow,
+  quickSaleUnitPrice,
   remainingOf,
   resultCountText,
   splitBlocker,
@@ -504,6 +506,7 @@ export class FluidProductDetailsState extends ScreenState<FluidProductDetailsPro
       variantQuantities: this._variantQuantities,
       quantity: this._quantity,
       presentationQuantity: this._selectedPresentation?.cantidad ?? 1,
+      presentationPrice: this._selectedPresentation?.precio ?? null,
       promotion: this._getActivePromotion(),
       nowMs: Date.now(),
     });
@@ -578,10 +581,18 @@ function PriceSection({ promotion, price }: { promotion: JsonMap | null; price: 
   );
 }
 
-function variantPriceText(promotion: JsonMap | null, price: number): string {
-  if (isPlainPrice(promotion, price)) return `$${price.toFixed(2)}`;
-  const pair = calculatePromotionPrices(promotion, price);
-  return `$${PriceUtils.formatDiscountPrice(isSurcharge(promotion) ? pair.precio_venta : pair.precio_oferta)}`;
+/** The unit price a variant's line is charged, as its row shows it. */
+function variantPriceText(
+  promotion: JsonMap | null,
+  price: number,
+  presentation: ProductPresentation | null,
+): string {
+  return money(
+    quickSaleUnitPrice(price, promotion, {
+      quantity: presentation?.cantidad ?? 1,
+      price: presentation?.precio ?? null,
+    }),
+  );
 }
 
 export function FluidProductDetailsWidget(props: FluidProductDetailsProps): ReactElement {
@@ -681,7 +692,8 @@ export function FluidProductDetailsWidget(props: FluidProductDetailsProps): Reac
                     <Box sx={{ flex: 1 }}>
                       <Typography sx={{ fontWeight: 600 }}>{v.nombre}</Typography>
                       <Typography sx={{ fontSize: 12, color: purple }}>
-                        Precio: {variantPriceText(promotion, v.precio)} | Stock: {v.cantidad}
+                        Precio: {variantPriceText(promotion, v.precio, s._selectedPresentation)} | Stock:{' '}
+                        {v.cantidad}
                       </Typography>
                     </Box>
                     {selected && (
@@ -755,9 +767,7 @@ export function FluidProductDetailsWidget(props: FluidProductDetailsProps): Reac
               </Box>
               <Box sx={{ textAlign: 'right' }}>
                 <Typography sx={{ fontSize: 13 }}>Cantidad: {l.cantidad}</Typography>
-                <Typography sx={{ fontSize: 13 }}>
-                  Total: ${(l._getFinalPrice() * l.cantidad).toFixed(2)}
-                </Typography>
+                <Typography sx={{ fontSize: 13 }}>Total: {money(lineTotal(l))}</Typography>
               </Box>
             </Box>
           ))}
@@ -906,7 +916,7 @@ export class FluidPaymentMethodsState extends ScreenState<FluidPaymentMethodsPro
   }
 
   _continueToContact(): void {
-    const blocker = splitBlocker(this._remainingAmount, this._selectedPaymentMethods.length);
+    const blocker = splitBlocker(this._totalAmount, this._selectedPaymentMethods);
     if (blocker) {
       AppSnackBar.showPersistent(this, orange, blocker);
       return;
@@ -955,7 +965,7 @@ export function FluidPaymentMethodsWidget(props: FluidPaymentMethodsProps): Reac
   if (s._isLoading) return <Spinner text="Cargando métodos de pago..." color="primary.main" />;
   const remaining = s._remainingAmount;
   const entries = s._selectedPaymentMethods;
-  const canContinue = remaining <= 0.01 && entries.length > 0;
+  const canContinue = splitBlocker(s._totalAmount, entries) === null;
   return (
     <Box sx={scroll}>
       <Card title="Resumen de la Orden">
@@ -969,11 +979,9 @@ export function FluidPaymentMethodsWidget(props: FluidPaymentMethodsProps): Reac
             </Box>
             <Box sx={{ textAlign: 'right' }}>
               <Typography sx={{ fontSize: 13 }}>
-                {l.cantidad} x ${l.precioUnitario.toFixed(2)}
+                {l.cantidad} x {money(l._getFinalPrice())}
               </Typography>
-              <Typography sx={{ color: green, fontWeight: 600 }}>
-                {money(l._getFinalPrice() * l.cantidad)}
-              </Typography>
+              <Typography sx={{ color: green, fontWeight: 600 }}>{money(lineTotal(l))}</Typography>
             </Box>
           </Box>
         ))}
@@ -1089,9 +1097,11 @@ export function FluidPaymentMethodsWidget(props: FluidPaymentMethodsProps): Reac
       >
         {canContinue
           ? 'Continuar a Datos del Cliente'
-          : entries.length > 0
-            ? `Completa el pago (${money(remaining)} restante)`
-            : 'Selecciona métodos de pago'}
+          : entries.length === 0
+            ? 'Selecciona métodos de pago'
+            : remaining > 0.01
+              ? `Completa el pago (${money(remaining)} restante)`
+              : 'El cambio solo se da en efectivo'}
       </Button>
     </Box>
   );

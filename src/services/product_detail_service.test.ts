@@ -301,7 +301,7 @@ describe('getProductPresentations', () => {
     ]);
     const [q] = stub.queries;
     expect(q.columns).toBe(
-      'id, id_producto, id_presentacion, cantidad, es_base, presentacion:app_nom_presentacion!inner(id, denominacion, descripcion, sku_codigo)',
+      'id, id_producto, id_presentacion, cantidad, es_base, precio, presentacion:app_nom_presentacion!inner(id, denominacion, descripcion, sku_codigo)',
     );
     expect(filterValue(q, 'eq', 'id_producto')).toBe(4);
     expect(q.order).toEqual([{ column: 'es_base', options: { ascending: false, nullsFirst: false } }]);

@@ -266,7 +266,7 @@ export class ProductDetailService {
       const { data, error } = await AuthService.client
         .from('app_dat_producto_presentacion')
         .select(
-          'id, id_producto, id_presentacion, cantidad, es_base, presentacion:app_nom_presentacion!inner(id, denominacion, descripcion, sku_codigo)',
+          'id, id_producto, id_presentacion, cantidad, es_base, precio, presentacion:app_nom_presentacion!inner(id, denominacion, descripcion, sku_codigo)',
         )
         .eq('id_producto', productId)
         .order('es_base', { ascending: false, nullsFirst: false });
