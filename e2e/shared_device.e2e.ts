@@ -93,19 +93,66 @@ test('a second seller on the same device starts with an empty cart, and the firs
   await expect.poll(() => badge().textContent()).toBe('1');
 });
 
-test('a reload after "Cerrar Sesión" with "Recordarme" on stays at the sign-in, the e-mail filled in', async () => {
+const PASS_DONE = /✅ Sincronización automática #\d+ completada/;
+
+test('after "Cerrar Sesión" with "Recordarme" on, nothing signs the seller in again: not the passes, not a reload', {
+  timeout: 120_000,
+}, async () => {
   await openApp(page, app.baseUrl);
   await skipChangelog(page);
+  // A short period, so that the passes are seen to run on their timer before the sign-out.
+  await page.evaluate(() => globalThis.__tallixSession!.setSyncIntervalMs(300));
+  const sockets: import('playwright-core').WebSocket[] = [];
+  const leaves: string[] = [];
+  page.on('websocket', (ws) => {
+    sockets.push(ws);
+    ws.on('framesent', (f) => {
+      if (typeof f.payload === 'string' && f.payload.includes('"phx_leave"')) leaves.push(f.payload);
+    });
+  });
   await signInByHand(DEMO_SELLER, true);
+  await expect
+    .poll(() => app.log.filter((l) => PASS_DONE.test(l)).length, { timeout: 60_000 })
+    .toBeGreaterThanOrEqual(2);
+  const signIns: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('grant_type=password')) signIns.push(r.url());
+  });
   await signOut();
 
+  const passesAtSignOut = app.log.filter((l) => PASS_DONE.test(l)).length;
+  // The realtime channels were left and the socket closed with the session.
+  expect(sockets.length).toBeGreaterThan(0);
+  await expect.poll(() => sockets.every((ws) => ws.isClosed())).toBe(true);
+  expect(leaves.some((l) => l.includes('realtime:notifications_'))).toBe(true);
+  expect(await page.evaluate(() => globalThis.__tallixSession!.backgroundState())).toEqual({
+    syncRunning: false,
+    monitoring: false,
+  });
+  // What the timer and a restored connection would run, twice over: each finds no session.
+  for (let i = 0; i < 2; i++) await page.evaluate(() => globalThis.__tallixSession!.runBackgroundWork());
+  expect(
+    app.log.filter((l) => l === '🔒 Sin sesión iniciada - sincronización omitida').length,
+  ).toBeGreaterThanOrEqual(2);
+  const stored = await page.evaluate(() => {
+    const p = globalThis.__tallixSession!.preferences;
+    return {
+      loggedIn: p.getBool('is_logged_in'),
+      userId: p.getString('user_id'),
+      clientSession: p.getKeys().some((k) => k.startsWith('sb-') && k.endsWith('-auth-token')),
+    };
+  });
+  expect(stored).toEqual({ loggedIn: false, userId: null, clientSession: false });
+  expect(app.log.filter((l) => PASS_DONE.test(l)).length).toBe(passesAtSignOut);
+  expect(signIns).toEqual([]);
+
   await reloadApp(page);
+  // The splash decides once: the sign-in screen, the e-mail filled in and no password.
   await expectRoute('/login');
-  // Long past the splash's two seconds: no automatic sign-in happened.
-  await page.waitForTimeout(3000);
-  expect(await currentPath(page)).toBe('/login');
-  expect(await page.getByPlaceholder('Email').inputValue()).toBe(DEMO_SELLER);
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  await expect.poll(() => page.getByPlaceholder('Email').inputValue()).toBe(DEMO_SELLER);
   expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
+  expect(signIns).toEqual([]);
 
   // Signing in by hand again brings the remembered sign-in back.
   await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);

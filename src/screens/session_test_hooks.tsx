@@ -15,6 +15,12 @@ export interface SessionTestHooks {
   syncIdle(): Promise<void>;
   /** Moves the app's clock on (a cool-down ends without waiting for it). */
   advanceClock(ms: number): void;
+  /** Sets the synchroniser's period, in milliseconds, from its next start. */
+  setSyncIntervalMs(ms: number): Promise<void>;
+  /** Runs what the synchroniser's timer and a restored connection run, as they would. */
+  runBackgroundWork(): Promise<void>;
+  /** Whether the synchroniser and the connection watch are running. */
+  backgroundState(): Promise<{ syncRunning: boolean; monitoring: boolean }>;
 }
 
 declare global {
@@ -33,6 +39,19 @@ export function exposeSessionTestHooks(): void {
     async syncIdle() {
       const { autoSync } = await loadBackgroundServices();
       while (autoSync.isSyncing) await new Promise((r) => setTimeout(r, 100));
+    },
+    async setSyncIntervalMs(ms) {
+      (await loadBackgroundServices()).autoSync.syncIntervalMs = ms;
+    },
+    async runBackgroundWork() {
+      const { autoSync, smartOffline } = await loadBackgroundServices();
+      await autoSync.performImmediateSync();
+      await smartOffline._handleConnectionRestored();
+    },
+    async backgroundState() {
+      const { autoSync } = await loadBackgroundServices();
+      const { ConnectivityService } = await import('../services/connectivity_service.ts');
+      return { syncRunning: autoSync.isRunning, monitoring: ConnectivityService.instance.isMonitoring };
     },
     get preferences() {
       return platform.preferences;

@@ -45,9 +45,9 @@ import {
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import type { JsonMap } from '../models/json_fields.ts';
 import { network } from '../platform/network.ts';
-import { AuthService } from '../services/auth_service.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
 import { OrderService } from '../services/order_service.ts';
+import { endSession } from '../services/session_end.ts';
 import {
   type SettingsIntegrationEvent,
   SettingsIntegrationEventType,
@@ -932,9 +932,7 @@ export class SettingsScreenState extends ScreenState {
     if (this._signingOut) return;
     this._signingOut = true;
     try {
-      await AuthService.instance.signOut();
-      await this._preferencesService.clearUserData();
-      await this._preferencesService.pauseAutoLogin();
+      await endSession();
       log('🔓 Sesión cerrada y datos limpiados');
       snack('👋 Sesión cerrada exitosamente', GREEN, 4000);
       void this.navigator.pushNamedAndRemoveUntil('/login', removeAll);

@@ -21,6 +21,7 @@ let session: unknown;
 beforeEach(() => {
   vi.useFakeTimers();
   installMemoryPlatform();
+  void platform.preferences.setBool('is_logged_in', true);
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   session = { user: { id: 'u' } };

@@ -76,6 +76,8 @@ export class AutoSyncService {
   readonly _reauth = ReauthenticationService.instance;
   readonly _promotionService = PromotionService.instance;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** Milliseconds between passes (browser tests shorten it). */
+  syncIntervalMs = SYNC_INTERVAL_MS;
   isRunning = false;
   isSyncing = false;
   lastSyncTime: Date | null = null;
@@ -120,6 +122,10 @@ export class AutoSyncService {
       log('🔄 AutoSyncService ya está ejecutándose');
       return;
     }
+    if (!(await this._prefs.isLoggedIn())) {
+      log('🔒 Sin sesión iniciada - no se inicia la sincronización automática');
+      return;
+    }
     log('🚀 Iniciando sincronización automática periódica...');
     log(`⏰ Intervalo de sincronización: ${SYNC_INTERVAL_MINUTES} minutos`);
     this.isRunning = true;
@@ -127,7 +133,7 @@ export class AutoSyncService {
     // Stopped during the first pass: no timer.
     if (!this.isRunning) return;
     if (this._timer !== null) clearInterval(this._timer);
-    this._timer = setInterval(() => void this._onTick(), SYNC_INTERVAL_MS);
+    this._timer = setInterval(() => void this._onTick(), this.syncIntervalMs);
     this._emit(AutoSyncEventType.started, 'Sincronización automática iniciada');
     log('✅ Sincronización automática iniciada');
   }
@@ -196,6 +202,11 @@ export class AutoSyncService {
   async _performSync(): Promise<void> {
     if (this.isSyncing) {
       log('⏳ Sincronización ya en progreso, omitiendo...');
+      return;
+    }
+    // A signed-out device synchronises nothing: the pass would sign the last seller in again.
+    if (!(await this._prefs.isLoggedIn())) {
+      log('🔒 Sin sesión iniciada - sincronización omitida');
       return;
     }
     this.isSyncing = true;

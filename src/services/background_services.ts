@@ -52,3 +52,8 @@ export function whenBackgroundServicesLoaded(use: (services: BackgroundServices)
   waiting.add(use);
   return () => waiting.delete(use);
 }
+
+/** The services, when their code has been loaded; null before (nothing of theirs runs then). */
+export function loadedBackgroundServices(): BackgroundServices | null {
+  return loaded;
+}

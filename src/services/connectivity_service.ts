@@ -131,6 +131,8 @@ export class ConnectivityService {
     log('🚀 Iniciando monitoreo de conectividad...');
     this.isMonitoring = true;
     await this._checkInitialConnectivity();
+    // Stopped while the first check ran.
+    if (!this.isMonitoring) return;
     try {
       this._stopMonitor =
         network().onChange?.((kinds) => {
@@ -143,6 +145,17 @@ export class ConnectivityService {
     }
     this._startPeriodicCheck();
     log('✅ Monitoreo de conectividad iniciado');
+  }
+
+  /** Stops the watch and its periodic probe (the sign-out); `startMonitoring` starts them again. */
+  stopMonitoring(): void {
+    if (!this.isMonitoring) return;
+    if (this._periodicTimer !== null) clearInterval(this._periodicTimer);
+    this._periodicTimer = null;
+    this._stopMonitor?.();
+    this._stopMonitor = null;
+    this.isMonitoring = false;
+    log('🛑 Monitoreo de conectividad detenido');
   }
 
   async getConnectivityInfo(): Promise<ConnectivityInfo> {

@@ -4,6 +4,7 @@ import { captureLogs } from '../test/logs.ts';
 import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import { ReauthenticationService } from './reauthentication_service.ts';
+import { beginSignOut, finishSignOut } from './session_state.ts';
 
 const prefs = vi.hoisted(() => {
   const names = [
@@ -16,6 +17,8 @@ const prefs = vi.hoisted(() => {
     'savePromotionData',
     'saveOfflineUser',
     'clearUserData',
+    'isLoggedIn',
+    'isAutoLoginPaused',
   ] as const;
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<(typeof names)[number], any>;
 });
@@ -86,6 +89,8 @@ beforeEach(() => {
   installMemoryPlatform({ clock });
   for (const fn of Object.values(prefs)) fn.mockReset();
   prefs.getSavedCredentials.mockResolvedValue({ email: 'a@b.c', password: 'secreto' });
+  prefs.isLoggedIn.mockResolvedValue(true);
+  prefs.isAutoLoginPaused.mockResolvedValue(false);
   prefs.getUserData.mockResolvedValue({ userId: USER_ID, email: 'a@b.c', accessToken: 'tok' });
   logs = captureLogs();
 });
@@ -246,5 +251,50 @@ describe('ensureAuthenticated', () => {
     const { signIn } = useBackend({ session: sessionExpiringIn(60_000) });
     expect(await service.ensureAuthenticated()).toBe(true);
     expect(signIn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('after a sign-out', () => {
+  it.each([
+    ['the session was wiped', () => prefs.isLoggedIn.mockResolvedValue(false)],
+    [
+      'the remembered sign-in waits for a sign-in by hand',
+      () => prefs.isAutoLoginPaused.mockResolvedValue(true),
+    ],
+    ['a sign-out is under way', () => beginSignOut()],
+  ])('nothing signs in again when %s', async (_name, arrange) => {
+    const { signIn } = useBackend();
+    arrange();
+    try {
+      expect(await service.ensureAuthenticated()).toBe(false);
+    } finally {
+      finishSignOut();
+    }
+    expect(signIn).not.toHaveBeenCalled();
+    expect(prefs.saveUserData).not.toHaveBeenCalled();
+  });
+
+  it('a renewal whose sign-in answers after the sign-out began is dropped, nothing stored', async () => {
+    let answer!: () => void;
+    const { signIn } = useBackend({
+      signIn: () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({
+              data: { user: { id: USER_ID, email: 'a@b.c' }, session: { access_token: 't' } },
+              error: null,
+            });
+        }),
+    });
+    const renewal = service.reauthenticateUser();
+    await vi.waitFor(() => expect(signIn).toHaveBeenCalled());
+    beginSignOut();
+    const idle = service.whenIdle();
+    answer();
+    await idle;
+    finishSignOut();
+    expect(await renewal).toBe(false);
+    expect(prefs.saveUserData).not.toHaveBeenCalled();
+    expect(prefs.saveOfflineUser).not.toHaveBeenCalled();
   });
 });

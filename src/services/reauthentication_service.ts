@@ -9,6 +9,7 @@ import {
   type SellerProfile,
   SellerService,
 } from './seller_service.ts';
+import { currentSession, isCurrentSession, isSigningOut } from './session_state.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
 
 /** Renews the backend session silently with the remembered credentials. */
@@ -54,6 +55,11 @@ export class ReauthenticationService {
     return this._renewal;
   }
 
+  /** Settles once no renewal is under way (the sign-out waits for it before it wipes the session). */
+  async whenIdle(): Promise<void> {
+    await this._renewal?.catch(() => false);
+  }
+
   async ensureAuthenticated(): Promise<boolean> {
     try {
       if (!(await this.needsReauthentication())) return true;
@@ -65,13 +71,24 @@ export class ReauthenticationService {
 
   private async _reauthenticate(): Promise<boolean> {
     const prefs = this._prefs;
+    const session = currentSession();
     try {
+      // Only a session that is still open is renewed: after a sign-out the next sign-in is by hand.
+      if (isSigningOut() || !(await prefs.isLoggedIn()) || (await prefs.isAutoLoginPaused())) {
+        console.log('🔒 Sin sesión abierta - no se reautentica');
+        return false;
+      }
       const { email, password } = await prefs.getSavedCredentials();
       if (!email || !password) return false;
 
       const response = await AuthService.instance.signInWithEmailAndPassword(email, password);
       const user = response.user;
       if (!user) return false;
+      if (!isCurrentSession(session)) {
+        // The seller signed out while the sign-in was under way: its session is dropped here.
+        console.log('🔒 La sesión se cerró durante la reautenticación - se descarta');
+        return false;
+      }
 
       await prefs.saveUserData(response.session?.access_token ?? '', user.email ?? email, user.id);
 
@@ -79,6 +96,7 @@ export class ReauthenticationService {
         // The same seller keys a sign-in stores, except the warehouse: the one stored stays.
         await storeSellerBinding(user.id, { warehouse: 'none' });
         await prefs.saveOfflineUser(email, password, user.id);
+        if (!isCurrentSession(session)) return false;
         return true;
       } catch (e) {
         console.log('❌ Error verificando perfil del vendedor: ' + errorText(e));

@@ -77,6 +77,8 @@ export class SettingsIntegrationService {
   isInitialized = false;
   private readonly _events = new BroadcastStream<SettingsIntegrationEvent>();
   private _initializing: Promise<void> | null = null;
+  /** Moved on by each sign-out, so that a start still under way does not finish after it. */
+  private _generation = 0;
   private _subscribed = false;
 
   static get instance(): SettingsIntegrationService {
@@ -108,16 +110,20 @@ export class SettingsIntegrationService {
       log('🔧 SettingsIntegrationService ya está inicializado');
       return Promise.resolve();
     }
-    this._initializing ??= this._initialize().finally(() => {
-      this._initializing = null;
+    if (this._initializing) return this._initializing;
+    const run = this._initialize().finally(() => {
+      if (this._initializing === run) this._initializing = null;
     });
-    return this._initializing;
+    this._initializing = run;
+    return run;
   }
 
   private async _initialize(): Promise<void> {
+    const generation = this._generation;
     try {
       log('🚀 Inicializando SettingsIntegrationService...');
       await this._smartOfflineManager.initialize();
+      if (generation !== this._generation) return;
       this._setupEventListener();
       this.isInitialized = true;
       this._emit(
@@ -158,6 +164,14 @@ export class SettingsIntegrationService {
         );
       },
     );
+  }
+
+  /** The sign-out: the offline services stop until the next sign-in initialises them again. */
+  async shutdown(): Promise<void> {
+    this._generation++;
+    this._initializing = null;
+    await this._smartOfflineManager.shutdown();
+    this.isInitialized = false;
   }
 
   async handleOfflineModeChanged(enabled: boolean): Promise<void> {

@@ -68,6 +68,8 @@ export class SmartOfflineManager {
   lastAutoActivation: Date | null = null;
   private readonly _events = new BroadcastStream<SmartOfflineEvent>();
   private _initializing: Promise<void> | null = null;
+  /** Moved on by each sign-out, so that a start still under way does not finish after it. */
+  private _generation = 0;
   /**
    * Whether the flag that is on now was written by this manager. Others write it too without
    * telling (sign-in, the download dialog): such a mode is the seller's, never switched off here.
@@ -103,13 +105,16 @@ export class SmartOfflineManager {
       log('🧠 SmartOfflineManager ya está inicializado');
       return Promise.resolve();
     }
-    this._initializing ??= this._initialize().finally(() => {
-      this._initializing = null;
+    if (this._initializing) return this._initializing;
+    const run = this._initialize().finally(() => {
+      if (this._initializing === run) this._initializing = null;
     });
-    return this._initializing;
+    this._initializing = run;
+    return run;
   }
 
   private async _initialize(): Promise<void> {
+    const generation = this._generation;
     try {
       log('🚀 Inicializando SmartOfflineManager...');
       const offline = await this._prefs.isOfflineModeEnabled();
@@ -119,6 +124,8 @@ export class SmartOfflineManager {
       log('  - Modo offline: ' + (offline ? 'Activado' : 'Desactivado'));
 
       await this._connectivityService.startMonitoring();
+      // Signed out meanwhile: the sign-out stopped what had started.
+      if (generation !== this._generation) return;
       this._setupConnectivityListeners();
       this._setupAutoSyncListeners();
 
@@ -137,6 +144,7 @@ export class SmartOfflineManager {
         await this._autoSyncService.startAutoSync();
         this._emit(SmartOfflineEventType.autoSyncStarted, 'Sincronización automática iniciada');
       }
+      if (generation !== this._generation) return;
       this.isInitialized = true;
       this._emit(SmartOfflineEventType.initialized, 'SmartOfflineManager inicializado correctamente');
       log('✅ SmartOfflineManager inicializado correctamente');
@@ -367,6 +375,21 @@ export class SmartOfflineManager {
         }
       }
     }
+  }
+
+  /**
+   * The sign-out: the synchroniser, the connection watch and every listener stop, so nothing
+   * renews or synchronises the session that ended. The next sign-in initialises again.
+   */
+  async shutdown(): Promise<void> {
+    this._generation++;
+    this._initializing = null;
+    for (const s of this._subscriptions.splice(0)) s.cancel();
+    await this._autoSyncService.stopAutoSync();
+    this._connectivityService.stopMonitoring();
+    this.isInitialized = false;
+    this._activatedByManager = false;
+    log('🛑 SmartOfflineManager detenido al cerrar sesión');
   }
 
   async onOfflineModeManuallyEnabled(): Promise<void> {

@@ -26,7 +26,7 @@ import {
 } from '@mui/material';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { network } from '../platform/network.ts';
-import { AuthService } from '../services/auth_service.ts';
+import { endSession } from '../services/session_end.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { acceptNavigationTap } from '../ui/navigation_guard.ts';
 import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx';
@@ -65,7 +65,6 @@ export interface AppDrawerContentProps {
 
 export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
   readonly _prefs = new UserPreferencesService();
-  readonly _authService = AuthService.instance;
   navigator: Pick<AppNavigator, 'pushNamed' | 'pushNamedAndRemoveUntil'> = appNavigator;
 
   _displayName = '';
@@ -140,9 +139,7 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
       ));
       if (confirmed !== true) return;
       try {
-        await this._authService.signOut();
-        await this._prefs.clearUserData();
-        await this._prefs.pauseAutoLogin();
+        await endSession();
         if (this.mounted) this.navigator.pushNamedAndRemoveUntil('/login', removeAll);
       } catch (e) {
         if (this.mounted) {

@@ -1,0 +1,34 @@
+// The sign-out, the one way a seller's session ends on this device.
+import { errorText } from '../utils/connection_error_handler.ts';
+import { AuthService } from './auth_service.ts';
+import { loadedBackgroundServices } from './background_services.ts';
+import { ReauthenticationService } from './reauthentication_service.ts';
+import { beginSignOut, finishSignOut } from './session_state.ts';
+import { UserPreferencesService } from './user_preferences_service.ts';
+
+/**
+ * Ends the session: a renewal under way is let finish and dropped, the backend session is
+ * ended, the synchroniser, the connection watch and the realtime channels stop, the session's
+ * keys are wiped and the remembered sign-in waits for the next sign-in by hand. Queued work
+ * and the offline copy stay on the device. A failed backend sign-out raises and leaves the
+ * session as it was.
+ */
+export async function endSession(): Promise<void> {
+  beginSignOut();
+  try {
+    await ReauthenticationService.instance.whenIdle();
+    await AuthService.instance.signOut();
+    const services = loadedBackgroundServices();
+    if (services) await services.settingsIntegration.shutdown();
+    try {
+      await AuthService.client.removeAllChannels();
+    } catch (e) {
+      console.log('⚠️ Error cerrando los canales en tiempo real: ' + errorText(e));
+    }
+    const prefs = UserPreferencesService.instance;
+    await prefs.clearUserData();
+    await prefs.pauseAutoLogin();
+  } finally {
+    finishSignOut();
+  }
+}
