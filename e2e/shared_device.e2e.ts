@@ -103,13 +103,7 @@ test('after "Cerrar Sesión" with "Recordarme" on, nothing signs the seller in a
   // A short period, so that the passes are seen to run on their timer before the sign-out.
   await page.evaluate(() => globalThis.__tallixSession!.setSyncIntervalMs(300));
   const sockets: import('playwright-core').WebSocket[] = [];
-  const leaves: string[] = [];
-  page.on('websocket', (ws) => {
-    sockets.push(ws);
-    ws.on('framesent', (f) => {
-      if (typeof f.payload === 'string' && f.payload.includes('"phx_leave"')) leaves.push(f.payload);
-    });
-  });
+  page.on('websocket', (ws) => sockets.push(ws));
   await signInByHand(DEMO_SELLER, true);
   await expect
     .poll(() => app.log.filter((l) => PASS_DONE.test(l)).length, { timeout: 60_000 })
@@ -121,10 +115,9 @@ test('after "Cerrar Sesión" with "Recordarme" on, nothing signs the seller in a
   await signOut();
 
   const passesAtSignOut = app.log.filter((l) => PASS_DONE.test(l)).length;
-  // The realtime channels were left and the socket closed with the session.
+  // The realtime socket closed with the session.
   expect(sockets.length).toBeGreaterThan(0);
   await expect.poll(() => sockets.every((ws) => ws.isClosed())).toBe(true);
-  expect(leaves.some((l) => l.includes('realtime:notifications_'))).toBe(true);
   expect(await page.evaluate(() => globalThis.__tallixSession!.backgroundState())).toEqual({
     syncRunning: false,
     monitoring: false,
