@@ -124,7 +124,6 @@ async function cartScreenSale(service: OrderService, cartScreen: PreorderScreenS
   checkout.navigator = { pop: () => true, pushNamedAndRemoveUntil: async () => undefined } as never;
   checkout._buyerName = 'Ana Pérez';
   await checkout._loadStoreConfig();
-  await checkout._loadProductPromotions();
   void checkout.subtotal;
   void checkout.paymentBreakdown;
   await checkout._createOrder();

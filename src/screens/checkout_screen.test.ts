@@ -18,7 +18,6 @@ import {
   buildPendingOrderRecord,
   CheckoutScreenState,
   checkoutPromoCodes,
-  promotedUnitPrice,
 } from './checkout_screen.tsx';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -69,35 +68,6 @@ afterEach(() => {
   AuthService.setClientForTesting(null);
 });
 
-describe('product promotions at the checkout', () => {
-  const requires4 = {
-    requiere_medio_pago: true,
-    id_medio_pago_requerido: 4,
-    valor_descuento: 10,
-    tipo_descuento: 1,
-    precio_base: 100,
-  };
-  const type1 = { valor_descuento: 10, tipo_descuento: 1, precio_base: 100 };
-  const type2 = { valor_descuento: 30, tipo_descuento: 2, precio_base: 100 };
-  const type3 = { valor_descuento: 10, tipo_descuento: 3, precio_base: 100 };
-
-  it.each<[string, JsonMap[], number | null, number | null]>([
-    ['a promotion for method 4 prices a 999 line, at its list price', [requires4], 999, 100],
-    ['the same promotion leaves a method 1 line at its own price', [requires4], 1, null],
-    ['method 1 gets the offer price', [type1], 1, 90],
-    ['a line without method counts as method 1', [type2], null, 70],
-    ['any other method gets the list price: the base for type 1', [type1], 2, 100],
-    ['the list price for type 2 is the base too', [type2], 3, 100],
-    ['type 3 raises the list price', [type3], 2, 110],
-    ['without a value a type 1 still rounds the base', [{ tipo_descuento: 1, precio_base: 99.5 }], 1, 100],
-    ['without a base the line price is the base', [{ valor_descuento: 50, tipo_descuento: 2 }], 1, 30],
-    ['the first applicable promotion wins', [requires4, type2, type1], 1, 70],
-    ['no promotion list', [], 1, null],
-  ])('%s', (_name, promotions, methodId, expected) => {
-    expect(promotedUnitPrice(line(1, 80, methodId), promotions)).toBe(expected);
-  });
-});
-
 describe('checkout totals and the promo code', () => {
   it('applies 10 % of the subtotal rounded to a whole unit, in cents, and removes it again', () => {
     const state = checkout(orderOf([line(1, 100, 1), line(2, 27.5, 2, { cantidad: 2 })]));
@@ -130,15 +100,42 @@ describe('checkout totals and the promo code', () => {
     const state = checkout(
       orderOf([line(1, 0.1, 2), line(2, 0.2, 2), line(3, 19.99, 1, { cantidad: 3 }), line(4, 5, null)]),
     );
-    state._productPromotions = new Map([
-      [3, [{ valor_descuento: 10, tipo_descuento: 2, precio_base: 19.99 }]],
-    ]);
-    // Product 3 is promoted here (10 off, rounded: 10 each) but the breakdown keeps 19.99.
-    expect(state.subtotal).toBe(35.3);
+    expect(state.subtotal).toBe(65.27);
     expect([...state.paymentBreakdown]).toEqual([
       ['M2', 0.3],
       ['M1', 59.97],
     ]);
+  });
+
+  it.each<[string, OrderItem[], number, [string, number][]]>([
+    // cart, the code's discount, the breakdown shown after it
+    ['one method carries it all', [line(1, 3329, 1)], 333, [['M1', 2996]]],
+    [
+      'the largest amount gives it up first',
+      [line(1, 100, 1), line(2, 3229, 2)],
+      333,
+      [
+        ['M1', 100],
+        ['M2', 2896],
+      ],
+    ],
+    [
+      'a discount above the largest amount goes on to the next',
+      [line(1, 150, 1), line(2, 160, 2)],
+      31,
+      [
+        ['M1', 150],
+        ['M2', 129],
+      ],
+    ],
+  ])('the breakdown after a promo code: %s, and adds up to "Total Final"', (_n, items, discount, shown) => {
+    const state = checkout(orderOf(items));
+    state._promoCode = 'GALVE35';
+    state._applyPromo();
+    expect(state._promoDiscount).toBe(discount);
+    expect([...state.paymentBreakdown]).toEqual(shown);
+    const sum = shown.reduce((s, [, v]) => s + Math.round(v * 100), 0) / 100;
+    expect(sum).toBe(state.totalAfterPromo);
   });
 });
 
@@ -185,7 +182,8 @@ describe('placing the order', () => {
       total: 29,
     });
     expect(record.desglose_pagos).toEqual([
-      { id_medio_pago: 999, denominacion: 'M999', monto: 27, es_digital: false, es_efectivo: false },
+      // The promo's 3 comes off the largest payment, as the checkout showed it.
+      { id_medio_pago: 999, denominacion: 'M999', monto: 24, es_digital: false, es_efectivo: false },
       { id_medio_pago: 2, denominacion: 'M2', monto: 5, es_digital: false, es_efectivo: false },
       { id_medio_pago: null, denominacion: 'Sin método', monto: 0, es_digital: false, es_efectivo: false },
     ]);

@@ -19,7 +19,8 @@ import type { JsonMap } from '../models/json_fields.ts';
 import type { Order, OrderItem } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
 import { CustomerService } from '../services/customer_service.ts';
-import { OrderService, type SaleDetails } from '../services/order_service.ts';
+import { OrderService, promoDiscountRecord, type SaleDetails } from '../services/order_service.ts';
+import { shareOutDiscount } from '../services/sale_discount.ts';
 import { lineAmount } from '../services/sale_wire_format.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
@@ -90,28 +91,6 @@ export function buildOrderNotes(details: Partial<CheckoutDetails>): string {
   return lines.join('\n');
 }
 
-/** A line's unit price under the first promotion that applies to it, or null when none does. */
-export function promotedUnitPrice(
-  line: OrderItem,
-  promotions: readonly JsonMap[] | undefined,
-): number | null {
-  if (!promotions || promotions.length === 0) return null;
-  const methodId = line.paymentMethod?.id ?? null;
-  // The cart's own 999 stands for method 4 here.
-  const compared = methodId === 999 ? 4 : methodId;
-  const promotion = promotions.find((p) => {
-    if (p.requiere_medio_pago !== true) return true;
-    return methodId != null && p.id_medio_pago_requerido != null && compared === p.id_medio_pago_requerido;
-  });
-  if (!promotion) return null;
-  const paidAtCashPrice = methodId === 1 || methodId == null;
-  const base = typeof promotion.precio_base === 'number' ? promotion.precio_base : line.precioUnitario;
-  const value = typeof promotion.valor_descuento === 'number' ? promotion.valor_descuento : 0;
-  const type = typeof promotion.tipo_descuento === 'number' ? promotion.tipo_descuento : 1;
-  const prices = PriceUtils.calculatePromotionPrices(base, value, type);
-  return paidAtCashPrice ? prices.precio_oferta : prices.precio_venta;
-}
-
 /** The `PendingOrderRecord` of an order placed offline, with its lines and payment groups. */
 export function buildPendingOrderRecord(input: {
   order: Order;
@@ -163,6 +142,15 @@ export function buildPendingOrderRecord(input: {
   });
   const subtotal = subtotalCents / 100;
   const nowText = localIsoString(input.now);
+  // The payments carry the promo discount as the checkout showed them, so they add up to the total.
+  const paid = [...groups.values()];
+  const discounted = shareOutDiscount(
+    paid.map((g) => g.monto),
+    input.promoDiscount,
+  );
+  paid.forEach((g, i) => {
+    g.monto = discounted[i];
+  });
   return {
     id: String(input.nowMs),
     id_tienda: input.idTienda,
@@ -181,8 +169,16 @@ export function buildPendingOrderRecord(input: {
     extra_contacts: input.extraContacts,
     promo_code: input.promoCode,
     promo_discount: input.promoDiscount,
+    ...(input.promoDiscount > 0
+      ? {
+          descuento: promoDiscountRecord(
+            (subtotalCents - cents(input.promoDiscount)) / 100,
+            input.promoDiscount,
+          ),
+        }
+      : {}),
     items,
-    desglose_pagos: [...groups.values()],
+    desglose_pagos: paid,
     ...(input.saleKey ? { sale_key: input.saleKey } : {}),
   };
 }
@@ -246,11 +242,9 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
   _promoApplied = false;
   _isProcessing = false;
   _noSolicitarCliente = false;
-  _productPromotions = new Map<number, JsonMap[]>();
 
   override initState(): void {
     void this._loadStoreConfig();
-    void this._loadProductPromotions();
   }
 
   async _loadStoreConfig(): Promise<void> {
@@ -274,26 +268,12 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
     }
   }
 
-  async _loadProductPromotions(): Promise<void> {
-    try {
-      const ids = [...new Set(this.order.items.map((line) => line.producto.id))];
-      for (const id of ids) {
-        const list = await this._userPreferencesService.getProductPromotions(id);
-        if (list && list.length > 0 && this.mounted) {
-          this.setState(() => {
-            this._productPromotions = new Map(this._productPromotions).set(id, list);
-          });
-        }
-      }
-    } catch (e) {
-      console.log(`❌ Error cargando promociones de productos: ${errorText(e)}`);
-    }
-  }
-
-  /** What the line costs in this checkout, in money rounded to cents. */
+  /**
+   * What the line costs in this checkout, in money rounded to cents: its own final price, the one
+   * the sale records and its payment is made of, so the total shown is the total charged.
+   */
   _calculateItemPrice(line: OrderItem): number {
-    const promoted = promotedUnitPrice(line, this._productPromotions.get(line.producto.id));
-    return lineAmount(promoted ?? line._getFinalPrice(), line.cantidad);
+    return lineAmount(line._getFinalPrice(), line.cantidad);
   }
 
   get _subtotalCents(): number {
@@ -308,13 +288,31 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
     return (this._subtotalCents - cents(this._promoDiscount)) / 100;
   }
 
-  /** Method name → amount paid with it, from the lines' own prices, in the order the methods appear. */
-  get paymentBreakdown(): Map<string, number> {
-    const breakdown = new Map<string, number>();
+  /**
+   * What is paid with each method (by id, in the order the methods appear), the promo discount
+   * taken off as the sale records it: from the largest amount down.
+   */
+  get paymentGroups(): { methodId: number; name: string; amount: number }[] {
+    const groups = new Map<number, { methodId: number; name: string; amount: number }>();
     for (const line of this.order.items) {
       if (!line.paymentMethod) continue;
-      const name = line.paymentMethod.denominacion;
-      const amount = lineAmount(line._getFinalPrice(), line.cantidad);
+      const { id, denominacion } = line.paymentMethod;
+      const group = groups.get(id) ?? { methodId: id, name: denominacion, amount: 0 };
+      group.amount = (cents(group.amount) + cents(this._calculateItemPrice(line))) / 100;
+      groups.set(id, group);
+    }
+    const list = [...groups.values()];
+    const discounted = shareOutDiscount(
+      list.map((g) => g.amount),
+      this._promoDiscount,
+    );
+    return list.map((g, i) => ({ ...g, amount: discounted[i] }));
+  }
+
+  /** Method name → amount to collect with it, after the promo discount, in the order the methods appear. */
+  get paymentBreakdown(): Map<string, number> {
+    const breakdown = new Map<string, number>();
+    for (const { name, amount } of this.paymentGroups) {
       breakdown.set(name, (cents(breakdown.get(name) ?? 0) + cents(amount)) / 100);
     }
     return breakdown;
@@ -412,6 +410,9 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
       originalTotal: this.subtotal,
       idCliente,
       paymentBreakdown: Object.fromEntries(breakdown),
+      ...(this._promoDiscount > 0
+        ? { paymentParts: this.paymentGroups.map((g) => ({ methodId: g.methodId, monto: g.amount })) }
+        : {}),
     };
   }
 

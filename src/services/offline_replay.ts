@@ -11,6 +11,7 @@ import { Exception } from '../utils/exception.ts';
 import { stringHash } from '../utils/string_hash.ts';
 import { KeyedMutex } from './async_mutex.ts';
 import { AuthService } from './auth_service.ts';
+import { recordSaleDiscount } from './sale_discount.ts';
 import { type PaymentPart, salePayments, saleProductEntry } from './sale_wire_format.ts';
 import { ShiftWorkersService } from './shift_workers_service.ts';
 import { TurnoService } from './turno_service.ts';
@@ -191,6 +192,7 @@ export async function ensureOnlineTurnoFromOffline(): Promise<boolean> {
 export interface SaleProgress {
   id_cliente?: number | null;
   id_operacion?: number | null;
+  descuento?: boolean;
   pagos?: boolean;
   estado?: boolean;
 }
@@ -361,6 +363,25 @@ export async function replayOfflineSale(order: JsonMap, ctx: SaleReplayContext):
       progress.id_operacion = data.id_operacion as number;
     }
     const operationId = progress.id_operacion as number;
+
+    // The promo discount the checkout showed goes on the sale before its payments, which carry it.
+    const promoDiscount = Number(order.promo_discount ?? 0);
+    if (progress.descuento !== true && Number.isFinite(promoDiscount) && promoDiscount > 0) {
+      const idSeller = await prefs().getIdSeller();
+      if (idSeller == null) throw new Exception('Faltan datos del vendedor para registrar el descuento');
+      const total = Number(order.total);
+      await recordSaleDiscount({
+        operationId,
+        kind: 2,
+        value: promoDiscount,
+        idSeller,
+        userId: ctx.userId,
+        fallbackTotal: Number.isFinite(total) ? total + promoDiscount : promoDiscount,
+        once: true,
+      });
+      log('    ✅ Descuento promocional registrado para operación: ' + operationId);
+      progress.descuento = true;
+    }
 
     if (progress.pagos !== true) {
       const parts = offlinePaymentParts(order);

@@ -31,6 +31,7 @@ import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
 import { roundCents } from '../utils/price_utils.ts';
 import { AuthService } from './auth_service.ts';
+import { recordSaleDiscount } from './sale_discount.ts';
 import {
   PAYMENT_REFERENCE_APP,
   type PaymentPart,
@@ -56,6 +57,11 @@ export interface SaleDetails {
   idCliente?: number | null;
   /** The payments, when they are not those of the lines' methods (a split of the total). */
   paymentParts?: readonly PaymentPart[];
+  /**
+   * A discount in money the checkout showed (a promo code): recorded as a fixed seller's discount on
+   * the sale; `paymentParts` then carry the discounted amounts.
+   */
+  promoDiscount?: number;
   [key: string]: unknown;
 }
 
@@ -471,7 +477,7 @@ export class OrderService {
           failure.existingOperationId = registration.existingOperationId;
         return failure;
       }
-      const sent = order.copyWith({
+      const listedAs = order.copyWith({
         status: OrderStatus.enviada,
         buyerName: details.buyerName ?? null,
         buyerPhone: details.buyerPhone ?? null,
@@ -479,6 +485,15 @@ export class OrderService {
         paymentMethod: details.paymentMethod ?? null,
         notas: details.notas ?? null,
       });
+      const promoDiscount = roundCents(Number(details.promoDiscount ?? 0) || 0);
+      // Listed with its discount as the backend now holds it, before the list is read again.
+      const sent =
+        promoDiscount > 0
+          ? new Order({
+              ...listedAs,
+              descuento: promoDiscountRecord(listedAs.total, promoDiscount),
+            })
+          : listedAs;
       if (registration.duplicate) {
         // The backend already had this sale (an earlier answer was lost): list it as that sale, once.
         const listed = sent.copyWith({
@@ -571,6 +586,29 @@ export class OrderService {
         return { success: false, error: 'No se recibió ID de operación válido del servidor' };
       }
       const duplicate = data.duplicada === true;
+      // The discount the checkout showed is on the sale before its payments, which already carry it;
+      // a failure leaves the cart open, and sending it again completes the same sale.
+      const promoDiscount = roundCents(Number(details.promoDiscount ?? 0) || 0);
+      if (promoDiscount > 0) {
+        const idSeller = await store.getIdSeller();
+        if (idSeller == null) throw new Exception('Faltan datos del vendedor para registrar el descuento');
+        try {
+          const recorded = await recordSaleDiscount({
+            operationId,
+            kind: 2,
+            value: promoDiscount,
+            idSeller,
+            userId,
+            fallbackTotal: order.total + promoDiscount,
+            once: true,
+          });
+          log(
+            `${recorded.already ? 'ℹ️ Descuento ya registrado' : '✅ Descuento promocional registrado'} en la venta ${operationId}: -$${recorded.discount.toFixed(2)} → $${recorded.newTotal.toFixed(2)}`,
+          );
+        } catch (e) {
+          throw new Exception(`No se pudo registrar el descuento promocional: ${errorText(e)}`);
+        }
+      }
       // A repeated registration sends its payments again: that completes a sale whose first answer was lost.
       const payments = await this._registerPaymentsInSupabase(order, operationId, details.paymentParts);
       if (payments.success)
@@ -757,6 +795,7 @@ export class OrderService {
       total,
       status: this._stringToOrderStatus(stateText) ?? OrderStatus.pendienteDeSincronizacion,
       pagos: optMapList(r, json, 'pagos') ?? optMapList(r, json, 'desglose_pagos'),
+      descuento: optMap(r, json, 'descuento'),
       isOfflineOrder: false,
     });
   }
@@ -895,41 +934,14 @@ export class OrderService {
     }
     try {
       const client = AuthService.client;
-      const sale = await client
-        .from('app_dat_operacion_venta')
-        .select('id_cliente, importe_total, precio_con_descuento_total')
-        .eq('id_operacion', operationId)
-        .maybeSingle();
-      if (sale.error) throw sale.error;
-      const row = isJsonMap(sale.data) ? sale.data : null;
-      const base = roundCents(
-        numberOr(row?.precio_con_descuento_total) ?? numberOr(row?.importe_total) ?? order.total,
-      );
-      const discount = Math.max(0, roundCents(kind === 1 ? (value / 100) * base : value));
-      const newTotal = Math.max(0, subtractCents(base, discount));
-
-      const inserted = await client.from('app_dat_descuentos_vendedor').insert({
-        id_vendedor: idSeller,
-        uuid_usuario: userId,
-        id_operacion: operationId,
-        monto_real: base,
-        monto_descontado: discount,
-        tipo_descuento: kind,
-        valor_descuento: value,
-        id_cliente: row ? (numberOr(row.id_cliente) ?? null) : null,
-        id_producto: null,
+      const { base, discount, newTotal } = await recordSaleDiscount({
+        operationId,
+        kind,
+        value,
+        idSeller,
+        userId,
+        fallbackTotal: order.total,
       });
-      if (inserted.error) throw inserted.error;
-
-      const updated = await client
-        .from('app_dat_operacion_venta')
-        .update({ precio_con_descuento_total: newTotal })
-        .eq('id_operacion', operationId)
-        .select('id_operacion');
-      if (updated.error) throw updated.error;
-      if (!Array.isArray(updated.data) || updated.data.length === 0) {
-        throw new Exception(`la venta ${operationId} no se pudo actualizar`);
-      }
 
       const payments = await client
         .from('app_dat_pago_venta')
@@ -1057,6 +1069,16 @@ export class OrderService {
     this._persistQueue = next;
     return next;
   }
+}
+
+/** The `descuento` record of a sale whose `total` is after a promo code's fixed discount. */
+export function promoDiscountRecord(total: number, discount: number): JsonMap {
+  return {
+    monto_real: (Math.round(total * 100) + Math.round(discount * 100)) / 100,
+    monto_descontado: discount,
+    tipo_descuento: 2,
+    valor_descuento: discount,
+  };
 }
 
 /** A finite number, or null. */
