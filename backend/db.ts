@@ -1,5 +1,6 @@
 // One small interface over embedded PGlite and a real PostgreSQL server (pg), so the
 // rest of the backend never knows which one it runs on.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type PGlite, protocol } from '@electric-sql/pglite';
@@ -464,18 +465,46 @@ export async function openPg(
   };
 }
 
-/** Applies backend/sql/*.sql (and extra folders) in file-name order, each once. */
+/**
+ * The folders of repeatable scripts under the first migration folder, in the order they are
+ * applied: procedures, then the views, triggers and policies that use them.
+ */
+export const REPEATABLE_FOLDERS = ['functions', 'views', 'triggers', 'policies'] as const;
+
+/** The repeatable scripts under `folder`, by name (`functions/fn_x.sql`), in the order they are applied. */
+export function repeatableScripts(folder: string): Array<{ name: string; file: string }> {
+  return REPEATABLE_FOLDERS.flatMap((kind) => {
+    const dir = path.join(folder, kind);
+    if (!fs.existsSync(dir)) return [];
+    return fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.sql'))
+      .sort()
+      .map((f) => ({ name: `${kind}/${f}`, file: path.join(dir, f) }));
+  });
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/**
+ * Applies the migrations of the first folder (`*.sql`, in file-name order, each once, recorded in
+ * `_backend.migrations`), then its repeatable scripts (see REPEATABLE_FOLDERS): each one whose
+ * text changed since it was last applied (its digest is kept in `_backend.repeatables`), and all
+ * of them after any migration ran, since a migration may have dropped what they define; then the
+ * migrations of the other folders. Answers the names applied.
+ */
 export async function applyMigrations(db: Db, folders: string[]): Promise<string[]> {
   await db.exec(`
     create schema if not exists _backend;
     create table if not exists _backend.migrations (name text primary key, applied_at timestamptz not null default now());
+    create table if not exists _backend.repeatables (name text primary key, digest text not null, applied_at timestamptz not null default now());
   `);
   const done = new Set(
     (await db.query<{ name: string }>('select name from _backend.migrations')).rows.map((r) => r.name),
   );
   const applied: string[] = [];
-  for (const folder of folders) {
-    if (!fs.existsSync(folder)) continue;
+  const migrate = async (folder: string) => {
+    if (!fs.existsSync(folder)) return;
     const files = fs
       .readdirSync(folder)
       .filter((f) => f.endsWith('.sql'))
@@ -494,6 +523,59 @@ export async function applyMigrations(db: Db, folders: string[]): Promise<string
       }
       applied.push(name);
     }
-  }
-  return applied;
+  };
+  await migrate(folders[0]);
+  const scripts = repeatableScripts(folders[0]).map((s) => {
+    const text = fs.readFileSync(s.file, 'utf8');
+    return { ...s, text, digest: digest(text) };
+  });
+  const known = new Map(
+    (
+      await db.query<{ name: string; digest: string }>('select name, digest from _backend.repeatables')
+    ).rows.map((r) => [r.name, r.digest]),
+  );
+  const due = scripts.filter((s) => applied.length > 0 || known.get(s.name) !== s.digest);
+  if (due.length > 0) await applyRepeatables(db, due, scripts);
+  const names = [...applied, ...due.map((s) => s.name)];
+  // The other folders (the tests' own tables) build on the whole schema.
+  applied.length = 0;
+  for (const folder of folders.slice(1)) await migrate(folder);
+  return [...names, ...applied];
+}
+
+async function applyRepeatables(
+  db: Db,
+  due: Array<{ name: string; text: string; digest: string }>,
+  all: Array<{ name: string }>,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    // As a dump does: a procedure's body is checked when it runs, so the scripts need no order
+    // among themselves beyond their folders.
+    await tx.exec('set local check_function_bodies = off');
+    for (const s of due) {
+      try {
+        await tx.exec(s.text);
+      } catch (e) {
+        throw new Error(`script ${s.name} failed: ${(e as Error).message}`);
+      }
+      await tx.query(
+        `insert into _backend.repeatables (name, digest) values ($1, $2)
+         on conflict (name) do update set digest = excluded.digest, applied_at = now()`,
+        [s.name, s.digest],
+      );
+    }
+    // ...and then checked all at once, so a faulty one still stops the start.
+    await tx.exec(`
+      set local check_function_bodies = on;
+      select case l.lanname when 'plpgsql' then plpgsql_validator(p.oid) else fmgr_sql_validator(p.oid) end
+      from pg_proc p
+      join pg_language l on l.oid = p.prolang
+      where l.lanname in ('sql', 'plpgsql')
+        and p.pronamespace not in ('pg_catalog'::regnamespace, 'information_schema'::regnamespace)
+        and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e');
+    `);
+    await tx.query('delete from _backend.repeatables where not (name = any ($1::text[]))', [
+      all.map((s) => s.name),
+    ]);
+  });
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword, Tokens } from './auth.ts';
-import { applyMigrations, type Db, openPglite } from './db.ts';
+import { applyMigrations, type Db, openPglite, repeatableScripts } from './db.ts';
 
 export const BACKEND_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const SQL_DIR = path.join(BACKEND_DIR, 'sql');
@@ -141,6 +141,10 @@ function imageName(): string {
   for (const file of sqlFiles(SQL_DIR)) {
     h.update(path.basename(file));
     h.update(fs.readFileSync(file));
+  }
+  for (const s of repeatableScripts(SQL_DIR)) {
+    h.update(s.name);
+    h.update(fs.readFileSync(s.file));
   }
   for (const f of ['setup.ts', 'db.ts']) h.update(fs.readFileSync(path.join(BACKEND_DIR, f)));
   const pglite = path.resolve(BACKEND_DIR, '..', 'node_modules', '@electric-sql', 'pglite', 'package.json');

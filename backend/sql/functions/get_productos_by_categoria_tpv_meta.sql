@@ -28,4 +28,5 @@ as $$
 $$;
 
 revoke execute on function get_productos_by_categoria_tpv_meta(integer, integer, integer) from public;
+
 grant execute on function get_productos_by_categoria_tpv_meta(integer, integer, integer) to authenticated;

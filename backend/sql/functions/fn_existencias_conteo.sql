@@ -3,7 +3,7 @@
 -- presentations added up), for one warehouse or all of the store's. The same
 -- figures the inventory listing gives row by row, without one request per
 -- product. Products in location order, as the listing orders a product's rows.
-create function fn_existencias_conteo(
+create or replace function fn_existencias_conteo(
   p_id_tienda integer,
   p_id_almacen integer default null
 )
@@ -41,4 +41,5 @@ end
 $$;
 
 revoke execute on function fn_existencias_conteo(integer, integer) from public;
+
 grant execute on function fn_existencias_conteo(integer, integer) to authenticated;

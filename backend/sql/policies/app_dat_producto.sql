@@ -1,0 +1,3 @@
+drop policy if exists app_dat_producto_leer on app_dat_producto;
+create policy app_dat_producto_leer on app_dat_producto for select to authenticated
+  using (id_tienda = (select acceso.tienda()));
