@@ -216,3 +216,12 @@ describe('a failed read keeps the stored section', () => {
     expect(events.at(-1)?.[0]).toBe(AutoSyncEventType.syncCompleted);
   });
 });
+
+it('a failed expense read keeps the expense cache, registered expenses included', async () => {
+  const { TurnoService } = await import('./turno_service.ts');
+  const cached = [{ id_egreso: 4, monto_entrega: 33, motivo_entrega: 'Hielo' }];
+  await prefs.saveEgresosCache(cached);
+  vi.spyOn(TurnoService, 'fetchEgresosEnriquecidos').mockRejectedValue(new TypeError('Failed to fetch'));
+  await expect(sync._syncEgresos()).rejects.toThrow('Failed to fetch');
+  expect(await prefs.getEgresosCache()).toEqual(cached);
+});

@@ -534,7 +534,8 @@ export class AutoSyncService {
   async _syncTurno(): Promise<JsonMap | null> {
     let shift: JsonMap | null = null;
     const idTpv = await this._prefs.getIdTpv();
-    if ((await TurnoService.hasOpenShift()) && idTpv !== null) {
+    // A failed read raises, so the stored shift and its section stay as they were.
+    if ((await TurnoService.readTurnoAbierto()) !== null && idTpv !== null) {
       const { data, error } = await AuthService.client
         .from('app_dat_caja_turno')
         .select('*')
@@ -580,9 +581,10 @@ export class AutoSyncService {
     }
   }
 
+  /** Refreshes `egresos_cache`; a failed read raises and leaves the cache as it was. */
   async _syncEgresos(): Promise<void> {
     try {
-      const expenses = await TurnoService.getEgresosEnriquecidos();
+      const expenses = await TurnoService.fetchEgresosEnriquecidos();
       // Expenses still waiting in the offline queue stay in the cache until they are uploaded.
       const queued = new Set((await this._prefs.getEgresosOffline()).map((e) => String(e.offline_id)));
       const waiting = (await this._prefs.getEgresosCache()).filter(
@@ -597,6 +599,7 @@ export class AutoSyncService {
       }
     } catch (e) {
       log('  ❌ Error en sincronización automática de egresos: ' + errorText(e));
+      throw e;
     }
   }
 

@@ -62,6 +62,7 @@ export async function replayOfflineEgresos(): Promise<number> {
   }
   log(`  🔄 Sincronizando ${queue.length} egresos offline...`);
   const registered = new Set<string>();
+  const found = new FoundExpenses();
   for (const record of queue) {
     const offlineId = String(record.offline_id);
     log('    - Procesando egreso offline: ' + offlineId);
@@ -71,6 +72,13 @@ export async function replayOfflineEgresos(): Promise<number> {
       const amount =
         typeof record.monto_entrega === 'number' ? record.monto_entrega : Number(record.monto_entrega ?? 0);
       if (!Number.isFinite(amount)) throw new Exception('monto_entrega no es un número');
+      const existing = await found.take(record, amount);
+      if (existing !== null) {
+        registered.add(offlineId);
+        log('    ✅ Egreso offline ya registrado en el servidor: ' + existing);
+        continue;
+      }
+      await prefs().markQueuedExpenseSent(offlineId, sendMark());
       const result = await TurnoService.registrarEgresoParcial(
         record.id_turno as number,
         amount,
@@ -97,6 +105,58 @@ export async function replayOfflineEgresos(): Promise<number> {
     log(`  🧹 Limpiados ${registered.size} egresos offline sincronizados`);
   }
   return registered.size;
+}
+
+/** When a queued expense was first sent: with its offset, as the backend dates its rows. */
+function sendMark(): string {
+  return platform.clock.now().toISOString();
+}
+
+/** A send's outcome may be lost this long before the mark (device and backend clocks differ). */
+const SEND_MARK_SLACK_MS = 60 * 60_000;
+
+const cents = (n: number) => Math.round(n * 100);
+const sameText = (a: unknown, b: unknown) => String(a ?? '').trim() === String(b ?? '').trim();
+
+/**
+ * The expenses already on the backend that a queued expense sent before, without a known
+ * outcome, may have become. The registration takes no key, so a retry first looks for the
+ * shift's expense with the same amount, reason and names, dated after the first send; each
+ * backend row stands for one queued expense only.
+ */
+export class FoundExpenses {
+  private readonly _byShift = new Map<number, JsonMap[]>();
+  private readonly _taken = new Set<string>();
+
+  /** The id of the backend expense the record already is, or null; a failed read raises. */
+  async take(record: JsonMap, amount: number): Promise<string | null> {
+    const mark = typeof record.send_attempted_at === 'string' ? Date.parse(record.send_attempted_at) : NaN;
+    if (!Number.isFinite(mark)) return null;
+    const shift = record.id_turno as number;
+    let rows = this._byShift.get(shift);
+    if (!rows) {
+      const { data, error } = await AuthService.client.rpc('egresos_por_turno', { p_id_turno: shift });
+      if (error) throw error;
+      rows = Array.isArray(data) ? data.filter(isJsonMap) : [];
+      this._byShift.set(shift, rows);
+    }
+    for (const row of rows) {
+      const id = String(row.id_egreso ?? '');
+      if (id === '' || this._taken.has(id)) continue;
+      const at = typeof row.fecha_entrega === 'string' ? Date.parse(row.fecha_entrega) : NaN;
+      if (Number.isFinite(at) && at < mark - SEND_MARK_SLACK_MS) continue;
+      if (
+        cents(Number(row.monto_entrega)) === cents(amount) &&
+        sameText(row.motivo_entrega, record.motivo_entrega) &&
+        sameText(row.nombre_autoriza, record.nombre_autoriza) &&
+        sameText(row.nombre_recibe, record.nombre_recibe)
+      ) {
+        this._taken.add(id);
+        return id;
+      }
+    }
+    return null;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -133,12 +193,22 @@ export async function ensureOnlineTurnoFromOffline(): Promise<boolean> {
     return false;
   }
   const online = await getOnlineOpenShift(idTpv, idSeller);
+  const queued = (await prefs().getPendingOperations()).find((op) => op.type === 'apertura_turno');
   if (online !== null) {
     await prefs().saveOfflineTurno(online);
     log('  ✅ Turno online ya existe, cache offline actualizado');
+    if (queued) {
+      // The opening went through before (its answer was lost), or the shift was opened
+      // elsewhere: either way there is nothing left to open, and opening again later would
+      // make a second shift.
+      if (typeof record.id === 'string' && Number.isSafeInteger(online.id)) {
+        await prefs().replaceQueuedShiftId(record.id, online.id as number);
+      }
+      await prefs().removePendingOperationsByType('apertura_turno');
+      log('  ✅ Apertura offline ya registrada en el servidor - Eliminada de la cola');
+    }
     return false;
   }
-  const queued = (await prefs().getPendingOperations()).find((op) => op.type === 'apertura_turno');
   // A backend row kept from an earlier pass is a shift that was open, not an opening to make:
   // once it is closed elsewhere it must not be opened again from the copy.
   if (!queued && typeof record.id !== 'string') return false;

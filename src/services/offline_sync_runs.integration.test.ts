@@ -27,6 +27,8 @@ let server: TestServer;
 let seller: SupabaseClient;
 /** Procedures the backend is unreachable for. */
 const unreachable = new Set<string>();
+/** Procedures the backend runs and commits, but whose answer is lost on the way back. */
+const answerLost = new Set<string>();
 /** Tables whose reads fail. */
 const failingTables = new Set<string>();
 let calls: string[] = [];
@@ -44,6 +46,11 @@ beforeAll(async () => {
       return (name: string, params: Record<string, unknown>) => {
         calls.push(name);
         if (unreachable.has(name)) return Promise.reject(new TypeError('Failed to fetch'));
+        if (answerLost.delete(name)) {
+          return Promise.resolve(rpc(name, params)).then(() => {
+            throw new TypeError('Failed to fetch');
+          });
+        }
         return rpc(name, params);
       };
     },
@@ -62,6 +69,7 @@ beforeEach(async () => {
   installMemoryPlatform();
   AutoSyncService.resetForTesting();
   unreachable.clear();
+  answerLost.clear();
   failingTables.clear();
   calls = [];
   await platform.preferences.setString('user_id', SELLER);
@@ -204,7 +212,7 @@ describe('the upload', () => {
     expect(Array.isArray(copy?.orders)).toBe(true);
   });
 
-  it('a queued closing of a shift that is no longer open closes nothing, and leaves the queue', async () => {
+  it('a queued closing of a shift that is no longer open closes nothing, stays queued and fails the run', async () => {
     const { error } = await seller.rpc('registrar_apertura_turno_v3', {
       p_efectivo_inicial: 50,
       p_id_tpv: 1,
@@ -219,8 +227,69 @@ describe('the upload', () => {
       type: 'cierre_turno',
       data: { id_turno: -5, id_tpv: 1, efectivo_final: 9 },
     });
-    expect((await runUpload(prefs, quiet, 0)).ok).toBe(true);
+    const outcome = await runUpload(prefs, quiet, 0);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.failures).toEqual(['Cerrando turno offline']);
+    expect(outcome.error).toContain('no cierra ningún turno');
     expect(await count('app_dat_caja_turno where id_tpv = 1 and estado = 1')).toBe(1);
+    expect((await prefs.getPendingOperations()).map((op) => op.type)).toEqual(['cierre_turno']);
+    await prefs.clearPendingOperations();
+  });
+
+  it('answers lost after the backend committed: opening, expense and closing each end as one row', async () => {
+    const shift = {
+      id: String(Date.now()),
+      id_tpv: 1,
+      id_vendedor: 1,
+      usuario: SELLER,
+      efectivo_inicial: 321,
+      fecha_apertura: '2026-12-26T08:00:00.000',
+      maneja_inventario: false,
+      productos: [],
+    };
+    await prefs.saveOfflineTurno(shift);
+    await prefs.savePendingOperation({ type: 'apertura_turno', data: { ...shift } });
+    answerLost.add('registrar_apertura_turno_v3');
+    expect((await runUpload(prefs, quiet, 0)).failures).toEqual(['Creando turno offline']);
+    expect(await runUpload(prefs, quiet, 0)).toEqual({ ok: true, failures: [] });
+    expect(await count('app_dat_caja_turno where id_tpv = 1 and efectivo_inicial = 321')).toBe(1);
+    expect(await prefs.getPendingOperations()).toEqual([]);
+
+    // The expenses go to the shift that opening made.
+    const [{ id: idTurno }] = await server.db.query<{ id: number }>(
+      'select id from app_dat_caja_turno where id_tpv = 1 and estado = 1',
+    );
+    const reason = 'Hielo perdido ' + Date.now();
+    // Two equal expenses queued: both are registered, each once, although both answers were lost.
+    for (let i = 0; i < 2; i++) {
+      await prefs.saveOfflineEgreso({
+        id_turno: idTurno,
+        monto_entrega: 33,
+        motivo_entrega: reason,
+        nombre_autoriza: 'Ana',
+        nombre_recibe: 'Luis',
+        id_medio_pago: null,
+      });
+      const queued = await prefs.getEgresosOffline();
+      await prefs.savePendingOperation({ type: 'egreso', data: { ...queued[queued.length - 1] } });
+      answerLost.add('registrar_egreso_parcial_v2');
+      await runUpload(prefs, quiet, 0);
+      expect(await prefs.getEgresosOffline()).toHaveLength(1);
+    }
+    await runUpload(prefs, quiet, 0);
+    expect(await count('app_dat_egresos where motivo_entrega = $1', [reason])).toBe(2);
+    expect(await prefs.getEgresosOffline()).toEqual([]);
+    expect(await prefs.getPendingOperations()).toEqual([]);
+
+    await prefs.savePendingOperation({
+      type: 'cierre_turno',
+      data: { id_turno: idTurno, id_tpv: 1, efectivo_final: 300, productos: [] },
+    });
+    answerLost.add('fn_cerrar_turno_tpv');
+    expect((await runUpload(prefs, quiet, 0)).failures).toEqual(['Cerrando turno offline']);
+    expect(await runUpload(prefs, quiet, 0)).toEqual({ ok: true, failures: [] });
+    expect(await count('app_dat_caja_turno where id = $1 and estado = 2', [idTurno])).toBe(1);
+    expect(await count('app_dat_caja_turno where id_tpv = 1 and estado = 1')).toBe(0);
     expect(await prefs.getPendingOperations()).toEqual([]);
   });
 

@@ -7,12 +7,14 @@
 
 import type { InventoryCountRow } from '../models/inventory_product.ts';
 import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
+import { platform } from '../platform/index.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { AuthService } from './auth_service.ts';
 import { AutoSyncService } from './auto_sync_service.ts';
 import {
   ensureOnlineTurnoFromOffline,
+  FoundExpenses,
   getOnlineOpenShift,
   replayOfflineEgresos,
   replayOfflineSales,
@@ -117,15 +119,23 @@ async function replayClosing(prefs: UserPreferencesService, data: JsonMap): Prom
   log('🔄 Sincronizando cierre de turno...');
   const idTpv = Number.isSafeInteger(data.id_tpv) ? (data.id_tpv as number) : await prefs.getIdTpv();
   const idSeller = await prefs.getIdSeller();
+  const closes = data.id_turno;
+  if (Number.isSafeInteger(closes) && (await shiftIsClosed(closes as number))) {
+    // Closed already: this closing went through before and its answer was lost.
+    log(`✅ El turno del cierre offline (${String(closes)}) ya está cerrado en el servidor`);
+    return;
+  }
   if (idTpv !== null && idSeller !== null) {
-    // The closing is of one shift: with none open, or another one open since, it closes nothing.
+    // The closing is of one shift: with none open, or another one open since, it closes nothing
+    // and stays queued, shown as not done.
     const open = await getOnlineOpenShift(idTpv, idSeller);
-    const closes = data.id_turno;
     if (open === null || (Number.isSafeInteger(closes) && open.id !== closes)) {
       log(
         `⚠️ El turno del cierre offline (${String(closes)}) ya no está abierto en el servidor - No se cierra ningún turno`,
       );
-      return;
+      throw new Exception(
+        'El cierre offline no cierra ningún turno: su turno no está abierto en el servidor. El cierre queda pendiente.',
+      );
     }
   }
   const productos = Array.isArray(data.productos)
@@ -139,6 +149,18 @@ async function replayClosing(prefs: UserPreferencesService, data: JsonMap): Prom
   );
   if (!ok) throw new Exception('Error en el servicio de cierre de turno');
   log('✅ Cierre de turno sincronizado exitosamente');
+}
+
+/** Whether the shift's row on the backend is closed; a missing row is not, and a failed read raises. */
+async function shiftIsClosed(id: number): Promise<boolean> {
+  const { data, error } = await AuthService.client
+    .from('app_dat_caja_turno')
+    .select('id,estado')
+    .eq('id', id)
+    .limit(1);
+  if (error) throw error;
+  const row = Array.isArray(data) && isJsonMap(data[0]) ? data[0] : null;
+  return row !== null && row.estado !== 1;
 }
 
 async function replayStatusChange(prefs: UserPreferencesService, op: JsonMap): Promise<void> {
@@ -170,9 +192,17 @@ async function replayStatusChange(prefs: UserPreferencesService, op: JsonMap): P
   log(`✅ Estado de orden actualizado: ${orderId} -> ${status}`);
 }
 
-async function replayQueuedExpense(data: JsonMap): Promise<void> {
+async function replayQueuedExpense(prefs: UserPreferencesService, data: JsonMap): Promise<void> {
   if (!Number.isSafeInteger(data.id_turno)) throw new Exception('id_turno no es un número entero');
   const monto = Number(data.monto_entrega ?? 0);
+  const existing = await new FoundExpenses().take(data, Number.isFinite(monto) ? monto : 0);
+  if (existing !== null) {
+    log('✅ Egreso offline ya registrado en el servidor: ' + existing);
+    return;
+  }
+  if (data.offline_id != null) {
+    await prefs.markQueuedExpenseSent(String(data.offline_id), platform.clock.now().toISOString());
+  }
   const answer = await TurnoService.registrarEgresoParcial(
     data.id_turno as number,
     Number.isFinite(monto) ? monto : 0,
@@ -203,8 +233,14 @@ async function replayOperations(
     log('  - Procesando operación: ' + String(op.type));
     if (op.type === 'cierre_turno') await replayClosing(prefs, data);
     else if (op.type === 'order_status_change') await replayStatusChange(prefs, op);
-    else if (op.type === 'egreso') await replayQueuedExpense(data);
-    await prefs.removePendingOperations(sameOperation(op));
+    else if (op.type === 'egreso') await replayQueuedExpense(prefs, data);
+    // An expense's operation was marked before its send: it is found by its id, not its text.
+    if (op.type === 'egreso' && data.offline_id != null) {
+      const id = String(data.offline_id);
+      await prefs.removePendingOperations(
+        (o) => o.type === 'egreso' && isJsonMap(o.data) && String(o.data.offline_id) === id,
+      );
+    } else await prefs.removePendingOperations(sameOperation(op));
     sent++;
   }
   return sent;
@@ -341,8 +377,9 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
     () =>
       withUploadLock(async () => {
         await replayShiftOpening(prefs);
-        await replayOperations(prefs, ['cierre_turno']);
+        // The shift's expenses and changes go before its closing.
         await replayLooseOperations(prefs);
+        await replayOperations(prefs, ['cierre_turno']);
       }),
     () => withUploadLock(() => replaySales(prefs)),
     async () => {

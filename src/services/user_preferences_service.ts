@@ -1209,6 +1209,29 @@ export class UserPreferencesService {
     return changed;
   }
 
+  /**
+   * Marks a queued expense (its egresos_offline record and its `egreso` operation) as sent once,
+   * before the send: if the answer is lost, the next upload looks for it on the backend first.
+   * The first mark stays.
+   */
+  async markQueuedExpenseSent(offlineId: string, at: string): Promise<void> {
+    const mark = (key: string, pick: (entry: JsonMap) => unknown) =>
+      locks.run(key, async () => {
+        const entries = readQueue(this._prefs, key);
+        let changed = false;
+        for (const entry of entries) {
+          const target = isRecord(entry) ? pick(entry) : null;
+          if (isRecord(target) && String(target.offline_id) === offlineId && !target.send_attempted_at) {
+            target.send_attempted_at = at;
+            changed = true;
+          }
+        }
+        if (changed) await writeQueue(this._prefs, key, entries);
+      });
+    await mark(K.egresosOffline, (e) => e);
+    await mark(K.pendingOperations, (op) => (op.type === 'egreso' ? op.data : null));
+  }
+
   /** Removes the offline expenses that `matches` selects (registered ones), keeping the rest in order. */
   async removeOfflineEgresos(matches: (expense: JsonMap) => boolean): Promise<number> {
     const removed = await this._removeFromQueue(K.egresosOffline, matches);
