@@ -1,8 +1,10 @@
 // /auth/v1: password sign-in, refresh-token rotation, the current user and sign-out,
 // answered in the shapes the auth client accepts. Access tokens are HS256 JWTs.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
-import type { Db } from './db.ts';
+import type { Db, Queryable, Transaction } from './db.ts';
+import { BusyError } from './gate.ts';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 const FAILED_LIMIT = 5;
@@ -242,15 +244,46 @@ function userJson(u: UserRow, lastSignIn?: string) {
   };
 }
 
+/** Runs a database call in the account's turn (the server's request gate). */
+export type Turn = <T>(fn: () => Promise<T>, account: string) => Promise<T>;
+
 export class AuthHandler {
   private readonly failures = new Map<string, number[]>();
+  // The account whose request is being answered: its database calls take that account's turns.
+  private readonly account = new AsyncLocalStorage<string>();
+  private readonly db: Queryable & { transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> };
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     readonly tokens: Tokens,
-  ) {}
+    turn: Turn = (fn) => fn(),
+  ) {
+    const key = () => this.account.getStore() ?? '';
+    this.db = {
+      query: (sql, params) => turn(() => db.query(sql, params), key()),
+      transaction: (fn) => turn(() => db.transaction(fn), key()),
+    };
+  }
 
-  async handle(method: string, path: string, query: URLSearchParams, body: string, authorization?: string) {
+  /** `account`: whose turn the request takes at the database (an address: the caller is not known yet). */
+  handle(
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    body: string,
+    authorization?: string,
+    account = '',
+  ): Promise<AuthReply> {
+    return this.account.run(account, () => this.answer(method, path, query, body, authorization));
+  }
+
+  private async answer(
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    body: string,
+    authorization?: string,
+  ): Promise<AuthReply> {
     try {
       if (method === 'POST' && path === 'token') {
         const grant = query.get('grant_type');
@@ -264,6 +297,7 @@ export class AuthHandler {
       return authError(404, 'not_found', 'Not found');
     } catch (e) {
       if (e instanceof TokenError) return authError(e.code === 'invalid' ? 403 : 401, 'bad_jwt', e.message);
+      if (e instanceof BusyError) return authError(503, 'request_timeout', e.message);
       console.error('auth: unexpected failure:', e);
       return authError(500, 'unexpected_failure', 'Internal server error');
     }

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type PGlite, protocol } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export interface QueryResult<T> {
@@ -68,8 +68,8 @@ export interface Db extends Queryable {
     onResume?: () => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
-  /** The PGlite instance, when embedded (snapshots for the test harness). */
-  readonly pglite?: PGlite;
+  /** The embedded engine's data as a gzipped image (the prepared images and test snapshots). */
+  dumpDataDir?(): Promise<Blob>;
 }
 
 export interface DbError extends Error {
@@ -78,129 +78,151 @@ export interface DbError extends Error {
   hint?: string;
 }
 
-async function createPglite(options: { dataDir?: string; loadDataDir?: Blob }): Promise<PGlite> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
-  if (options.dataDir) fs.mkdirSync(options.dataDir, { recursive: true });
-  return PGlite.create({
-    dataDir: options.dataDir,
-    loadDataDir: options.loadDataDir,
-    extensions: { pgcrypto, pg_trgm },
-  });
+/** Turns an error the engine's thread sent back into one shaped like the engine's own. */
+function engineError(e: { message: string; [k: string]: unknown }): DbError {
+  return Object.assign(new Error(e.message), e);
 }
 
-export async function openPglite(options: { dataDir?: string; loadDataDir?: Blob } = {}): Promise<Db> {
-  const db = await createPglite(options);
-  return wrapPglite(db);
+interface Pending {
+  resolve: (value: any) => void;
+  reject: (e: unknown) => void;
+  /** A request with a check: the row arrives first, the engine waits for commit or rollback. */
+  check?: (row: Row | undefined) => void;
 }
-
-const concat = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 
 /**
- * The request path on PGlite: every message of the transaction goes to the engine in one call
- * (PGlite's own query() makes six calls per statement). Statements before one Sync form one
- * implicit transaction; an explicit one is used only when a check may roll it back.
+ * The embedded engine, in a worker thread (backend/pglite_worker.js): a statement that runs long
+ * holds the engine, never the server's event loop, so health checks, the request gate's time limit
+ * and its 503 hold whatever the database is doing.
  */
-async function pgliteRunAs(
-  db: PGlite,
-  claims: string,
-  sql: string,
-  params: (string | null)[],
-  check?: (row: Row | undefined) => void,
-  readOnly = false,
-): Promise<Row | undefined> {
-  const s = protocol.serialize;
-  const statement = (text: string, values: (string | null)[]) => [
-    s.parse({ text }),
-    s.bind({ values }),
-    s.describe({ type: 'P' }),
-    s.execute({}),
-  ];
-  const explicit = check !== undefined;
-  const batch = concat([
-    ...(explicit ? statement('begin', []) : []),
-    ...statement(readOnly ? PGLITE_READ_ONLY_CLAIMS_SQL : PGLITE_CLAIMS_SQL, [claims]),
-    ...statement(sql, params),
-    s.sync(),
-  ]);
-  const end = (what: 'commit' | 'rollback') => db.execProtocol(s.query(what));
-  return db._runExclusiveTransaction(() =>
-    db._runExclusiveQuery(async () => {
-      let messages: Array<{ name: string; fields?: any[] }>;
-      try {
-        messages = (await db.execProtocol(batch)).messages as any;
-      } catch (e) {
-        if (explicit) await end('rollback');
-        throw e;
-      }
-      // The rows of the last statement: after its row description.
-      let names: string[] = [];
-      let first: Row | undefined;
-      for (const m of messages) {
-        if (m.name === 'rowDescription') {
-          names = m.fields!.map((f: { name: string }) => f.name);
-          first = undefined;
-        } else if (m.name === 'dataRow' && first === undefined) {
-          first = {};
-          names.forEach((n, i) => {
-            first![n] = m.fields![i];
-          });
-        }
-      }
-      if (explicit) {
-        try {
-          check(first);
-        } catch (e) {
-          await end('rollback');
-          throw e;
-        }
-        await end('commit');
-      }
-      return first;
-    }),
-  );
-}
+export async function openPglite(options: { dataDir?: string; loadDataDir?: Blob } = {}): Promise<Db> {
+  if (options.dataDir) fs.mkdirSync(options.dataDir, { recursive: true });
+  const image = options.loadDataDir ? await options.loadDataDir.arrayBuffer() : undefined;
+  const worker = new Worker(new URL('./pglite_worker.js', import.meta.url), {
+    workerData: { dataDir: options.dataDir, loadDataDir: image },
+    transferList: image ? [image] : [],
+  });
+  const pending = new Map<number, Pending>();
+  const ended = new Map<number, Pending>();
+  const channels = new Map<string, (payload: string) => void>();
+  let nextId = 1;
+  let gone: Error | null = null;
+  // The thread keeps the process alive only while it owes an answer.
+  const busy = () => (pending.size + ended.size > 0 ? worker.ref() : worker.unref());
 
-export function wrapPglite(db: PGlite): Db {
-  const run = async <T>(q: { query: PGlite['query'] }, sql: string, params?: unknown[]) => {
-    const res = await q.query<T>(sql, params as any[]);
-    return { rows: res.rows };
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (msg: any) => {
+      if (msg.ready) return resolve();
+      if (msg.notify !== undefined) return channels.get(msg.notify)?.(msg.payload);
+      if (msg.ended !== undefined) {
+        const p = ended.get(msg.ended);
+        ended.delete(msg.ended);
+        busy();
+        if (msg.error) p?.reject(engineError(msg.error));
+        else p?.resolve(undefined);
+        return;
+      }
+      const p = pending.get(msg.id);
+      if (!p) return;
+      if (msg.pending) {
+        // The row of a request with a check: the check decides, the engine then ends it.
+        let what: 'commit' | 'rollback' = 'commit';
+        try {
+          p.check!(msg.value);
+        } catch (e) {
+          what = 'rollback';
+          p.reject(e);
+          p.resolve = () => {};
+          p.reject = () => {};
+        }
+        worker.postMessage({ decide: msg.id, what });
+        return;
+      }
+      pending.delete(msg.id);
+      busy();
+      if (msg.error) p.reject(engineError(msg.error));
+      else p.resolve(msg.value);
+    });
+    const fail = (e: Error) => {
+      gone = new Error(`connection terminated: the database thread stopped (${e.message})`);
+      reject(gone);
+      for (const p of [...pending.values(), ...ended.values()]) p.reject(gone);
+      pending.clear();
+      ended.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`exit ${code}`)));
+  });
+  const call = <T>(msg: Record<string, unknown>, check?: Pending['check'], id = nextId++): Promise<T> => {
+    if (gone) return Promise.reject(gone);
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve, reject, check });
+      busy();
+      worker.postMessage({ ...msg, id });
+    });
+  };
+  try {
+    await ready;
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+  worker.unref();
+
+  const query = async <T>(sql: string, params?: unknown[], tx?: number) =>
+    call<QueryResult<T>>({ op: 'query', sql, params, tx });
+  const exec = async (sql: string, tx?: number) => {
+    await call({ op: 'exec', sql, tx });
   };
   return {
     kind: 'pglite',
     concurrency: 1,
-    pglite: db,
-    runAs: (claims, sql, params, check, readOnly) => pgliteRunAs(db, claims, sql, params, check, readOnly),
-    query: (sql, params) => run(db, sql, params),
-    exec: async (sql) => {
-      await db.exec(sql);
-    },
-    transaction: (fn) =>
-      db.transaction(async (tx) =>
-        fn({
-          query: (sql, params) => run(tx as any, sql, params) as any,
-          exec: async (sql) => {
-            await tx.exec(sql);
-          },
-        }),
+    runAs: (claims, sql, params, check, readOnly = false) =>
+      call<Row | undefined>(
+        {
+          op: 'runAs',
+          claimsSql: readOnly ? PGLITE_READ_ONLY_CLAIMS_SQL : PGLITE_CLAIMS_SQL,
+          claims,
+          sql,
+          params,
+          check: check !== undefined,
+        },
+        check,
       ),
+    query: (sql, params) => query(sql, params),
+    exec: (sql) => exec(sql),
+    transaction: async (fn) => {
+      const id = nextId++;
+      await call({ op: 'begin' }, undefined, id);
+      const end = (what: 'commit' | 'rollback') =>
+        new Promise<void>((resolve, reject) => {
+          ended.set(id, { resolve, reject });
+          busy();
+          worker.postMessage({ decide: id, what });
+        });
+      let result: Awaited<ReturnType<typeof fn>>;
+      try {
+        result = await fn({ query: (sql, params) => query(sql, params, id), exec: (sql) => exec(sql, id) });
+      } catch (e) {
+        await end('rollback').catch(() => {});
+        throw e;
+      }
+      await end('commit');
+      return result;
+    },
     listen: async (channel, onPayload) => {
-      const stop = await db.listen(channel, onPayload);
+      channels.set(channel, onPayload);
+      await call({ op: 'listen', channel });
       return async () => {
-        await stop();
+        channels.delete(channel);
+        if (!gone) await call({ op: 'unlisten', channel });
       };
     },
+    dumpDataDir: async () => new Blob([await call<ArrayBuffer>({ op: 'dump' })]),
     close: async () => {
-      if (!db.closed) await db.close();
+      if (gone) return;
+      await call({ op: 'close' }).catch(() => {});
+      await worker.terminate();
     },
   };
 }

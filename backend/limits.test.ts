@@ -136,7 +136,7 @@ describe('bounded requests', () => {
 
 describe('fair service', () => {
   it('serves in arrival order, and answers busy when the queue is full or the wait too long', async () => {
-    const gate = new RequestGate(1, 2, 200);
+    const gate = new RequestGate(1, 2, 200, { perAccountQueue: 2 });
     const order: number[] = [];
     let release!: () => void;
     const turn = () => new Promise((r) => setImmediate(r));
@@ -161,6 +161,123 @@ describe('fair service', () => {
     await expect(gate.run(async () => 1)).rejects.toThrow(/busy/);
     await slow;
   });
+
+  it('serves the accounts in turn, each within its share of running and waiting requests', async () => {
+    const gate = new RequestGate(3, 100, 5000, { perAccount: 2, perAccountQueue: 3 });
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const held = (name: string) => () =>
+      new Promise<void>((r) => {
+        order.push(name);
+        releases.push(r);
+      });
+    const turn = () => new Promise((r) => setImmediate(r));
+    // The flooder sends five at once (two may run, three wait); a sixth is refused.
+    const flood = ['f1', 'f2', 'f3', 'f4', 'f5'].map((n) => gate.run(held(n), 'flooder'));
+    await expect(gate.run(held('f6'), 'flooder')).rejects.toMatchObject({ retryAfterSeconds: 1 });
+    await turn();
+    expect(order).toEqual(['f1', 'f2']);
+    // Accounts that arrive later are served before the flooder's next request.
+    const others = [gate.run(held('a1'), 'a'), gate.run(held('a2'), 'a'), gate.run(held('b1'), 'b')];
+    await turn();
+    expect(order).toEqual(['f1', 'f2', 'a1']);
+    const started: number[] = [];
+    while (releases.length) {
+      releases.shift()!();
+      await turn();
+      await turn();
+      started.push(order.length);
+    }
+    await Promise.all([...flood, ...others]);
+    expect(order).toEqual(['f1', 'f2', 'a1', 'b1', 'f3', 'a2', 'f4', 'f5']);
+    expect(started).toEqual([4, 5, 6, 7, 8, 8, 8, 8]);
+  });
+
+  it('keeps another seller and another store served while one account floods with calls on a locked row', async () => {
+    await server.db.exec(`
+      create function public.t_hold(p_seconds float8) returns int
+      language plpgsql volatile security definer set search_path = public as $$
+      begin
+        perform 1 from public.t_canary where id = 1 for update;
+        perform pg_sleep(p_seconds);
+        return 1;
+      end $$;
+      grant execute on function public.t_hold(float8) to authenticated;
+    `);
+    const tokenOf = async (email: string) =>
+      (await (await server.signIn(email)).auth.getSession()).data.session!.access_token;
+    const [flooder, sameStore, otherStore] = await Promise.all(
+      ['vendedor@tienda.demo', 'cajero@tienda.demo', 'norte@tienda.demo'].map(tokenOf),
+    );
+    const done: string[] = [];
+    const call = (name: string, t: string, path: string, body?: unknown) =>
+      fetch(`${server.url}/rest/v1/${path}`, {
+        method: body ? 'POST' : 'GET',
+        headers: {
+          apikey: server.clientKey,
+          authorization: `Bearer ${t}`,
+          'content-type': 'application/json',
+        },
+        body: body ? JSON.stringify(body) : undefined,
+      }).then(async (r) => {
+        await r.arrayBuffer();
+        done.push(name);
+        return r.status;
+      });
+    // One slow call holds the row; the rest of the flood waits on its lock.
+    const flood = [call('slow', flooder, 'rpc/t_hold', { p_seconds: 2 })];
+    for (let i = 0; i < 24; i++) flood.push(call(`flood${i}`, flooder, 'rpc/t_hold', { p_seconds: 0 }));
+    const honest = [
+      call('same store', sameStore, 'app_dat_tpv?select=id'),
+      call('other store', otherStore, 'app_dat_tpv?select=id'),
+    ];
+    expect(await Promise.all(honest)).toEqual([200, 200]);
+    expect(await Promise.all(flood)).toEqual(flood.map(() => 200));
+    // PostgreSQL answers both while the lock is held; the embedded engine runs one statement at a
+    // time, so they come right after the call running when they arrived.
+    const before = server.db.kind === 'pg' ? 0 : 1;
+    const firstHonest = Math.max(done.indexOf('same store'), done.indexOf('other store'));
+    expect({ answeredBefore: firstHonest - 1 <= before }).toEqual({ answeredBefore: true });
+  }, 60_000);
+
+  it('answers health and sends its 503s at the time limit while the database runs slow calls', async () => {
+    const slow = await startTestServer({ requestQueue: { max: 256, waitMs: 3500 } });
+    try {
+      await slow.db.exec(`
+        create function public.t_slow(p_seconds float8) returns int
+        language sql volatile as $$ select 1 from pg_sleep(p_seconds) $$;
+        grant execute on function public.t_slow(float8) to authenticated;
+      `);
+      const seller = await slow.signIn('vendedor@tienda.demo');
+      const t = (await seller.auth.getSession()).data.session!.access_token;
+      const seen: string[] = [];
+      const calls = Array.from({ length: 20 }, () =>
+        fetch(`${slow.url}/rest/v1/rpc/t_slow`, {
+          method: 'POST',
+          headers: { apikey: slow.clientKey, authorization: `Bearer ${t}`, 'content-type': 'application/json' },
+          body: '{"p_seconds":1.5}',
+        }).then((r) => {
+          seen.push(String(r.status));
+          return r;
+        }),
+      );
+      const health = await fetch(`${slow.url}/auth/v1/health`);
+      seen.push('health');
+      expect(health.status).toBe(200);
+      const answers = await Promise.all(calls);
+      // Three turns of 1.5 s start within the 3.5 s limit (one call at a time on the embedded
+      // engine, an account's share of the pool on PostgreSQL); the rest are refused at the limit,
+      // while the last turn still runs.
+      const turns = slow.db.kind === 'pg' ? 15 : 3;
+      expect(seen.filter((x) => x === '200')).toHaveLength(turns);
+      expect(seen[0]).toBe('health');
+      expect(seen.lastIndexOf('503')).toBeLessThan(seen.lastIndexOf('200'));
+      const refused = answers.find((r) => r.status === 503)!;
+      expect(refused.headers.get('retry-after')).toBe('4');
+    } finally {
+      await slow.stop();
+    }
+  }, 60_000);
 
   it('answers 503 with a retry hint over HTTP when the queue is full', async () => {
     // No queue at all: whoever finds a request running is answered busy.

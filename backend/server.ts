@@ -44,7 +44,7 @@ export interface BackendOptions {
   /** The addresses the TCP relay may reach (RELAY_ALLOW; see relay.ts). */
   relayAllow?: string;
   /** REST requests waiting for the database: how many, and how long (tests make them small). */
-  requestQueue?: { max: number; waitMs: number; concurrency?: number };
+  requestQueue?: { max: number; waitMs: number; concurrency?: number; perAccount?: number };
 }
 
 export interface Backend {
@@ -117,16 +117,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let catalog = await Catalog.load(db);
   const tokens = new Tokens(options.jwtSecret);
   await tokens.loadEndedSessions(db);
-  const auth = new AuthHandler(db, tokens);
-  const realtime = new Realtime(db, () => catalog, tokens);
-  const relayAllow = new RelayAllowList(options.relayAllow);
-  const relay = new TcpRelay(tokens, relayAllow);
-  const probesPerUser = new Map<string, number>();
   const gate = new RequestGate(
     options.requestQueue?.concurrency ?? db.concurrency,
     options.requestQueue?.max ?? MAX_QUEUED_REQUESTS,
     options.requestQueue?.waitMs ?? MAX_QUEUE_WAIT_MS,
+    { perAccount: options.requestQueue?.perAccount },
   );
+  const auth = new AuthHandler(db, tokens, (fn, account) => gate.run(fn, account));
+  const realtime = new Realtime(db, () => catalog, tokens);
+  const relayAllow = new RelayAllowList(options.relayAllow);
+  const relay = new TcpRelay(tokens, relayAllow);
+  const probesPerUser = new Map<string, number>();
   await realtime.start();
 
   const app = Fastify({
@@ -244,6 +245,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         url.searchParams,
         method === 'GET' || method === 'HEAD' ? '' : body,
         req.headers.authorization,
+        `address:${req.socket.remoteAddress ?? ''}`,
       );
       if (answer.body === null) return send(reply, answer.status, {}, '');
       return sendJson(reply, answer.status, answer.body);
@@ -267,15 +269,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }
       let out: Awaited<ReturnType<typeof handleRest>>;
       try {
-        out = await gate.run(() =>
-          handleRest(db, catalog, {
-            method,
-            path: restPath,
-            query: url.searchParams,
-            headers: req.headers,
-            body: method === 'GET' || method === 'HEAD' ? '' : body,
-            claims: tokens.json(claims),
-          }),
+        out = await gate.run(
+          () =>
+            handleRest(db, catalog, {
+              method,
+              path: restPath,
+              query: url.searchParams,
+              headers: req.headers,
+              body: method === 'GET' || method === 'HEAD' ? '' : body,
+              claims: tokens.json(claims),
+            }),
+          `user:${claims.sub}`,
         );
       } catch (e) {
         if (!(e instanceof BusyError)) throw e;

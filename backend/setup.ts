@@ -167,7 +167,7 @@ export async function openDataFolder(pgdata: string): Promise<Db> {
     const fresh = await openPglite();
     try {
       await applyMigrations(fresh, [SQL_DIR]);
-      const dump = await fresh.pglite!.dumpDataDir('gzip');
+      const dump = await fresh.dumpDataDir!();
       fs.mkdirSync(IMAGE_DIR, { recursive: true });
       const tmp = `${image}.${process.pid}.tmp`;
       fs.writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));

@@ -53,7 +53,7 @@ export interface TestServerOptions {
   /** A PostgreSQL server of the test's own instead of TEST_DATABASE_URL. */
   databaseUrl?: string;
   /** The REST queue's bounds (see server.ts). */
-  requestQueue?: { max: number; waitMs: number; concurrency?: number };
+  requestQueue?: { max: number; waitMs: number; concurrency?: number; perAccount?: number };
 }
 
 export interface TestDb {
@@ -151,7 +151,7 @@ async function pgliteFromSnapshot(options: TestServerOptions): Promise<Db> {
       const fresh = await openPglite();
       try {
         await prepare(fresh, options);
-        const dump = await fresh.pglite!.dumpDataDir('gzip');
+        const dump = await fresh.dumpDataDir!();
         const tmp = `${file}.${process.pid}.tmp`;
         fs.writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
         fs.renameSync(tmp, file);
