@@ -254,7 +254,11 @@ describe('fair service', () => {
       const calls = Array.from({ length: 20 }, () =>
         fetch(`${slow.url}/rest/v1/rpc/t_slow`, {
           method: 'POST',
-          headers: { apikey: slow.clientKey, authorization: `Bearer ${t}`, 'content-type': 'application/json' },
+          headers: {
+            apikey: slow.clientKey,
+            authorization: `Bearer ${t}`,
+            'content-type': 'application/json',
+          },
           body: '{"p_seconds":1.5}',
         }).then((r) => {
           seen.push(String(r.status));
