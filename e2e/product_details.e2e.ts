@@ -54,11 +54,13 @@ test('two locations and a box of 12: the cart takes base units and keeps them ac
   await expect.poll(() => page.getByTestId('selected-line').count()).toBe(2);
   expect(await page.getByTestId('total-units').textContent()).toBe('TOTAL: 2 unidades');
 
-  await page.getByRole('combobox', { name: 'Presentación' }).first().tap();
+  // A box for the fridge's line (96 units there); the shelf's line stays one unit.
+  await page.getByRole('combobox', { name: 'Presentación' }).nth(1).tap();
   await page.getByRole('option', { name: 'Caja x12 (12.0)' }).tap();
-  await expect.poll(() => page.getByTestId('total-units').textContent()).toBe('TOTAL: 24 unidades');
+  await expect.poll(() => page.getByTestId('total-units').textContent()).toBe('TOTAL: 13 unidades');
   // 200 each, less the store's 5 % cash promotion.
-  expect(await page.getByTestId('total-price').textContent()).toBe('$4560.00');
+  expect(await page.getByTestId('total-price').textContent()).toBe('$2470.00');
+  expect(await page.getByTestId('line-price-tag').allTextContents()).toEqual(['$190.00', '$2280.00']);
 
   await page.getByRole('button', { name: 'Agregar' }).tap();
   const summary = page.getByTestId('added-to-order');
@@ -68,18 +70,18 @@ test('two locations and a box of 12: the cart takes base units and keeps them ac
     '✅ Agregado a la orden',
     'Variante 1 - Caja x12 (x1)',
     'Variante 2 - Unidad (x1)',
-    'Total en orden: 24 productos',
+    'Total en orden: 13 productos',
   ]);
 
   // The details close; the home's cart tab counts base units.
   await expect.poll(() => currentPath(page)).toBe('/categories');
   await expect.poll(() => page.getByText('UBICACIONES:').count()).toBe(0);
   const badge = page.locator('[data-route="/categories"] [data-testid="cart-badge"]');
-  await expect.poll(() => badge.textContent()).toBe('24');
+  await expect.poll(() => badge.textContent()).toBe('13');
 
   const expected = [
     {
-      cantidad: 12,
+      cantidad: 1,
       ubicacion: 'Almacén Principal - Estante A',
       inventoryData: {
         id_producto: 4,

@@ -387,7 +387,7 @@ const row = (id: number, ubicacion: JsonMap, stock: number, extra: JsonMap = {})
 const twoLocations = {
   producto: { id: 7, denominacion: 'Cerveza', precio_actual: 200, categoria: { denominacion: 'Bebidas' } },
   inventario: [
-    row(8, estante, 4, { presentacion: { id: 2, denominacion: 'Caja x12', cantidad: 12 } }),
+    row(8, estante, 36, { presentacion: { id: 2, denominacion: 'Caja x12', cantidad: 12 } }),
     row(9, nevera, 96, { presentacion: { id: 1, denominacion: 'Unidad', cantidad: 1 } }),
   ],
 };
@@ -467,9 +467,10 @@ describe('adding to the cart', () => {
     state.toggleVariant(caja);
     state.increment(caja);
     state.toggleVariant(unidad);
-    state.selectPresentation(state.presentations[1]);
-    expect(state._getTotalEquivalentUnits()).toBe(36);
-    expect(state.totalPrice).toBe(7200);
+    // The box is the first line's: the second stays one unit.
+    state.selectPresentation(state.presentations[1], caja);
+    expect(state._getTotalEquivalentUnits()).toBe(25);
+    expect(state.totalPrice).toBe(5000);
 
     await Promise.all([state._addToCart(), state._addToCart()]);
 
@@ -484,7 +485,7 @@ describe('adding to the cart', () => {
       ]),
     ).toEqual([
       [24, 200, 200, 'Principal - Estante A', 1],
-      [12, 200, 200, 'Principal - Refrigerador', 2],
+      [1, 200, 200, 'Principal - Refrigerador', 2],
     ]);
     expect(order.items[0].inventoryData).toEqual({
       id_producto: 7,
@@ -495,9 +496,9 @@ describe('adding to the cart', () => {
       sku_producto: 'SKU-8',
       sku_ubicacion: 'EST-A',
     });
-    expect(OrderService.instance.currentOrderItemCount).toBe(36);
+    expect(OrderService.instance.currentOrderItemCount).toBe(25);
     expect(snackTexts()).toEqual([
-      '✅ Agregado a la orden | Variante 1 - Caja x12 (x2) | Variante 2 - Unidad (x1) | Total en orden: 36 productos',
+      '✅ Agregado a la orden | Variante 1 - Caja x12 (x2) | Variante 2 - Unidad (x1) | Total en orden: 25 productos',
     ]);
     expect(navigator.pop).toHaveBeenCalledTimes(1);
     expect([...state.variantQuantities.values()]).toEqual([0, 0]);
@@ -507,7 +508,7 @@ describe('adding to the cart', () => {
         stored?.items.map((i) => [i['cantidad'], (i['inventoryData'] as JsonMap)['id_ubicacion']]),
       ).toEqual([
         [24, 1],
-        [12, 2],
+        [1, 2],
       ]);
     });
   });
@@ -834,5 +835,52 @@ describe('quantities', () => {
     useBackend({ data: twoLocations }, { tables: { app_dat_producto_presentacion: { data: [] } } });
     const bare = await open();
     expect(bare._getPresentationConversionFactor(bare.currentProduct)).toBe(1);
+  });
+});
+
+describe('the box limit: stock is counted in base units', () => {
+  type Step = (s: ProductDetailsScreenState, box: ProductVariant) => void;
+  const boxes: Step = (s, box) => s.selectPresentation(s.presentations[1], box);
+  const up =
+    (n: number): Step =>
+    (s, box) => {
+      for (let i = 0; i < n; i++) s.increment(box);
+    };
+  const typed =
+    (text: string): Step =>
+    (s, box) =>
+      s._updateQuantityFromDialog(box, text);
+  it.each<[string, Step[], number, number]>([
+    // the seller's steps on the shelf line (36 units, chosen at 1 unit), boxes or units shown, base units
+    ['three boxes fit in 36 units, a fourth is refused', [boxes, up(3)], 3, 36],
+    ['four boxes typed are refused', [boxes, typed('4')], 1, 12],
+    ['three boxes typed are taken', [boxes, typed('3')], 3, 36],
+    ['36 units typed are taken, 37 refused', [typed('36'), typed('37')], 36, 36],
+    ['units beyond three boxes come down to three boxes', [typed('30'), boxes], 3, 36],
+  ])('%s', async (_name, steps, shown, units) => {
+    useBackend({ data: twoLocations });
+    const state = await open();
+    const [shelf] = state.currentProduct.variantes;
+    state.toggleVariant(shelf);
+    for (const step of steps) step(state, shelf);
+    expect(state.quantityOf(shelf)).toBe(shown);
+    expect(state._getTotalEquivalentUnits()).toBe(units);
+  });
+
+  it('what the cart already holds of the shelf counts against it', async () => {
+    useBackend({ data: twoLocations });
+    let state = await open();
+    let [shelf] = state.currentProduct.variantes;
+    state.toggleVariant(shelf);
+    state.selectPresentation(state.presentations[1], shelf);
+    state.increment(shelf);
+    await state._addToCart();
+    expect(OrderService.instance.currentOrder!.items.map((i) => i.cantidad)).toEqual([24]);
+    state = await open();
+    [shelf] = state.currentProduct.variantes;
+    state.toggleVariant(shelf);
+    state.selectPresentation(state.presentations[1], shelf);
+    state.increment(shelf);
+    expect(state.quantityOf(shelf)).toBe(1);
   });
 });

@@ -36,6 +36,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
 import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
 import type { PricePair } from '../utils/price_utils.ts';
+import { fitsInStock, mostThatFit } from '../utils/stock_units.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import {
@@ -70,6 +71,8 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
   productPromotions: JsonMap[] | null = null;
   presentations: ProductPresentation[] = [];
   selectedPresentations = new Map<string, ProductPresentation | null>();
+  /** A variant line's own presentation, once the seller chose one for it; others keep the product's. */
+  linePresentations = new Map<ProductVariant, ProductPresentation | null>();
   /** "Agregar" is running: further presses are ignored. */
   isAdding = false;
   /** The store sells beyond the stock (`permite_vender_aun_sin_disponibilidad`); read from its configuration. */
@@ -269,19 +272,39 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     return this.currentProduct.esElaborado || this.currentProduct.esServicio;
   }
 
-  /** The stepper's rule, which the card tap and the quantity dialog follow too: at most the stock. */
+  /** The line's stock in base units: the stepper's rule, which the card tap and the quantity dialog follow too. */
   _stockLimit(target: LineTarget): number {
     return target ? Math.trunc(target.cantidad) : this.maxQuantityForProduct;
   }
 
-  /** Whether `quantity` units of the line may be chosen in this store. */
+  /** Base units of the same stock already in the cart, so a second "Agregar" cannot pass the stock either. */
+  _unitsInCart(target: LineTarget): number {
+    const order = OrderService.instance.currentOrder;
+    if (!order) return 0;
+    const wanted = this._buildInventoryData(this.currentProduct, target);
+    const same = (a: JsonMap | null) =>
+      a != null &&
+      ['id_variante', 'id_opcion_variante', 'id_ubicacion', 'id_presentacion'].every(
+        (k) => (a[k] ?? null) === (wanted[k] ?? null),
+      );
+    return order.items
+      .filter((item) => item.producto.id === this.currentProduct.id && same(item.inventoryData))
+      .reduce((sum, item) => sum + item.cantidad, 0);
+  }
+
+  /** Whether `quantity` of the line's presentation may be chosen in this store, compared in base units. */
   _withinStock(target: LineTarget, quantity: number): boolean {
-    return this.isUnlimited || this.sellsWithoutStock || quantity <= this._stockLimit(target);
+    if (this.isUnlimited || this.sellsWithoutStock) return true;
+    return fitsInStock(quantity, this._factorOf(target), this._stockLimit(target), this._unitsInCart(target));
   }
 
   increment(target: LineTarget): void {
     const quantity = this.quantityOf(target);
-    if (this.isUnlimited || quantity < this._stockLimit(target)) this._setQuantity(target, quantity + 1);
+    if (
+      this.isUnlimited ||
+      fitsInStock(quantity + 1, this._factorOf(target), this._stockLimit(target), this._unitsInCart(target))
+    )
+      this._setQuantity(target, quantity + 1);
   }
 
   decrement(target: LineTarget): void {
@@ -400,17 +423,50 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     return this.selectedPresentations.get(String(product.id))?.cantidad ?? 1;
   }
 
-  _calculateTotalPriceWithPresentation(quantity: number, product: Product, price: number): number {
-    return price * this._getPresentationConversionFactor(product) * quantity;
+  /** Units per presentation of one line: its own choice, else the product's. */
+  _factorOf(target: LineTarget): number {
+    return this.presentationOf(target)?.cantidad ?? 1;
+  }
+
+  _calculateTotalPriceWithPresentation(
+    quantity: number,
+    product: Product,
+    price: number,
+    factor = this._getPresentationConversionFactor(product),
+  ): number {
+    return price * factor * quantity;
   }
 
   get selectedPresentation(): ProductPresentation | null {
     return this.selectedPresentations.get(String(this.widget.product.id)) ?? null;
   }
 
-  selectPresentation(presentation: ProductPresentation): void {
+  /** The presentation a line is sold in. */
+  presentationOf(target: LineTarget): ProductPresentation | null {
+    if (target && this.linePresentations.has(target)) return this.linePresentations.get(target) ?? null;
+    return this.selectedPresentation;
+  }
+
+  /**
+   * Chooses the presentation of one line (the product's own line when `target` is null); the
+   * other lines keep theirs. A quantity that no longer fits the stock comes down to what fits;
+   * a presentation of which not even one fits is refused.
+   */
+  selectPresentation(presentation: ProductPresentation, target: LineTarget = null): void {
+    const quantity = this.quantityOf(target);
+    const limited = !this.isUnlimited && !this.sellsWithoutStock;
+    const fit = mostThatFit(this._stockLimit(target), presentation.cantidad, this._unitsInCart(target));
+    if (limited && quantity > 0 && fit === 0) {
+      this._showStockLimit(target);
+      return;
+    }
     this.setState(() => {
-      this.selectedPresentations.set(String(this.widget.product.id), presentation);
+      if (target) this.linePresentations.set(target, presentation);
+      else this.selectedPresentations.set(String(this.widget.product.id), presentation);
+      if (limited && quantity > fit) {
+        if (target) this.variantQuantities.set(target, fit);
+        else this.productQuantity = fit;
+      }
     });
   }
 
@@ -422,6 +478,7 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
         this.productQuantity,
         product,
         offerPrice(promotion, product.precio),
+        this._factorOf(null),
       );
     }
     let total = 0;
@@ -431,6 +488,7 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
           quantity,
           product,
           offerPrice(promotion, variant.precio),
+          this._factorOf(variant),
         );
       }
     }
@@ -438,10 +496,10 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
   }
 
   _getTotalEquivalentUnits(): number {
-    const factor = this._getPresentationConversionFactor(this.currentProduct);
-    if (!this.hasVariants) return equivalentUnits(this.productQuantity, factor);
+    if (!this.hasVariants) return equivalentUnits(this.productQuantity, this._factorOf(null));
     let units = 0;
-    for (const quantity of this.variantQuantities.values()) units += equivalentUnits(quantity, factor);
+    for (const [variant, quantity] of this.variantQuantities)
+      units += equivalentUnits(quantity, this._factorOf(variant));
     return units;
   }
 
@@ -490,7 +548,6 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
     const orders = OrderService.instance;
     const product = this.currentProduct;
     const promotion = this._getActivePromotion();
-    const factor = this._getPresentationConversionFactor(product);
     const summary: string[] = [];
     try {
       if (this.hasVariants) {
@@ -498,7 +555,7 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
         for (const [variant, quantity] of [...this.variantQuantities]) {
           if (quantity <= 0) continue;
           await orders.addItemToCurrentOrder(
-            equivalentUnits(quantity, factor),
+            equivalentUnits(quantity, this._factorOf(variant)),
             buildInventoryData(product, variant),
             product,
             promotion,
@@ -521,7 +578,7 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
       } else if (this.productQuantity > 0) {
         const quantity = this.productQuantity;
         await orders.addItemToCurrentOrder(
-          equivalentUnits(quantity, factor),
+          equivalentUnits(quantity, this._factorOf(null)),
           buildInventoryData(product, null),
           product,
           promotion,

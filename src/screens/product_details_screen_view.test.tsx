@@ -34,7 +34,12 @@ beforeEach(() => {
               categoria: { denominacion: 'Bebidas' },
             },
             inventario: [
-              { id_inventario: 8, cantidad_disponible: 4, precio: 200, ubicacion: ubicacion(1, 'Estante A') },
+              {
+                id_inventario: 8,
+                cantidad_disponible: 36,
+                precio: 200,
+                ubicacion: ubicacion(1, 'Estante A'),
+              },
               {
                 id_inventario: 7,
                 cantidad_disponible: 96,
@@ -100,23 +105,29 @@ it('choosing units and a box of 12 shows the lines, the base-unit total and enab
   expect(lines).toHaveLength(2);
   fireEvent.click(within(lines[0]).getByRole('button', { name: 'Aumentar' }));
 
-  // The presentation is shared by every line of the product.
+  // The presentation is the line's own: the other line stays in units.
   fireEvent.mouseDown(within(lines[0]).getByRole('combobox', { name: 'Presentación' }));
   fireEvent.click(await screen.findByRole('option', { name: 'Caja x12 (12.0)' }));
-  expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 36 unidades');
-  expect(screen.getByTestId('total-price').textContent).toBe('$7200.00');
-  expect(screen.getAllByTestId('line-price-tag').map((t) => t.textContent)).toEqual(['$4800.00', '$2400.00']);
+  expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 25 unidades');
+  expect(screen.getByTestId('total-price').textContent).toBe('$5000.00');
+  expect(screen.getAllByTestId('line-price-tag').map((t) => t.textContent)).toEqual(['$4800.00', '$200.00']);
 
-  // The quantity dialog takes any whole number.
+  // The quantity dialog takes any whole number within the stock.
   fireEvent.click(
     within(screen.getAllByTestId('selected-line')[1]).getByRole('button', { name: 'Cantidad' }),
   );
   const dialog = await screen.findByRole('dialog');
   fireEvent.change(within(dialog).getByLabelText('Cantidad deseada'), { target: { value: '3' } });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar' }));
-  await vi.waitFor(() => expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 60 unidades'), {
+  await vi.waitFor(() => expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 27 unidades'), {
     timeout: 5000,
   });
+  // 36 units on the shelf are three boxes: a fourth is refused.
+  const boxes = within(screen.getAllByTestId('selected-line')[0]);
+  fireEvent.click(boxes.getByRole('button', { name: 'Aumentar' }));
+  fireEvent.click(boxes.getByRole('button', { name: 'Aumentar' }));
+  expect(boxes.getByRole('button', { name: 'Cantidad' }).textContent).toBe('3');
+  expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 39 unidades');
   // The rest of the page is hidden from the accessibility tree until the dialog has finished closing.
   await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
   expect((screen.getByRole('button', { name: 'Agregar' }) as HTMLButtonElement).disabled).toBe(false);

@@ -43,7 +43,15 @@ describe('adding to the cart', () => {
   it('merges a product into its line and keeps the first prices; a variant makes a new line', async () => {
     await service.addItemToCurrentOrder(2, inventory, ron, tenOff, 'Estante A', 100, 90);
     clock.advance(5);
-    await service.addItemToCurrentOrder(3, { other: true }, ron, null, 'Estante B', 80, 80);
+    await service.addItemToCurrentOrder(
+      3,
+      { ...inventory, sku_producto: 'x' },
+      ron,
+      null,
+      'Estante B',
+      80,
+      80,
+    );
     clock.advance(5);
     await service.addItemToCurrentOrder(1, null, ron, null, 'Estante A', 120, 120, { variante: anejo });
 
@@ -64,6 +72,25 @@ describe('adding to the cart', () => {
     // no method yet: the regular price, 5 × 100 + 1 × 120
     expect(order.total).toBe(620);
     expect(service.currentOrderItemCount).toBe(6);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another location', { id_ubicacion: 1 }],
+    ['another presentation', { id_presentacion: 2 }],
+    ['another option', { id_opcion_variante: 3 }],
+  ])('the same product from %s is a line of its own', async (_name, other) => {
+    await service.addItemToCurrentOrder(48, { ...inventory, id_presentacion: 1 }, ron, null, 'A', 190, 190);
+    await service.addItemToCurrentOrder(
+      12,
+      { ...inventory, id_presentacion: 1, ...other },
+      ron,
+      null,
+      'B',
+      190,
+      190,
+    );
+    expect(service.currentOrder!.items.map((i) => i.cantidad)).toEqual([48, 12]);
+    expect(service.currentOrder!.total).toBe(11400);
   });
 
   it('prices a promoted line at the offer price only with method 1', async () => {

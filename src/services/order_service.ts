@@ -277,10 +277,16 @@ export class OrderService {
 
     const order = this.getCurrentOrCreateOrder();
     const items = order.items;
+    // Lines merge only when product, variant, option, presentation and location are all the same.
+    const stockKey = (data: JsonMap | null) =>
+      ['id_variante', 'id_opcion_variante', 'id_presentacion', 'id_ubicacion']
+        .map((k) => String(data?.[k] ?? null))
+        .join('|');
     const index = items.findIndex(
       (item) =>
         item.producto.id === producto.id &&
-        (item.variante == null ? variante == null : variante != null && item.variante.id === variante.id),
+        (item.variante == null ? variante == null : variante != null && item.variante.id === variante.id) &&
+        stockKey(item.inventoryData) === stockKey(inventoryData),
     );
     if (index >= 0) {
       // The line keeps its own prices, location, data and payment method.
@@ -1163,7 +1169,16 @@ function linesFromEntries(entries: unknown[], nowMs: number): OrderItem[] {
     const variante = optMap(r, entry, 'variante');
     const variantId = variante ? optInt(r, variante, 'id') : null;
     const ingredientes = optMapList(r, entry, 'ingredientes') ?? [];
-    const key = `${idProducto}_${variantId ?? 'no_variant'}`;
+    // One sold line may come as several entries (one per ingredient); two lines differing in
+    // option, presentation or location, or with their own line ids, stay two lines.
+    const key = JSON.stringify([
+      idProducto,
+      variantId,
+      optInt(r, entry, 'id_opcion_variante') ?? (variante ? optStr(r, variante, 'opcion') : null),
+      optInt(r, entry, 'id_presentacion'),
+      optInt(r, entry, 'id_ubicacion'),
+      optInt(r, entry, 'id'),
+    ]);
     const line = lines.get(key);
     if (!line) {
       lines.set(key, { entry, variante, variantId, ingredientes: [...ingredientes] });
@@ -1175,6 +1190,7 @@ function linesFromEntries(entries: unknown[], nowMs: number): OrderItem[] {
       }
     }
   }
+  const seen = new Map<number, number>();
   return [...lines.values()].map(({ entry, variante, variantId, ingredientes }) => {
     const idProducto = reqInt(r, entry, 'id_producto');
     const precio = optNum(r, entry, 'precio_unitario') ?? 0;
@@ -1199,13 +1215,16 @@ function linesFromEntries(entries: unknown[], nowMs: number): OrderItem[] {
         descripcion: opcion,
       });
     }
+    // Unique within the order: a product may be sold on several lines.
+    const earlier = seen.get(idProducto) ?? 0;
+    seen.set(idProducto, earlier + 1);
     return new OrderItem({
-      id: `ITEM-${idProducto}-${nowMs}`,
+      id: earlier === 0 ? `ITEM-${idProducto}-${nowMs}` : `ITEM-${idProducto}-${nowMs}-${earlier}`,
       producto,
       variante: variant,
       cantidad,
       precioUnitario: precio,
-      ubicacionAlmacen: 'Principal',
+      ubicacionAlmacen: optStr(r, entry, 'ubicacion') ?? 'Principal',
       cantidadInicial: optNum(r, entry, 'cantidad_inicial'),
       cantidadFinal: optNum(r, entry, 'cantidad_final'),
       entradasProducto: optNum(r, entry, 'entradas_producto'),

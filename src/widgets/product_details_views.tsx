@@ -67,7 +67,9 @@ export interface ProductDetailsViewState {
   increment(target: LineTarget): void;
   decrement(target: LineTarget): void;
   toggleVariant(variant: ProductVariant): void;
-  selectPresentation(presentation: ProductPresentation): void;
+  selectPresentation(presentation: ProductPresentation, target: LineTarget): void;
+  presentationOf(target: LineTarget): ProductPresentation | null;
+  _factorOf(target: LineTarget): number;
   _addToCart(): Promise<void>;
   _compressImageUrl(url: string): string;
   _getActivePromotion(): JsonMap | null;
@@ -359,8 +361,8 @@ function LocationGroupCard({
 // ---------------------------------------------------------------------------
 // Selected lines
 
-function PresentationSelector({ state }: { state: State }): ReactElement {
-  const selected = state.selectedPresentation;
+function PresentationSelector({ state, target }: { state: State; target: LineTarget }): ReactElement {
+  const selected = state.presentationOf(target);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' }}>
       <Typography sx={{ fontSize: 14, color: GREY }}>Presentación:</Typography>
@@ -387,7 +389,7 @@ function PresentationSelector({ state }: { state: State }): ReactElement {
           inputProps={{ 'aria-label': 'Presentación' }}
           onChange={(event) => {
             const chosen = state.presentations.find((p) => String(p.id) === event.target.value);
-            if (chosen) state.selectPresentation(chosen);
+            if (chosen) state.selectPresentation(chosen, target);
           }}
           sx={{ minWidth: 160, fontSize: 14 }}
         >
@@ -423,7 +425,7 @@ function SelectedProductItem({
   price: number;
 }): ReactElement {
   const color = state._getLocationColor(location);
-  const factor = state._getPresentationConversionFactor(state.currentProduct);
+  const factor = state._factorOf(target);
   const texts = selectedLinePriceTexts(state._getActivePromotion(), price, quantity, factor);
   const screen = state.screenColorCss;
   return (
@@ -467,7 +469,7 @@ function SelectedProductItem({
         )}
         <Typography sx={{ fontSize: 13, color }}>{texts.second}</Typography>
       </Box>
-      <PresentationSelector state={state} />
+      <PresentationSelector state={state} target={target} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontSize: 14, color: GREY }}>Cantidad:</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
