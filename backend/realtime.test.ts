@@ -134,4 +134,40 @@ describe('realtime', () => {
       await alice.removeChannel(ch);
     }
   });
+
+  it('caps channels per connection and per account, and bindings per channel; only sellers join', async () => {
+    await alice.removeAllChannels();
+    await bob.removeAllChannels();
+    const join = async (client: SupabaseClient, name: string, bindings = 1) => {
+      const { data } = await client.auth.getSession();
+      client.realtime.setAuth(data.session!.access_token);
+      let channel = client.channel(name);
+      for (let i = 0; i < bindings; i++)
+        channel = channel.on('postgres_changes' as any, { event: '*', schema: '*' }, () => {});
+      return new Promise<string>((resolve) =>
+        channel.subscribe((status: string, err?: Error) =>
+          resolve(status === 'SUBSCRIBED' ? 'ok' : `${status}: ${err?.message ?? ''}`),
+        ),
+      );
+    };
+    const sockets = [alice, await server.signIn(me.email), await server.signIn(me.email)];
+    const joined: string[] = [];
+    for (let i = 0; i < 17; i++) joined.push(await join(sockets[0], `s0-${i}`));
+    expect(joined.slice(0, 16)).toEqual(Array(16).fill('ok'));
+    expect(joined[16]).toMatch(/^CHANNEL_ERROR: .*a connection may join at most 16/);
+    for (let i = 0; i < 16; i++) joined.push(await join(sockets[1], `s1-${i}`));
+    expect(joined.filter((j) => j === 'ok')).toHaveLength(32);
+    expect(await join(sockets[2], 's2-0')).toMatch(/an account may join at most 32/);
+    // Another seller is not held back by this one's channels; too many bindings are refused.
+    expect(await join(bob, 'bob-0')).toBe('ok');
+    expect(await join(bob, 'bob-wide', 9)).toMatch(/at most 8/);
+    // Leaving gives the room back.
+    await sockets[1].removeAllChannels();
+    expect(await join(sockets[2], 's2-1')).toBe('ok');
+
+    // An account that is no seller cannot join, whatever it asks for.
+    const guest = await server.signIn(DEMO_USERS[2].email);
+    expect(await join(guest, 'guest')).toMatch(/^CHANNEL_ERROR: .*only a store seller may join/);
+    for (const c of [...sockets, bob, guest]) await c.removeAllChannels();
+  });
 });

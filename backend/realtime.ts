@@ -4,9 +4,10 @@
 // them read the row: the row is selected under their role and claims, so row-level security decides.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { Claims, Tokens } from './auth.ts';
+import type { Claims, Tokens, Turn } from './auth.ts';
 import { type Catalog, EXPOSED_SCHEMAS, type Relation } from './catalog.ts';
 import type { Db } from './db.ts';
+import { BusyError } from './gate.ts';
 import { ApiError } from './rest/errors.ts';
 import { type Filter, parseFilter } from './rest/parse.ts';
 import { ident, QueryBuilder, qualified, relationShape } from './rest/sql.ts';
@@ -52,6 +53,13 @@ function text(v: unknown): string | null {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
+/** Channels one connection may have joined at once (the app joins one per signed-in seller). */
+export const MAX_CHANNELS_PER_SOCKET = 16;
+/** Channels one account may have joined at once, over all its connections. */
+export const MAX_CHANNELS_PER_ACCOUNT = 32;
+/** Change bindings one channel may ask for (the app asks for three). */
+export const MAX_BINDINGS_PER_CHANNEL = 8;
+
 export class Realtime {
   private readonly connections = new Set<Connection>();
   private queue: Promise<void> = Promise.resolve();
@@ -63,6 +71,7 @@ export class Realtime {
     private readonly db: Db,
     private readonly catalog: () => Catalog,
     private readonly tokens: Tokens,
+    private readonly turn: Turn = (fn) => fn(),
   ) {}
 
   async start(): Promise<void> {
@@ -196,12 +205,46 @@ export class Realtime {
     const requested: any[] = Array.isArray(payload.config?.postgres_changes)
       ? payload.config.postgres_changes
       : [];
+    if (requested.length > MAX_BINDINGS_PER_CHANNEL)
+      return this.reply(conn, frame, 'error', {
+        reason: `too many bindings: a channel may ask for at most ${MAX_BINDINGS_PER_CHANNEL}`,
+      });
     const bindings: Binding[] = [];
     try {
       for (const b of requested) bindings.push(this.binding(b));
     } catch (e) {
       return this.reply(conn, frame, 'error', { reason: (e as Error).message });
     }
+    // Only a store's sellers follow changes: an account that is no seller reads nothing anyway.
+    let seller: boolean;
+    try {
+      const row = await this.turn(
+        () =>
+          this.db.runAs(
+            this.tokens.json(claims),
+            'select (acceso.vendedor() is not null)::text as seller',
+            [],
+            undefined,
+            true,
+          ),
+        `user:${claims.sub}`,
+      );
+      seller = row?.seller === 'true';
+    } catch (e) {
+      if (!(e instanceof BusyError)) console.error('realtime: join check failed:', (e as Error).message);
+      return this.reply(conn, frame, 'error', { reason: 'server busy: join again shortly' });
+    }
+    if (!seller) return this.reply(conn, frame, 'error', { reason: 'only a store seller may join' });
+    // Counted after the check, so joins sent side by side cannot all pass the limits.
+    const replaced = conn.channels.has(topic) ? 1 : 0;
+    if (conn.channels.size - replaced >= MAX_CHANNELS_PER_SOCKET)
+      return this.reply(conn, frame, 'error', {
+        reason: `too many channels: a connection may join at most ${MAX_CHANNELS_PER_SOCKET}`,
+      });
+    if (this.channelsOf(claims.sub) - replaced >= MAX_CHANNELS_PER_ACCOUNT)
+      return this.reply(conn, frame, 'error', {
+        reason: `too many channels: an account may join at most ${MAX_CHANNELS_PER_ACCOUNT}`,
+      });
     conn.channels.set(topic, { topic, joinRef: frame[0], bindings, claims });
     this.reply(conn, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({
@@ -226,6 +269,14 @@ export class Realtime {
         },
       ]);
     }
+  }
+
+  private channelsOf(sub: string): number {
+    let n = 0;
+    for (const conn of this.connections) {
+      for (const channel of conn.channels.values()) if (channel.claims.sub === sub) n++;
+    }
+    return n;
   }
 
   private binding(b: any): Binding {
@@ -266,6 +317,12 @@ export class Realtime {
     const rel = this.catalog().relation(change.schema, change.table);
     if (!rel) return;
     const now = Math.floor(Date.now() / 1000);
+    // Subscribers with the same claims see the same rows: one check per change for each of them,
+    // in its account's turn at the database like any request.
+    const groups = new Map<
+      string,
+      { claims: Claims; targets: Array<{ conn: Connection; channel: Channel; bindings: Binding[] }> }
+    >();
     for (const conn of this.connections) {
       for (const channel of conn.channels.values()) {
         const matching = channel.bindings.filter(
@@ -276,16 +333,51 @@ export class Realtime {
         );
         if (matching.length === 0 || channel.claims.exp <= now || this.tokens.isEnded(channel.claims))
           continue;
+        const key = this.tokens.json(channel.claims);
+        let group = groups.get(key);
+        if (!group) {
+          group = { claims: channel.claims, targets: [] };
+          groups.set(key, group);
+        }
+        group.targets.push({ conn, channel, bindings: matching });
+      }
+    }
+    await Promise.all(
+      [...groups.values()].map(async ({ claims, targets }) => {
+        let seen: Awaited<ReturnType<Realtime['visible']>>;
         try {
-          const seen = await this.visible(rel, change, channel.claims, matching);
-          if (!seen || seen.ids.length === 0) continue;
+          seen = await this.turn(
+            () =>
+              this.visible(
+                rel,
+                change,
+                claims,
+                targets.flatMap((t) => t.bindings),
+              ),
+            `user:${claims.sub}`,
+          );
+        } catch (e) {
+          if (
+            !(e instanceof ApiError) &&
+            !(e instanceof BusyError) &&
+            (e as { code?: string }).code !== '42501'
+          )
+            console.error('realtime: check failed:', (e as Error).message);
+          return;
+        }
+        if (!seen) return;
+        const visibleIds = new Set(seen.ids);
+        for (const { conn, channel, bindings } of targets) {
+          const ids = bindings.filter((b) => visibleIds.has(b.id)).map((b) => b.id);
+          // Left, or closed, while the check ran.
+          if (ids.length === 0 || conn.channels.get(channel.topic) !== channel) continue;
           this.send(conn, [
             null,
             null,
             channel.topic,
             'postgres_changes',
             {
-              ids: seen.ids,
+              ids,
               data: {
                 schema: change.schema,
                 table: change.table,
@@ -298,12 +390,9 @@ export class Realtime {
               },
             },
           ]);
-        } catch (e) {
-          if (!(e instanceof ApiError) && (e as { code?: string }).code !== '42501')
-            console.error('realtime: check failed:', (e as Error).message);
         }
-      }
-    }
+      }),
+    );
   }
 
   /**

@@ -124,7 +124,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     { perAccount: options.requestQueue?.perAccount },
   );
   const auth = new AuthHandler(db, tokens, (fn, account) => gate.run(fn, account));
-  const realtime = new Realtime(db, () => catalog, tokens);
+  const realtime = new Realtime(
+    db,
+    () => catalog,
+    tokens,
+    (fn, account) => gate.run(fn, account),
+  );
   const relayAllow = new RelayAllowList(options.relayAllow);
   const relay = new TcpRelay(tokens, relayAllow);
   const probesPerUser = new Map<string, number>();
