@@ -92,6 +92,26 @@ export function orderStatusFromStoredName(name: string | null | undefined): Orde
   return null;
 }
 
+const EXTRA_STATE_NAMES: Record<string, OrderStatus> = {
+  pagoconfirmado: OrderStatus.pagoConfirmado,
+  pendientedesincronizacion: OrderStatus.pendienteDeSincronizacion,
+  pendiente_de_sincronizacion: OrderStatus.pendienteDeSincronizacion,
+};
+
+/**
+ * The state a queued change names. Lower-cased first; every name the app
+ * stores ("pago_confirmado", "pendiente_sincronizacion", "procesando") is
+ * read, as are the states' own names.
+ */
+export function stringToOrderStatus(text: string): OrderStatus | null {
+  const lower = text.toLowerCase();
+  if (Object.hasOwn(EXTRA_STATE_NAMES, lower)) return EXTRA_STATE_NAMES[lower];
+  const status = orderStatusFromStoredName(lower);
+  if (status !== null) return status;
+  console.log(`⚠️ Estado no reconocido: ${text}`);
+  return null;
+}
+
 /** The state of a JSON index; anything but an integer 0 to 7 fails. */
 export function orderStatusFromIndex(index: unknown): OrderStatus {
   if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= ORDER_STATUS_COUNT) {

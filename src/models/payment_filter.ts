@@ -4,4 +4,6 @@ export enum PaymentFilter {
   cash = 1,
   digital = 2,
   transfer = 3,
+  /** Any payment not in cash: what the summary counts as "Total Transferencia", cards included. */
+  nonCash = 4,
 }

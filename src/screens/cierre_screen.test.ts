@@ -28,7 +28,12 @@ interface Setup {
   control?: boolean;
   closeAnswer?: unknown;
   workers?: object[];
-  orders?: Order[];
+  /** The orders held in memory, which the closing must not trust. */
+  inMemory?: Order[];
+  /** The rows the backend lists for the terminal. */
+  listed?: object[];
+  /** The listing's answer when it is not the rows. */
+  listing?: StubAnswer;
 }
 
 let stub: StubClient;
@@ -38,7 +43,7 @@ async function openScreen(setup: Setup = {}): Promise<CierreScreenState> {
   if (setup.tpv !== false) await prefs().saveSellerData(4, 9);
   await prefs().saveIdSeller(7);
   if (setup.offline) await prefs().setOfflineMode(true);
-  (OrderService.instance as unknown as { _orders: Order[] })._orders = setup.orders ?? [];
+  (OrderService.instance as unknown as { _orders: Order[] })._orders = setup.inMemory ?? [];
   stub = createStubClient({
     tables: {
       app_dat_caja_turno: { data: setup.shift === null ? [] : [setup.shift ?? SHIFT] },
@@ -51,6 +56,7 @@ async function openScreen(setup: Setup = {}): Promise<CierreScreenState> {
       fn_resumen_diario_cierre: setup.summary ?? { data: [] },
       egresos_por_turno: { data: [] },
       fn_cerrar_turno_tpv: { data: setup.closeAnswer ?? true },
+      listar_ordenes: setup.listing ?? { data: setup.listed ?? [] },
     },
   });
   AuthService.setClientForTesting(stub.client);
@@ -64,6 +70,11 @@ async function openScreen(setup: Setup = {}): Promise<CierreScreenState> {
 
 function order(id: string, status: OrderStatus, total: number, notas: string | null = null): Order {
   return new Order({ id, fechaCreacion: new Date(), items: [], total, status, isOfflineOrder: false, notas });
+}
+
+/** A row of the terminal's listing: 1 pending, 2 completed, 4 cancelled; made after the shift opened unless told. */
+function listed(id: number, estado: number, total: number, notas = '', at = '2024-05-01T09:00:00+00:00') {
+  return { id_operacion: id, fecha_operacion: at, estado, total_operacion: total, observaciones: notas };
 }
 
 const figures = (s: CierreScreenState) => ({
@@ -132,7 +143,10 @@ describe('the closing figures', () => {
     ['online row as a map', { summary: { data: { efectivo_inicial: 80 } } }, { inicial: 80 }],
     [
       'online empty answer: the local sum stays',
-      { summary: { data: [] }, orders: [order('ORD-1', OrderStatus.completada, 40)] },
+      {
+        summary: { data: [] },
+        listed: [listed(1, 2, 40), listed(2, 2, 75, '', '2024-04-30T20:00:00+00:00')],
+      },
       { ventas: 40 },
     ],
     ['online null answer', { summary: { data: null } }, { inicial: 500 }],
@@ -159,7 +173,7 @@ describe('the closing figures', () => {
     ],
     [
       'offline, the closing cache with the unsent sales added',
-      { offline: true, orders: [order('ORD-2', OrderStatus.pendienteDeSincronizacion, 100)] },
+      { offline: true, inMemory: [order('ORD-2', OrderStatus.pendienteDeSincronizacion, 100)] },
       {
         inicial: 300,
         ventas: 1100,
@@ -355,21 +369,82 @@ describe('creating the closing', () => {
 
   it('refuses while orders are pending under control, after reactivating the online-store notifications', async () => {
     const reactivate = vi.spyOn(NotificationService.instance, 'reactivateVentaNotificationsForOrdenIds');
-    const pending = [
-      order('ORD-1', OrderStatus.procesando, 10, 'Venta desde orden 4521 (web)'),
-      order('ORD-2', OrderStatus.completada, 10, 'Venta desde orden 99'),
-    ];
-    const { state, success } = await closeWith('900', { orders: pending });
+    const { state, success } = await closeWith('900', {
+      listed: [listed(1, 1, 10, 'Venta desde orden 4521 (web)'), listed(2, 2, 10, 'Venta desde orden 99')],
+    });
     expect(reactivate).toHaveBeenCalledWith(new Set(['4521']));
     expect(success).not.toHaveBeenCalled();
     expect(state._ordenesPendientesCount).toBe(1);
     expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
   });
 
+  // After a restart the list in memory is empty (or stale): the closing reads the shift's orders.
+  it.each<[string, Setup, ((p: UserPreferencesService) => Promise<void>) | null, number | 'refused']>([
+    [
+      'online, a pending sale of this shift, nothing in memory',
+      { listed: [listed(1, 1, 10)] },
+      null,
+      'refused',
+    ],
+    [
+      'online, the sale completed on the backend though memory holds it pending',
+      { listed: [listed(1, 2, 10)], inMemory: [order('ORD-1', OrderStatus.enviada, 10)] },
+      null,
+      0,
+    ],
+    [
+      "online, a pending sale of an earlier shift only: not this shift's",
+      { listed: [listed(1, 1, 10, '', '2024-04-30T21:00:00+00:00')] },
+      null,
+      0,
+    ],
+    [
+      'offline, a pending sale in the offline copy',
+      { offline: true },
+      (p) => p.saveOfflineDataTransactional({ orders: [listed(1, 1, 10)] }),
+      'refused',
+    ],
+    [
+      'offline, the pending sale completed by a queued change',
+      { offline: true },
+      async (p) => {
+        await p.saveOfflineDataTransactional({ orders: [listed(1, 1, 10)] });
+        await p.savePendingOperation({
+          type: 'order_status_change',
+          order_id: 'ORD-1',
+          new_status: 'completada',
+        });
+      },
+      0,
+    ],
+  ])('under opening control, %s', async (_n, setup, prepare, expected) => {
+    if (prepare) await prepare(prefs());
+    if (setup.offline) await prefs().saveOfflineTurno(SHIFT);
+    const { state, success, offlineSuccess } = await closeWith('900', setup);
+    if (expected === 'refused') {
+      expect(state._ordenesPendientesCount).toBe(1);
+      expect(success).not.toHaveBeenCalled();
+      expect(offlineSuccess).not.toHaveBeenCalled();
+      expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+      expect((await prefs().getPendingOperations()).filter((op) => op.type === 'cierre_turno')).toEqual([]);
+    } else {
+      expect(state._ordenesPendientesCount).toBe(expected);
+      expect(setup.offline ? offlineSuccess : success).toHaveBeenCalledOnce();
+    }
+  });
+
+  it('under opening control, a listing that cannot be read refuses the closing instead of counting no pending orders', async () => {
+    const logs = captureLogs();
+    const { success } = await closeWith('900', { listing: { error: { message: 'caído' } } });
+    expect(success).not.toHaveBeenCalled();
+    expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
+    expect(logs.some((l) => l.includes('Error leyendo las órdenes pendientes del turno: caído'))).toBe(true);
+  });
+
   it('goes on with pending orders for a worker without control', async () => {
     const { success } = await closeWith('900', {
       control: false,
-      orders: [order('ORD-1', OrderStatus.enviada, 10)],
+      listed: [listed(1, 1, 10)],
     });
     expect(success).toHaveBeenCalledOnce();
   });
@@ -410,6 +485,7 @@ describe('creating the closing', () => {
         },
         fn_existencias_conteo: () => figures,
         fn_cerrar_turno_tpv: { data: true },
+        listar_ordenes: { data: [] },
       },
     });
     AuthService.setClientForTesting(stub.client);
@@ -474,13 +550,15 @@ describe('a failed read is not "no shift", and a lost answer is not a second clo
         fn_resumen_diario_cierre: { data: [{ efectivo_inicial: 1500.5, efectivo_esperado: 1500.5 }] },
         egresos_por_turno: { data: [] },
         fn_cerrar_turno_tpv: () => close(),
+        listar_ordenes: { data: [] },
       },
     });
     AuthService.setClientForTesting(stub.client);
   }
 
   it('with the backend unreachable the screen says the summary could not be loaded, not that no shift is open', async () => {
-    const state = await openScreen();
+    // Without opening control, pending orders that cannot be read do not stop the closing.
+    const state = await openScreen({ control: false });
     backend(
       () => NETWORK,
       () => NETWORK,
@@ -537,6 +615,7 @@ describe('a failed read is not "no shift", and a lost answer is not a second clo
         rpc: {
           egresos_por_turno: (fails && failing.egresos_por_turno) || { data: [EXPENSE] },
           fn_cerrar_turno_tpv: { data: true },
+          listar_ordenes: { data: [] },
         },
       });
       AuthService.setClientForTesting(stub.client);
@@ -578,6 +657,7 @@ describe('a failed read is not "no shift", and a lost answer is not a second clo
       rpc: {
         egresos_por_turno: () => new Promise<StubAnswer>((resolve) => (answer = resolve)),
         fn_cerrar_turno_tpv: { data: true },
+        listar_ordenes: { data: [] },
       },
     });
     AuthService.setClientForTesting(stub.client);

@@ -27,6 +27,7 @@ import { platform } from '../platform/index.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { OrderService } from '../services/order_service.ts';
+import { loadShiftOrders } from '../services/shift_orders.ts';
 import { ShiftWorkersService } from '../services/shift_workers_service.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { type SnackBarOptions, showDialog, showSnackBar } from '../ui/overlays.tsx';
@@ -100,6 +101,12 @@ export class CierreScreenState extends ShiftCountScreenState {
   _trabajadoresCerrados = 0;
   _ordenesPendientesCount = 0;
   _ordenesPendientes: Order[] = [];
+  /** Reads the open shift's orders; tests put fakes here. */
+  _loadShiftOrders = loadShiftOrders;
+  /** The latest read of the shift's pending orders. */
+  _pendingLoad: Promise<void> = Promise.resolve();
+  /** Set once a summary gave the sales figure: the sum of the shift's orders then stays out. */
+  private _ventasFromSummary = false;
 
   /**
    * Set when the summary could not be read (the figures shown are then the
@@ -125,8 +132,8 @@ export class CierreScreenState extends ShiftCountScreenState {
       this._loadWorkerConfig(),
       this._loadDailySummary(),
     ];
-    this._calcularDatosCierre();
-    loads.push(this._loadExpenses());
+    this._pendingLoad = this._calcularDatosCierre();
+    loads.push(this._pendingLoad, this._loadExpenses());
     this._startup = Promise.all(loads);
   }
 
@@ -242,6 +249,7 @@ export class CierreScreenState extends ShiftCountScreenState {
   }
 
   private _applySummaryRow(row: JsonMap): void {
+    this._ventasFromSummary = true;
     this._efectivoInicial = num(row, 'efectivo_inicial');
     this._ventasTotales = num(row, 'ventas_totales');
     this._productosVendidos = Math.trunc(num(row, 'productos_vendidos'));
@@ -274,6 +282,7 @@ export class CierreScreenState extends ShiftCountScreenState {
       }
       this.setState(() => {
         Object.assign(this, f);
+        this._ventasFromSummary = true;
         this._isLoadingSummary = false;
         // Nothing stored at all: the figures are the fall-back ones, not the shift's.
         this._summaryLoadError = f === NO_SOURCE ? SUMMARY_NOT_STORED : null;
@@ -330,18 +339,34 @@ export class CierreScreenState extends ShiftCountScreenState {
     };
   }
 
-  /** The local totals from the orders held in memory. */
-  _calcularDatosCierre(): void {
-    const orders = this._orderService.orders;
-    const sold = orders.filter(
-      (o) => o.status === OrderStatus.completada || o.status === OrderStatus.pagoConfirmado,
-    );
-    const pending = orders.filter((o) => PENDING.has(o.status));
-    this.setState(() => {
-      this._ventasTotales = sold.reduce((sum, o) => sum + o.total, 0);
-      this._ordenesPendientes = pending;
-      this._ordenesPendientesCount = pending.length;
-    });
+  /**
+   * The shift's pending orders, read where they live (the backend, or the
+   * offline copy and the queue), never from the list held in memory: after a
+   * restart that list is empty. A failed read raises.
+   */
+  async _readPendingOrders(): Promise<Order[]> {
+    const { orders } = await this._loadShiftOrders({ prefs: this._userPrefs, orders: this._orderService });
+    return orders.filter((o) => PENDING.has(o.status));
+  }
+
+  /** The shift's pending orders, and its sold orders' sum until a summary gives the sales figure. */
+  async _calcularDatosCierre(): Promise<void> {
+    try {
+      const { orders } = await this._loadShiftOrders({ prefs: this._userPrefs, orders: this._orderService });
+      const sold = orders.filter(
+        (o) => o.status === OrderStatus.completada || o.status === OrderStatus.pagoConfirmado,
+      );
+      const pending = orders.filter((o) => PENDING.has(o.status));
+      this._apply(() => {
+        if (!this._ventasFromSummary) {
+          this._ventasTotales = sold.reduce((sum, o) => sum + toCents(o.total), 0) / 100;
+        }
+        this._ordenesPendientes = pending;
+        this._ordenesPendientesCount = pending.length;
+      });
+    } catch (e) {
+      log('❌ Error leyendo las órdenes pendientes del turno: ' + errorText(e));
+    }
   }
 
   _loadExpenses(): Promise<void> {
@@ -538,7 +563,26 @@ export class CierreScreenState extends ShiftCountScreenState {
     const differenceCents = toCents(counted) - toCents(this._expectedCash);
     const difference = differenceCents / 100;
 
-    const pending = this._orderService.orders.filter((o) => PENDING.has(o.status));
+    // Read again now: a sale made or completed since the screen opened counts as it stands.
+    let pending: Order[];
+    try {
+      pending = await this._readPendingOrders();
+    } catch (e) {
+      log('❌ Error leyendo las órdenes pendientes del turno: ' + errorText(e));
+      if (this._manejaAperturaControl) {
+        showSnackBar({
+          message: 'No se pudieron leer las órdenes del turno: ' + errorText(e) + '. Inténtalo de nuevo.',
+          backgroundColor: ShiftColors.red,
+        });
+        return;
+      }
+      pending = this._ordenesPendientes;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._ordenesPendientes = pending;
+      this._ordenesPendientesCount = pending.length;
+    });
     const orderNumbers = new Set<string>();
     for (const order of pending) {
       const match = order.notas ? ONLINE_STORE_ORDER.exec(order.notas) : null;
@@ -550,10 +594,6 @@ export class CierreScreenState extends ShiftCountScreenState {
         .catch((e) => log('❌ Error reactivando notificaciones Brisolo: ' + errorText(e)));
     }
     if (pending.length > 0) {
-      this.setState(() => {
-        this._ordenesPendientes = pending;
-        this._ordenesPendientesCount = pending.length;
-      });
       if (this._manejaAperturaControl) {
         showSnackBar({
           message: `Tienes ${pending.length} órdenes pendientes. Debes cerrarlas antes de cerrar el turno.`,

@@ -39,6 +39,7 @@ describe('filtered orders', () => {
     [PaymentFilter.cash, ['cash', 'mixed', 'pending']],
     [PaymentFilter.digital, ['mixed', 'wallet']],
     [PaymentFilter.transfer, ['mixed']],
+    [PaymentFilter.nonCash, ['mixed', 'card', 'wallet']],
   ])('filter %s lists %j', (filter, ids) => {
     expect(getFilteredOrders(orders, filter).map((o) => o.id)).toEqual(ids);
   });

@@ -43,6 +43,8 @@ function matches(row: JsonMap, filter: PaymentFilter): boolean {
       return row.es_digital === true;
     case PaymentFilter.transfer:
       return row.es_efectivo === false && row.es_digital === true;
+    case PaymentFilter.nonCash:
+      return row.es_efectivo !== true;
   }
 }
 
@@ -51,6 +53,7 @@ const FILTER_LOG: Record<PaymentFilter, string | null> = {
   [PaymentFilter.cash]: '💸 Orden <id> tiene pagos en efectivo: ',
   [PaymentFilter.digital]: '📱 Orden <id> tiene pagos digitales: ',
   [PaymentFilter.transfer]: '💳 Orden <id> tiene transferencias: ',
+  [PaymentFilter.nonCash]: '💳 Orden <id> tiene pagos que no son en efectivo: ',
 };
 
 /** The orders with a payment row of the filter's kind, in the given order. */

@@ -40,7 +40,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { JsonMap } from '../models/json_fields.ts';
-import { type Order, OrderStatus, orderStatusFromStoredName } from '../models/order.ts';
+import { type Order, OrderStatus, stringToOrderStatus } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
 import { OrderService } from '../services/order_service.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
@@ -68,6 +68,8 @@ const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const RED = '#F44336';
 const log = (line: string) => console.log(line);
+
+export { stringToOrderStatus };
 
 /** The result of a print, as the print manager answers it. */
 export interface PrintResult {
@@ -106,26 +108,6 @@ export const SECTION_TITLES = [
   '💰 Pago Confirmado',
   '✅ Completadas',
 ];
-
-const EXTRA_STATE_NAMES: Record<string, OrderStatus> = {
-  pagoconfirmado: OrderStatus.pagoConfirmado,
-  pendientedesincronizacion: OrderStatus.pendienteDeSincronizacion,
-  pendiente_de_sincronizacion: OrderStatus.pendienteDeSincronizacion,
-};
-
-/**
- * The state a queued change names. Lower-cased first; every name the app
- * stores ("pago_confirmado", "pendiente_sincronizacion", "procesando") is
- * read, as are the states' own names.
- */
-export function stringToOrderStatus(text: string): OrderStatus | null {
-  const lower = text.toLowerCase();
-  if (Object.hasOwn(EXTRA_STATE_NAMES, lower)) return EXTRA_STATE_NAMES[lower];
-  const status = orderStatusFromStoredName(lower);
-  if (status !== null) return status;
-  log(`⚠️ Estado no reconocido: ${text}`);
-  return null;
-}
 
 /** The search over buyer name and phone, then the sort: section rank, newest first within one. */
 export function filterOrders(orders: readonly Order[], query: string): Order[] {

@@ -264,6 +264,136 @@ describe('VentaTotalScreenState', () => {
   });
 });
 
+describe('the summary holds the open shift only', () => {
+  const OPENED = '2025-01-02T08:00:00Z';
+  const pay = (medio_pago: string, es_efectivo: boolean, es_digital: boolean, total: number) => ({
+    medio_pago,
+    es_efectivo,
+    es_digital,
+    total,
+  });
+  const sale = (id: number, at: string, total: number, pagos: object[]) => ({
+    id_operacion: id,
+    fecha_operacion: at,
+    estado: 2,
+    total_operacion: total,
+    detalles: {
+      items: [{ id_producto: 7, producto_nombre: 'Ron', cantidad: 1, precio_unitario: total }],
+      pagos,
+    },
+  });
+  // An earlier, closed shift's sale, then this shift's: cash, a card, and cash with a transfer.
+  const rows = [
+    sale(1, '2025-01-01T15:00:00Z', 1240, [pay('Efectivo', true, false, 1240)]),
+    sale(2, '2025-01-02T09:00:00Z', 1000, [pay('Efectivo', true, false, 1000)]),
+    sale(3, '2025-01-02T10:00:00Z', 800, [pay('Tarjeta', false, false, 800)]),
+    sale(4, '2025-01-02T11:00:00Z', 600, [
+      pay('Efectivo', true, false, 200),
+      pay('Transferencia', false, true, 400),
+    ]),
+  ];
+  // The backend's summary is this shift's: 1200 in cash over an opening float of 500.
+  const shiftSummary = {
+    ventas_totales: 2400,
+    efectivo_real: 1200,
+    efectivo_esperado: 1700,
+    productos_vendidos: 3,
+  };
+
+  async function opened(offline: boolean) {
+    const stub = createStubClient({
+      tables: {
+        app_dat_caja_turno: { data: [{ id: 31, estado: 1, fecha_apertura: OPENED }] },
+        app_nom_medio_pago: { data: [] },
+      },
+      rpc: {
+        listar_ordenes: { data: rows },
+        fn_resumen_diario_cierre: { data: [shiftSummary] },
+        egresos_por_turno: { data: [] },
+      },
+    });
+    AuthService.setClientForTesting(stub.client);
+    await signedIn();
+    if (offline) {
+      await prefs().setOfflineMode(true);
+      // The shift kept on the device holds its opening in local time without a zone.
+      const local = new Date(OPENED);
+      const p2 = (n: number) => String(n).padStart(2, '0');
+      await prefs().saveOfflineTurno({
+        id: 31,
+        estado: 1,
+        fecha_apertura: `2025-01-02T${p2(local.getHours())}:${p2(local.getMinutes())}:00`,
+      });
+      await prefs().saveOfflineDataTransactional({ orders: rows });
+      await prefs().saveResumenCierreCache(shiftSummary);
+    }
+    const s = mountState(new VentaTotalScreenState(), {});
+    await settle();
+    const pushed: { props: { orders: Order[]; amount: number; title: string } }[] = [];
+    s.navigator = {
+      push: async (build: () => unknown) => {
+        pushed.push(build() as (typeof pushed)[number]);
+        return undefined;
+      },
+      pushNamed: vi.fn(),
+      pop: vi.fn(),
+    } as never;
+    return { s, pushed };
+  }
+
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])('%s: the order list and the product table add up to TOTAL GENERAL', async (_n, offline) => {
+    const { s } = await opened(offline);
+    expect(s._countedOrders.map((o) => o.id)).toEqual(['ORD-2', 'ORD-3', 'ORD-4']);
+    const table = buildDetailedProductRows(s._soldItems, 1);
+    expect([...table.values()].map((r) => [r.nombre, r.cantidad, r.subtotal])).toEqual([['Ron', 3, 2400]]);
+    expect(s._ventaTotal).toBe(2400);
+    unmountState(s);
+  });
+
+  it("the filtered lists: a card sale is listed with the transfers; the cash list is the sales' cash, not the float", async () => {
+    const { getFilteredOrders, filteredStats } = await import('./filtered_orders_screen.tsx');
+    const { s, pushed } = await opened(false);
+    s._showTransferOrders();
+    s._showCashOrders();
+    await vi.waitFor(() => expect(pushed).toHaveLength(2));
+    const [transfers, cash] = pushed.map((p) => p.props);
+    const listedIds = (p: (typeof pushed)[number]['props'], filter: number) =>
+      getFilteredOrders(p.orders, filter).map((o) => o.id);
+    expect([
+      transfers.title,
+      listedIds(transfers, (transfers as unknown as { filter: number }).filter),
+    ]).toEqual(['Órdenes - Transferencias', ['ORD-3', 'ORD-4']]);
+    expect(transfers.amount).toBe(1200);
+    expect([cash.title, listedIds(cash, (cash as unknown as { filter: number }).filter)]).toEqual([
+      'Órdenes - Efectivo',
+      ['ORD-2', 'ORD-4'],
+    ]);
+    expect(filteredStats(2, cash.amount)).toEqual({ count: '2', total: '$1200', average: '$600' });
+    // The card still says what the drawer should hold, float included.
+    expect(s._efectivoReal).toBe(1700);
+    unmountState(s);
+  });
+
+  it('a listing that cannot be read is said, not shown as "no sales"', async () => {
+    backend({ data: [summaryRow] });
+    AuthService.setClientForTesting(
+      createStubClient({
+        tables: { app_dat_caja_turno: { data: [{ id: 31, estado: 1, fecha_apertura: OPENED }] } },
+        rpc: { listar_ordenes: { error: { message: 'caído' } }, egresos_por_turno: { data: [] } },
+      }).client,
+    );
+    await signedIn();
+    const s = mountState(new VentaTotalScreenState(), {});
+    await settle();
+    expect(s._ordersLoadError).toBe('No se pudieron cargar las órdenes del turno: caído');
+    expect(s._isLoading).toBe(false);
+    unmountState(s);
+  });
+});
+
 describe('SalesMonitorFABState', () => {
   it.each([
     ['a list', { data: [summaryRow] }, summaryRow],

@@ -31,6 +31,7 @@ import { AuthService } from '../services/auth_service.ts';
 import { CurrencyService } from '../services/currency_service.ts';
 import { OrderService } from '../services/order_service.ts';
 import type { PrinterManager } from '../services/printer_manager.ts';
+import { loadShiftOrders } from '../services/shift_orders.ts';
 import {
   calculatePendingOrdersTotals,
   collectCountedOrders,
@@ -42,6 +43,7 @@ import {
   type PendingOrdersTotals,
   type ShiftTotals,
   summaryRowOf,
+  toCents,
 } from '../services/shift_sales_totals.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
@@ -88,6 +90,12 @@ export class VentaTotalScreenState extends ScreenState {
   /** The printing pieces; tests put fakes here. */
   _loadPrinting: () => Promise<Printing> = loadPrinting;
 
+  /** Reads the open shift's orders; tests put fakes here. */
+  _loadShiftOrders = loadShiftOrders;
+  /** The open shift's orders as last read. */
+  _shiftOrders: Order[] = [];
+  /** Why the shift's orders could not be read; the list then shows it instead of "no sales". */
+  _ordersLoadError: string | null = null;
   _soldItems: OrderItem[] = [];
   _countedOrders: Order[] = [];
   _ventaTotal = 0;
@@ -172,6 +180,8 @@ export class VentaTotalScreenState extends ScreenState {
     if (!this._current(generation)) return;
     const counted = collectCountedOrders(orders);
     this.setState(() => {
+      this._shiftOrders = orders;
+      this._ordersLoadError = null;
       this._soldItems = counted.soldItems;
       this._countedOrders = counted.countedOrders;
       this._ventaTotal = totals.ventaTotal;
@@ -182,19 +192,22 @@ export class VentaTotalScreenState extends ScreenState {
     });
   }
 
-  /** Reloads the order list (the cart stays) and adds the sales queued on the device; their sums. */
-  private async _reloadOrders(offline: boolean): Promise<{ pending: unknown[]; sums: PendingOrdersTotals }> {
-    const service = this._orderService;
-    service.clearOrderList();
-    if (offline) {
-      const copy = await this._userPrefs.getOfflineData();
-      if (Array.isArray(copy?.orders)) service.transformSupabaseToOrdersPublic(copy.orders);
-    } else {
-      await service.listOrdersFromSupabase();
-    }
-    const pending = await this._userPrefs.getPendingOrders();
-    if (pending.length > 0) service.addPendingOrdersToList(pending);
-    return { pending, sums: calculatePendingOrdersTotals(pending) };
+  /**
+   * The open shift's orders (the backend's, or the offline copy's, and the
+   * sales queued on the device) and the sums of the queued ones. Only the
+   * open shift's: the terminal's listing also holds its earlier shifts.
+   */
+  private async _reloadOrders(): Promise<{
+    shift: JsonMap | null;
+    orders: Order[];
+    pending: unknown[];
+    sums: PendingOrdersTotals;
+  }> {
+    const { shift, orders, queued } = await this._loadShiftOrders({
+      prefs: this._userPrefs,
+      orders: this._orderService,
+    });
+    return { shift, orders, pending: queued, sums: calculatePendingOrdersTotals(queued) };
   }
 
   async _calcularVentaTotal(generation = this._generation): Promise<void> {
@@ -208,9 +221,16 @@ export class VentaTotalScreenState extends ScreenState {
         return;
       }
       log('🌐 Modo online - Cargando datos desde servidor...');
-      const { sums } = await this._reloadOrders(false);
+      let loaded: Awaited<ReturnType<VentaTotalScreenState['_reloadOrders']>>;
+      try {
+        loaded = await this._reloadOrders();
+      } catch (e) {
+        return this._ordersNotRead(generation, e);
+      }
+      const { sums } = loaded;
       if (!this._current(generation)) return;
-      if ((await TurnoService.getTurnoAbierto()) === null) return this._stopLoading(generation);
+      this._shiftOrders = loaded.orders;
+      if (loaded.shift === null) return this._stopLoading(generation);
       const idTpv = await this._userPrefs.getIdTpv();
       const userId = await this._userPrefs.getUserId();
       if (idTpv === null) return this._stopLoading(generation);
@@ -233,14 +253,14 @@ export class VentaTotalScreenState extends ScreenState {
           : '📈 VentaTotal datos recibidos como mapa: ') + keysOf(answer.row),
       );
       const totals = onlineTotals(answer.row, sums, this._egresosEfectivo);
-      this._apply(generation, [...this._orderService.orders], totals);
+      this._apply(generation, loaded.orders, totals);
       this._logTotals();
     } catch (e) {
       log('Error al calcular venta total: ' + errorText(e));
       if (!this._current(generation)) return;
-      const counted = collectCountedOrders([...this._orderService.orders]);
+      const counted = collectCountedOrders(this._shiftOrders);
       const { ventas, unidades } = ordersSums(counted);
-      this._apply(generation, [...this._orderService.orders], {
+      this._apply(generation, this._shiftOrders, {
         ventaTotal: ventas,
         productosVendidos: unidades,
         totalEgresado: 0,
@@ -249,11 +269,21 @@ export class VentaTotalScreenState extends ScreenState {
     }
   }
 
+  /** The shift's orders could not be read: say so, keep what was shown, and never show "no sales". */
+  private _ordersNotRead(generation: number, e: unknown): void {
+    log('❌ Error cargando las órdenes del turno: ' + errorText(e));
+    if (!this._current(generation)) return;
+    this.setState(() => {
+      this._ordersLoadError = 'No se pudieron cargar las órdenes del turno: ' + errorText(e);
+      this._isLoading = false;
+    });
+  }
+
   private _logTotals(): void {
     log('DEBUG - Venta Total Screen Data:');
     log('Ventas Totales: ' + this._ventaTotal);
     log('Productos Vendidos: ' + this._productosVendidos);
-    log('Órdenes cargadas: ' + this._orderService.orders.length);
+    log('Órdenes cargadas: ' + this._shiftOrders.length);
     log('Órdenes completadas: ' + this._countedOrders.length);
     log('Productos vendidos: ' + this._soldItems.length);
     log(`Total Egresado: ${this._totalEgresado} (incluye egresos efectivo: ${this._egresosEfectivo})`);
@@ -263,7 +293,14 @@ export class VentaTotalScreenState extends ScreenState {
   async _calcularVentaTotalOffline(generation = this._generation): Promise<void> {
     try {
       log('📱 Calculando venta total desde cache offline...');
-      const { pending, sums } = await this._reloadOrders(true);
+      let loaded: Awaited<ReturnType<VentaTotalScreenState['_reloadOrders']>>;
+      try {
+        loaded = await this._reloadOrders();
+      } catch (e) {
+        return this._ordersNotRead(generation, e);
+      }
+      const { pending, sums } = loaded;
+      this._shiftOrders = loaded.orders;
       const cached = await this._userPrefs.getResumenCierreCache();
       if (cached === null) {
         log('⚠️ No hay resumen de cierre en cache - usando cálculo local');
@@ -273,7 +310,7 @@ export class VentaTotalScreenState extends ScreenState {
       log('✅ Resumen de cierre cargado desde cache offline');
       log('📊 Datos disponibles: ' + keysOf(cached));
       const totals = offlineCachedTotals(cached, sums, this._egresosEfectivo);
-      this._apply(generation, [...this._orderService.orders], totals);
+      this._apply(generation, loaded.orders, totals);
       log('💰 Datos calculados desde cache offline:');
       log(`  - Ventas totales: $${totals.ventaTotal}`);
       log(`  - Productos vendidos: ${totals.productosVendidos}`);
@@ -293,7 +330,7 @@ export class VentaTotalScreenState extends ScreenState {
   _calcularVentaTotalLocalFallback(generation = this._generation): void {
     try {
       log('🔄 Calculando venta total usando solo órdenes locales...');
-      const orders = [...this._orderService.orders];
+      const orders = this._shiftOrders;
       const totals = localFallbackTotals(collectCountedOrders(orders), this._egresosEfectivo);
       this._apply(generation, orders, totals);
       log('💰 Datos calculados localmente (fallback):');
@@ -330,6 +367,11 @@ export class VentaTotalScreenState extends ScreenState {
     return this._totalEgresado - this._egresosEfectivo;
   }
 
+  /** The cash the shift's sales took in: the sales less what was not paid in cash; no opening float, no expenses. */
+  get _efectivoVentas(): number {
+    return (toCents(this._ventaTotal) - toCents(this._transferencias)) / 100;
+  }
+
   async _showEgresosList(): Promise<void> {
     log('🔍 Mostrando lista de egresos...');
     log('📊 Total egresos: ' + this._totalEgresos);
@@ -349,13 +391,13 @@ export class VentaTotalScreenState extends ScreenState {
 
   _showAllOrders(): void {
     log('🔍 Navegando a todas las órdenes...');
-    log('📊 Total órdenes: ' + this._orderService.orders.length);
+    log('📊 Total órdenes: ' + this._shiftOrders.length);
     log('💰 Total ventas: ' + this._ventaTotal);
     void this.navigator.pushNamed('/orders');
   }
 
   _countedNow(): Order[] {
-    return collectCountedOrders([...this._orderService.orders]).countedOrders;
+    return collectCountedOrders(this._shiftOrders).countedOrders;
   }
 
   _showTransferOrders(): void {
@@ -363,7 +405,8 @@ export class VentaTotalScreenState extends ScreenState {
     log('💳 Total transferencias: ' + this._transferencias);
     void openFilteredOrders(
       {
-        filter: PaymentFilter.transfer,
+        // Every payment the card counts: a card sale is listed with the transfers.
+        filter: PaymentFilter.nonCash,
         title: 'Órdenes - Transferencias',
         orders: this._countedNow(),
         amount: this._transferencias,
@@ -380,7 +423,8 @@ export class VentaTotalScreenState extends ScreenState {
         filter: PaymentFilter.cash,
         title: 'Órdenes - Efectivo',
         orders: this._countedNow(),
-        amount: this._efectivoReal,
+        // What the listed sales took in cash: the real-cash figure also holds the opening float.
+        amount: this._efectivoVentas,
       },
       this.navigator,
     );
@@ -779,6 +823,18 @@ export function VentaTotalScreen(): ReactElement {
     );
   } else if (s._countedOrders.length > 0) {
     body = <OrdersList s={s} />;
+  } else if (s._ordersLoadError !== null) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 6, px: 2 }}>
+        <ErrorIcon sx={{ fontSize: 64, color: ShiftColors.red }} />
+        <Typography data-testid="venta-orders-error" sx={{ textAlign: 'center' }}>
+          {s._ordersLoadError}
+        </Typography>
+        <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => void s._initializeData()}>
+          Reintentar
+        </Button>
+      </Box>
+    );
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 6 }}>

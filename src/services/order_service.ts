@@ -670,22 +670,7 @@ export class OrderService {
   async listOrdersFromSupabase(): Promise<void> {
     const generation = ++this._listGeneration;
     try {
-      const store = prefs();
-      const params = {
-        con_inventario_param: true,
-        fecha_desde_param: null,
-        fecha_hasta_param: null,
-        id_estado_param: null,
-        id_tienda_param: await store.getIdTienda(),
-        id_tipo_operacion_param: null,
-        id_tpv_param: await store.getIdTpv(),
-        id_usuario_param: (await store.getUserData()).userId,
-        limite_param: null,
-        pagina_param: null,
-        solo_pendientes_param: false,
-      };
-      const { data, error } = await AuthService.client.rpc('listar_ordenes', params);
-      if (error) throw error;
+      const data = await this._listarOrdenes();
       if (generation !== this._listGeneration) {
         log('ℹ️ Listado de órdenes descartado: hay uno más reciente');
         return;
@@ -695,6 +680,63 @@ export class OrderService {
     } catch (e) {
       log(`❌ Error listando órdenes: ${errorText(e)}`);
     }
+  }
+
+  private async _listarOrdenes(): Promise<unknown> {
+    const store = prefs();
+    const params = {
+      con_inventario_param: true,
+      fecha_desde_param: null,
+      fecha_hasta_param: null,
+      id_estado_param: null,
+      id_tienda_param: await store.getIdTienda(),
+      id_tipo_operacion_param: null,
+      id_tpv_param: await store.getIdTpv(),
+      id_usuario_param: (await store.getUserData()).userId,
+      limite_param: null,
+      pagina_param: null,
+      solo_pendientes_param: false,
+    };
+    const { data, error } = await AuthService.client.rpc('listar_ordenes', params);
+    if (error) throw error;
+    return data;
+  }
+
+  /**
+   * The terminal's sales as the backend lists them now, leaving the order
+   * list alone. A failed read raises, so it never reads as "no orders".
+   */
+  async fetchOrders(): Promise<Order[]> {
+    const data = await this._listarOrdenes();
+    if (!Array.isArray(data)) throw new TypeError('listar_ordenes no respondió una lista');
+    return this.ordersFromRows(data);
+  }
+
+  /** Orders from rows of the listing's form; a row that cannot be read is skipped and logged. */
+  ordersFromRows(rows: readonly unknown[]): Order[] {
+    const nowMs = platform.clock.nowMs();
+    const orders: Order[] = [];
+    rows.forEach((row, index) => {
+      try {
+        orders.push(this._orderFromRow(row, nowMs));
+      } catch (e) {
+        log(`❌ Error leyendo la orden ${index} del listado; se omite: ${errorText(e)}`);
+      }
+    });
+    return orders;
+  }
+
+  /** Orders from pending-order records; a record that cannot be read is skipped and logged. */
+  ordersFromPendingRecords(records: readonly unknown[]): Order[] {
+    const orders: Order[] = [];
+    for (const record of records) {
+      try {
+        orders.push(this._orderFromPendingRecord(record));
+      } catch (e) {
+        log(`❌ Error agregando órdenes pendientes: ${errorText(e)}`);
+      }
+    }
+    return orders;
   }
 
   /** Rebuilds the order list from rows of the listing's form, such as the offline copy's. */
@@ -715,15 +757,7 @@ export class OrderService {
   }
 
   private _transformSupabaseToOrders(rows: unknown[]): void {
-    this._orders = [];
-    const nowMs = platform.clock.nowMs();
-    rows.forEach((row, index) => {
-      try {
-        this._orders.push(this._orderFromRow(row, nowMs));
-      } catch (e) {
-        log(`❌ Error leyendo la orden ${index} del listado; se omite: ${errorText(e)}`);
-      }
-    });
+    this._orders = this.ordersFromRows(rows);
   }
 
   private _orderFromRow(row: unknown, nowMs: number): Order {
