@@ -142,8 +142,8 @@ test('the summary shows the two sales, cash and transfer, the products sold, and
   const products = await summary.getByTestId('product-row').allInnerTexts();
   expect(products.some((t) => t.includes('Pan de Flauta'))).toBe(true);
   expect(products.some((t) => t.includes('Malta 355ml'))).toBe(true);
-  // The orders list holds the seller's listed orders (earlier demo ones too); the figures are the shift's.
-  expect(await summary.getByTestId('venta-order-row').count()).toBeGreaterThanOrEqual(2);
+  // The orders list holds the open shift's orders only, as the figures do.
+  expect(await summary.getByTestId('venta-order-row').count()).toBe(2);
   expect(await summary.getByTestId('venta-total-general').textContent()).toBe('$260');
   await back(summary);
   // The cart in memory is the same one: the summary rebuilt only the order list.
