@@ -682,7 +682,7 @@ function MethodEntry({ method, bold = false }: { method: PaymentMethod; bold?: b
   );
 }
 
-function MethodSelect({
+export function MethodSelect({
   label,
   methods,
   value,
@@ -713,15 +713,14 @@ function MethodSelect({
           <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>{hint}</Typography>
         );
       }}
-      onChange={(event) => {
-        const method = methods.find((m) => String(m.id) === event.target.value);
-        if (method) onChange(method);
-      }}
     >
+      {/* A pick is reported from the item, also when it is the method already shown: the select's
+          own change event fires only for another value. */}
       {methods.map((method) => (
         <MenuItem
           key={method.id}
           value={String(method.id)}
+          onClick={() => onChange(method)}
           sx={method.id === 999 ? { bgcolor: 'rgba(244, 67, 54, 0.08)' } : undefined}
         >
           <MethodEntry method={method} bold={bold} />

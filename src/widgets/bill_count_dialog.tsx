@@ -342,10 +342,10 @@ export function BillCountDialog(props: BillCountDialogProps): ReactElement {
               size="small"
               value={state._selectedCurrency ?? ''}
               inputProps={{ 'aria-label': 'Moneda' }}
-              onChange={(e) => state._selectCurrency(String(e.target.value))}
             >
+              {/* Reported from the item: choosing the shown currency again starts its count again. */}
               {state._currencies.map((c) => (
-                <MenuItem key={c} value={c}>
+                <MenuItem key={c} value={c} onClick={() => state._selectCurrency(c)}>
                   {c}
                 </MenuItem>
               ))}
