@@ -15,6 +15,8 @@ export interface SessionTestHooks {
   syncIdle(): Promise<void>;
   /** Moves the app's clock on (a cool-down ends without waiting for it). */
   advanceClock(ms: number): void;
+  /** Loads every screen's code now, for a page without the service worker that then goes offline. */
+  loadScreens(): Promise<void>;
   /** Sets the synchroniser's period, in milliseconds, from its next start. */
   setSyncIntervalMs(ms: number): Promise<void>;
   /** Runs what the synchroniser's timer and a restored connection run, as they would. */
@@ -63,6 +65,16 @@ export function exposeSessionTestHooks(): void {
         import('../widgets/printer_dialogs.tsx'),
       ]);
       return String(await new PrinterManager().printInvoice(printerUi, Order.fromJson(orderJson)));
+    },
+    async loadScreens() {
+      const screens = await import('./lazy_screens.ts');
+      await Promise.all(
+        Object.values(screens).map((screen) =>
+          typeof screen === 'function' && 'load' in screen
+            ? (screen as { load(): Promise<unknown> }).load()
+            : null,
+        ),
+      );
     },
     advanceClock(ms) {
       (platform.clock as { advance?: (ms: number) => void }).advance?.(ms);
