@@ -216,7 +216,7 @@ interface RelayRun {
 }
 
 function relay(first: object, send: Buffer[] = [], waitForBytes = 0): Promise<RelayRun> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/relay/tcp`);
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/relay/tcp?apikey=${server.clientKey}`);
   const out: RelayRun = { control: [], received: Buffer.alloc(0) };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(

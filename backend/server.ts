@@ -131,7 +131,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     (fn, account) => gate.run(fn, account),
   );
   const relayAllow = new RelayAllowList(options.relayAllow);
-  const relay = new TcpRelay(tokens, relayAllow);
+  // Printers are for the store's sellers: a signed-in account with no seller binding is refused.
+  const relay = new TcpRelay(tokens, relayAllow, async (sub) => {
+    const rows = await gate.run(
+      () =>
+        db.query<{ ok: boolean }>('select exists (select 1 from app_dat_vendedor where uuid = $1) as ok', [
+          sub,
+        ]),
+      sub,
+    );
+    return rows.rows[0]?.ok === true;
+  });
   const probesPerUser = new Map<string, number>();
   await realtime.start();
 
@@ -201,6 +211,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const userClaims = async (req: IncomingMessage): Promise<Claims> =>
     tokens.verifyUser(bearer(req.headers.authorization));
+
+  /** The relay's answer to an account that may not reach printers, or null for a seller. */
+  const sellerRefusal = async (claims: Claims): Promise<{ status: number; message: string } | null> => {
+    try {
+      return (await relay.isSeller(String(claims.sub))) ? null : { status: 403, message: 'not a seller' };
+    } catch {
+      return { status: 503, message: 'seller check failed' };
+    }
+  };
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const req = request.raw;
@@ -304,7 +323,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
     if (pathname === '/relay/local-addresses') {
       try {
-        await userClaims(req);
+        const refused = await sellerRefusal(await userClaims(req));
+        if (refused) return sendJson(reply, refused.status, { message: refused.message });
       } catch (e) {
         return sendJson(reply, 401, tokenRefusal(e));
       }
@@ -318,6 +338,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       } catch (e) {
         return sendJson(reply, 401, tokenRefusal(e));
       }
+      const refused = await sellerRefusal(claims);
+      if (refused) return sendJson(reply, refused.status, { message: refused.message });
       let probe: ProbeRequest;
       try {
         probe = parseProbeRequest(JSON.parse(body || '{}'), (host) => relayAllow.allows(host));
@@ -403,7 +425,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return wss.handleUpgrade(req, socket, head, (ws) => realtime.accept(ws, req));
     }
     if (url.pathname === '/relay/tcp') {
-      return relayWss.handleUpgrade(req, socket, head, (ws) => relay.accept(ws));
+      if (!apiKeyOk(req, url)) return refuse(401, 'Unauthorized');
+      return relayWss.handleUpgrade(req, socket, head, (ws) =>
+        relay.accept(ws, req.socket.remoteAddress ?? 'unknown'),
+      );
     }
     refuse(404, 'Not Found');
   });

@@ -7,6 +7,7 @@ import { CategoriesScreen, CategoriesWebScreen } from './screens/lazy_screens.ts
 import { isWideViewport } from './screens/platform_aware.tsx';
 import { AuthService } from './services/auth_service.ts';
 import { loadBackgroundServices } from './services/background_services.ts';
+import { loadBackendSettings } from './services/runtime_config.ts';
 import { UserPreferencesService } from './services/user_preferences_service.ts';
 import { addPostFrameCallback, whenIdle } from './ui/lifecycle.ts';
 import { addRouteObserver } from './ui/navigator.tsx';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
         serverUrl: location.origin,
         accessToken: async () =>
           (await AuthService.client.auth.getSession()).data.session?.access_token ?? null,
+        clientKey: async () => (await loadBackendSettings()).clientKey,
       });
     }),
   );

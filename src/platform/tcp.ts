@@ -3,7 +3,10 @@
 // (tcp_relay.ts) and Node uses `net` (tcp_node.ts). Start-up installs one.
 
 export interface TcpSocket {
-  /** Writes all the bytes; settles once the connection has accepted them, rejects when it cannot. */
+  /**
+   * Writes all the bytes; settles once the connection has taken them (handed to the network),
+   * rejects when the connection closes or fails first, or takes nothing for a while.
+   */
   writeAndFlush(bytes: Uint8Array): Promise<void>;
   /** Closes both directions at once. Never throws. */
   destroy(): void;
@@ -24,6 +27,14 @@ export interface TcpSockets {
 /** The connection layer itself failed (no relay, no session), not one printer. */
 export class TcpLayerError extends Error {
   override name = 'TcpLayerError';
+}
+
+/**
+ * The local server does not allow this connection (address, port, account): another port of the
+ * same host is no way round it.
+ */
+export class TcpPolicyError extends Error {
+  override name = 'TcpPolicyError';
 }
 
 export const TCP_UNAVAILABLE =

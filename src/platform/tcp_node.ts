@@ -2,6 +2,8 @@
 import net from 'node:net';
 import type { TcpSocket, TcpSockets } from './tcp.ts';
 
+const WRITE_TIMEOUT_MS = 12_000;
+
 class NodeTcpSocket implements TcpSocket {
   private _closedBy: string | null = null;
 
@@ -22,7 +24,17 @@ class NodeTcpSocket implements TcpSocket {
   writeAndFlush(bytes: Uint8Array): Promise<void> {
     if (this._closedBy !== null) return Promise.reject(new Error(this._closedBy));
     return new Promise<void>((resolve, reject) => {
-      this._socket.write(bytes, (e) => (e ? reject(e) : resolve()));
+      // A printer that takes nothing for this long is given up, as through the relay.
+      const timer = setTimeout(() => {
+        this._closedBy ??= 'La impresora no confirmó la recepción a tiempo';
+        this._socket.destroy();
+        reject(new Error(this._closedBy));
+      }, WRITE_TIMEOUT_MS);
+      this._socket.write(bytes, (e) => {
+        clearTimeout(timer);
+        if (e) reject(e);
+        else resolve();
+      });
     });
   }
 

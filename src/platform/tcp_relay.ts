@@ -1,27 +1,52 @@
 // TCP for the browser: each connection is a WebSocket to the local server's relay
 // (/relay/tcp), which opens the TCP connection for a signed-in seller and carries
 // the bytes. The relay's own refusals come back as Spanish errors.
-import { TcpLayerError, type TcpSocket, type TcpSockets, withTimeout } from './tcp.ts';
+import { TcpLayerError, TcpPolicyError, type TcpSocket, type TcpSockets, withTimeout } from './tcp.ts';
 
 export interface RelayOptions {
   /** The local server's origin, e.g. "http://127.0.0.1:8080". */
   serverUrl: string;
   /** The signed-in seller's access token, or null. */
   accessToken: () => Promise<string | null>;
+  /** The backend's client key (the relay's upgrade asks for it). */
+  clientKey: () => Promise<string>;
 }
 
 // Time the relay may take beyond the connect time-out itself (sign-in check, WebSocket set-up).
 const RELAY_SLACK_MS = 2000;
-const DRAIN_POLL_MS = 10;
+/** Bytes per frame: a ticket goes out in pieces the relay acknowledges one by one. */
+const FRAME_BYTES = 16 * 1024;
+/**
+ * Sent bytes with no acknowledgement from the relay for this long are a failed print. The relay
+ * gives up on a printer that takes nothing a little earlier and says so.
+ */
+export const ACK_TIMEOUT_MS = 12_000;
 
+/** The relay's refusal or failure, in words for the seller. */
 function relayError(message: string, host: string, port: number): Error {
   switch (message) {
     case 'unauthorized':
-      return new Error('El servidor local no aceptó la sesión: inicie sesión de nuevo');
+      return new TcpPolicyError('El servidor local no aceptó la sesión: inicie sesión de nuevo');
+    case 'not a seller':
+      return new TcpPolicyError('Esta cuenta no es de un vendedor de la tienda: no puede imprimir por red');
+    case 'seller check failed':
+      return new TcpPolicyError('El servidor local no pudo comprobar la cuenta: intente de nuevo');
+    case 'too many sessions':
+      return new TcpPolicyError('El servidor local tiene demasiadas conexiones abiertas: intente de nuevo');
     case 'address not allowed':
-      return new Error(`El servidor local no permite conectar a ${host}`);
+      return new TcpPolicyError(`El servidor local no permite conectar a ${host}`);
     case 'port not allowed':
-      return new Error(`El servidor local no permite el puerto ${port}`);
+      return new TcpPolicyError(`El servidor local no permite el puerto ${port}`);
+    case 'printer refused':
+      return new Error(`La impresora ${host}:${port} rechazó la conexión`);
+    case 'printer unreachable':
+      return new Error(`No hay ruta a la impresora ${host}:${port}`);
+    case 'printer closed':
+      return new Error('La impresora cerró la conexión antes de recibir todo');
+    case 'printer not reading':
+      return new Error('La impresora no está recibiendo los datos');
+    case 'idle':
+      return new Error('El servidor local cerró la conexión sin uso');
     default:
       if (message.startsWith('timeout')) return new Error(`Timeout conectando a ${host}:${port}`);
       return new Error(message);
@@ -29,33 +54,82 @@ function relayError(message: string, host: string, port: number): Error {
 }
 
 class RelaySocket implements TcpSocket {
-  private _closedBy: string | null = null;
+  private _closedBy: Error | null = null;
+  private _sent = 0;
+  private _acked = 0;
+  private _waiters = new Set<() => void>();
 
-  constructor(private readonly _ws: WebSocket) {
+  constructor(
+    private readonly _ws: WebSocket,
+    host: string,
+    port: number,
+  ) {
     _ws.addEventListener('message', (ev) => {
       if (typeof ev.data !== 'string') return;
       try {
-        const msg = JSON.parse(ev.data) as { type?: string; message?: string };
-        if (msg.type === 'error') this._closedBy ??= msg.message ?? 'Error del servidor local';
-        if (msg.type === 'close') this._closedBy ??= 'Conexión cerrada por la impresora';
+        const msg = JSON.parse(ev.data) as { type?: string; message?: string; bytes?: number };
+        if (msg.type === 'ack' && typeof msg.bytes === 'number')
+          this._acked = Math.max(this._acked, msg.bytes);
+        if (msg.type === 'error')
+          this._fail(relayError(msg.message ?? 'Error del servidor local', host, port));
+        if (msg.type === 'close') this._fail(new Error('Conexión cerrada por la impresora'));
       } catch {}
+      this._wake();
     });
     _ws.addEventListener('close', () => {
-      this._closedBy ??= 'Conexión cerrada';
+      this._fail(new Error('Conexión cerrada'));
+      this._wake();
     });
   }
 
+  private _fail(e: Error): void {
+    this._closedBy ??= e;
+  }
+
+  private _wake(): void {
+    for (const w of this._waiters) w();
+  }
+
+  /** Settles once the relay says the printer's socket took every byte; fails on its report or silence. */
   async writeAndFlush(bytes: Uint8Array): Promise<void> {
     if (this._closedBy !== null || this._ws.readyState !== WebSocket.OPEN) {
-      throw new Error(this._closedBy ?? 'Conexión cerrada');
+      throw this._closedBy ?? new Error('Conexión cerrada');
     }
-    this._ws.send(bytes);
-    // Accepted once the browser has handed every byte on to the relay.
-    while (this._ws.bufferedAmount > 0) {
-      if (this._closedBy !== null) throw new Error(this._closedBy);
-      await new Promise((r) => setTimeout(r, DRAIN_POLL_MS));
-    }
-    if (this._closedBy !== null) throw new Error(this._closedBy);
+    for (let at = 0; at < bytes.length; at += FRAME_BYTES)
+      this._ws.send(bytes.subarray(at, at + FRAME_BYTES));
+    this._sent += bytes.length;
+    const target = this._sent;
+    await new Promise<void>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let seen = this._acked;
+      const done = (e?: Error) => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+        if (e) reject(e);
+        else resolve();
+      };
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          // The printer's socket took nothing for too long: the connection is given up, so no
+          // retry can add a second copy behind bytes that may still go out.
+          this._fail(new Error('La impresora no confirmó la recepción a tiempo'));
+          this.destroy();
+          done(this._closedBy!);
+        }, ACK_TIMEOUT_MS);
+      };
+      const check = () => {
+        if (this._acked >= target) return done();
+        if (this._closedBy !== null) return done(this._closedBy);
+        if (this._acked !== seen) {
+          seen = this._acked;
+          arm();
+        }
+      };
+      this._waiters.add(check);
+      arm();
+      check();
+    });
   }
 
   destroy(): void {
@@ -91,16 +165,18 @@ export class RelayTcpSockets implements TcpSockets {
     return this._token.value;
   }
 
-  private _wsUrl(): string {
+  private async _wsUrl(): Promise<string> {
     const url = new URL('/relay/tcp', this._options.serverUrl);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    // A browser's WebSocket carries no headers of its own: the key goes in the address.
+    url.searchParams.set('apikey', await this._options.clientKey());
     return url.toString();
   }
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     const token = await this._accessToken();
     if (!token) throw new Error('Inicie sesión para imprimir por red');
-    const ws = new WebSocket(this._wsUrl());
+    const ws = new WebSocket(await this._wsUrl());
     ws.binaryType = 'arraybuffer';
     const opened = new Promise<TcpSocket>((resolve, reject) => {
       let settled = false;
@@ -125,7 +201,7 @@ export class RelayTcpSockets implements TcpSockets {
         }
         if (msg.type === 'connected') {
           settled = true;
-          resolve(new RelaySocket(ws));
+          resolve(new RelaySocket(ws, host, port));
         } else {
           fail(relayError(msg.message ?? 'Conexión cerrada', host, port));
         }
