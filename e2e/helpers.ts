@@ -233,6 +233,8 @@ export async function registerPaidSale(
     methodId: number;
     observaciones?: string;
     referencia?: string;
+    /** The customer of the sale (none by default). */
+    clientId?: number;
   },
 ): Promise<{ operationId: number; paid: unknown }> {
   const registered = await backend.rpc<{ status: string; id_operacion: number }>('fn_registrar_venta', {
@@ -254,7 +256,7 @@ export async function registerPaidSale(
       es_producto_venta: true,
     })),
     p_uuid: CAJA2.userId,
-    p_id_cliente: null,
+    p_id_cliente: sale.clientId ?? null,
   });
   expect(registered.status).toBe('success');
   const total = sale.lines.reduce((sum, l) => sum + l.price * (l.units ?? 1), 0);

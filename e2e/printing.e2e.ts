@@ -171,6 +171,169 @@ describe('"Confirmar Pago" on the orders screen', () => {
     if (openedShift) await closeCaja2Shift(backend, 100, 'Cierre del turno de prueba de impresión');
   });
 
+  /** A paid sale of Caja 2 waiting for its payment to be confirmed; its order id. */
+  async function paidSale(
+    options: { clientId?: number } = {},
+  ): Promise<{ orderId: string; operationId: number }> {
+    const { operationId } = await registerPaidSale(backend, {
+      denominacion: `Venta App Rizavuzo - ORD-e2e-print-${Date.now()}`,
+      lines: [{ id: 13, sku: 'PAN-002', price: 80, units: 2 }],
+      methodId: 2,
+      observaciones: 'Venta de prueba de impresión',
+      ...options,
+    });
+    return { orderId: `ORD-${operationId}`, operationId };
+  }
+
+  /** Signed in at Caja 2 with one saved printer, on the orders screen. */
+  async function ordersScreen(
+    saved: { ip: string; port: number },
+    before?: (page: Page) => Promise<void>,
+  ): Promise<Page> {
+    const page = app.page;
+    await before?.(page);
+    await openApp(page, app.baseUrl);
+    await skipChangelog(page);
+    await signIn(page, CAJA2.email);
+    await page.evaluate(
+      (record) => globalThis.__tallixSession!.preferences.setStringList('wifi_saved_printers', [record]),
+      JSON.stringify({ ...saved, name: 'Mostrador', type: 'network' }),
+    );
+    await page.getByRole('button', { name: 'Órdenes' }).tap();
+    await expect.poll(() => currentPath(page)).toBe('/orders');
+    return page;
+  }
+
+  /** "Confirmar Pago" on the order, then WiFi, "Imprimir" and the saved printer. */
+  async function confirmAndPrint(page: Page, orderId: string): Promise<void> {
+    const card = page.locator(`[data-testid="order-card"][data-order-id="${orderId}"]`);
+    await card.waitFor({ timeout: 20_000 });
+    await card.scrollIntoViewIfNeeded();
+    await card.tap();
+    await page.getByTestId('order-details').getByRole('button', { name: 'Confirmar Pago' }).tap();
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '¿Confirmas que el pago de esta orden ha sido recibido?' })
+      .getByRole('button', { name: 'Confirmar' })
+      .tap();
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: 'Tipo de Impresora' })
+      .getByRole('button', { name: 'WiFi' })
+      .tap();
+    await page.getByText(`¿Deseas imprimir la factura para la orden ${orderId}?`).waitFor();
+    await page.getByRole('button', { name: 'Imprimir', exact: true }).tap();
+    await page.getByTestId('printer-card').getByText('Mostrador').tap();
+  }
+
+  /** The print's outcome dialog: its text once "Error de Impresión" or "¡Factura Impresa!" shows. */
+  async function outcome(page: Page): Promise<string> {
+    const dialog = page.getByRole('dialog').filter({ hasText: /Error de Impresión|¡Factura Impresa!/ });
+    await dialog.waitFor({ timeout: 45_000 });
+    return dialog.innerText();
+  }
+
+  /**
+   * The order's note made longer than the kernel's socket buffers on both ends take, in the
+   * listing this page reads: a printer that reads nothing then leaves bytes waiting.
+   */
+  async function longNote(page: Page, operationId: number): Promise<void> {
+    await page.route('**/rest/v1/rpc/listar_ordenes', async (route) => {
+      const res = await route.fetch();
+      const rows = (await res.json()) as { id_operacion: number; observaciones: string | null }[];
+      for (const r of rows)
+        if (r.id_operacion === operationId) r.observaciones = 'x'.repeat(12 * 1024 * 1024);
+      await route.fulfill({ response: res, json: rows });
+    });
+  }
+
+  it.each([
+    [
+      'takes nothing (its buffers full)',
+      (s: { pause(): void }) => s.pause(),
+      undefined,
+      'La impresora no está recibiendo los datos',
+    ],
+    [
+      'closes the connection mid-ticket',
+      undefined,
+      (s: { destroy(): void }) => s.destroy(),
+      'La impresora cerró la conexión antes de recibir todo',
+    ],
+  ] as const)(
+    'a printer that %s: the failure message, never "Impresa"',
+    async (_, onConnection, onData, reason) => {
+      const failing = await startTestPrinter(loopbackHost(11), 9100, { onConnection, onData });
+      try {
+        const { orderId, operationId } = await paidSale();
+        const page = await ordersScreen({ ip: failing.host, port: 9100 }, (p) => longNote(p, operationId));
+        await confirmAndPrint(page, orderId);
+        const shown = await outcome(page);
+        expect(shown).toContain('Error de Impresión');
+        expect(shown).toContain('Error al imprimir factura via WiFi');
+        expect(await page.getByText(/Impresa|impresa correctamente/).count()).toBe(0);
+        // The relay's report on the first attempt; the later ones find the connection gone.
+        expect(app.log).toContain(`❌ Recibo del Cliente - Error en intento 1: Error: ${reason}`);
+        expect(app.log).toContain('❌ Recibo del Cliente - Todos los intentos fallaron');
+        // The sale itself stays completed: a failed print changes nothing of it.
+        const [row] = await backend.rows<{ estado: number }>(
+          `app_dat_operaciones?id=eq.${operationId}&select=estado`,
+        );
+        expect(row.estado).toBe(2);
+      } finally {
+        await failing.close();
+      }
+    },
+  );
+
+  it('a customer whose name and phone hold printer commands: "?" in their place on the paper', async () => {
+    // ESC p 0 opens the cash drawer; GS V 0 cuts the paper.
+    const added = await backend.rpc<{ status: string; id_cliente: number }>(
+      'fn_insertar_cliente_con_contactos',
+      {
+        p_codigo_cliente: `E2E-CTRL-${Date.now()}`,
+        p_contactos: null,
+        p_direccion: null,
+        p_documento_identidad: null,
+        p_email: null,
+        p_fecha_nacimiento: null,
+        p_genero: null,
+        p_limite_credito: 0,
+        p_nombre_completo: 'Ana\x1bp0\x19\xfa',
+        p_telefono: '555\x1dV0',
+        p_tipo_cliente: 1,
+      },
+    );
+    expect(added.status).toBe('success');
+    const { orderId } = await paidSale({ clientId: added.id_cliente });
+    const page = await ordersScreen({ ip: host, port: 9100 });
+    await confirmAndPrint(page, orderId);
+    expect(await outcome(page)).toContain('Factura impresa correctamente via WiFi');
+
+    await eventually(() => printer.openConnections() === 0);
+    const bytes = printer.connections.at(-1)!.bytes;
+    const text = bytes.toString('latin1');
+    expect(text).toContain('CLI: Ana?p0?\xfa');
+    expect(text).toContain('TEL: 555?V0');
+    expect(bytes.includes(Buffer.from([0x1b, 0x70]))).toBe(false);
+    // GS V only in the two cuts of the layout.
+    expect(text.split('\x1dV').length - 1).toBe(2);
+  });
+
+  it("a port the local server refuses: the seller reads the server's reason, and no other port is tried", async () => {
+    const { orderId } = await paidSale();
+    const before = printer.connections.length;
+    const page = await ordersScreen({ ip: host, port: 19100 });
+    await confirmAndPrint(page, orderId);
+    const shown = await outcome(page);
+    expect(shown).toContain(
+      'No se pudo conectar a la impresora WiFi: El servidor local no permite el puerto 19100',
+    );
+    expect(app.log).not.toContain('⚠️ Puerto 19100 no disponible, probando otros puertos...');
+    // The printer on 9100 of that host was never reached behind the seller's back.
+    expect(printer.connections.length).toBe(before);
+  });
+
   it('completes the sale, then WiFi and the saved printer: both tickets arrive through the relay', async () => {
     const { operationId } = await registerPaidSale(backend, {
       denominacion: `Venta App Rizavuzo - ORD-e2e-print-${Date.now()}`,

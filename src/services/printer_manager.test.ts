@@ -3,7 +3,7 @@ import { Order, OrderItem, OrderStatus } from '../models/order.ts';
 import { Product } from '../models/product.ts';
 import { setBluetoothForTesting } from '../platform/bluetooth.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
-import { setTcpSockets } from '../platform/tcp.ts';
+import { setTcpSockets, TcpPolicyError } from '../platform/tcp.ts';
 import { NodeTcpSockets } from '../platform/tcp_node.ts';
 import { captureLogs } from '../test/logs.ts';
 import { FakeChannel, FakePrinterUi } from '../test/printer_ui_fake.ts';
@@ -82,11 +82,12 @@ describe('the network road', () => {
   });
 
   it('no printer answering: the connection-failure row, no printing dialog and no disconnect', async () => {
-    ui.pickPrinter = () => ({ ip: loopbackHost(), port: 9100 });
+    const ip = loopbackHost();
+    ui.pickPrinter = () => ({ ip, port: 9100 });
     const result = await new PrinterManager().printInvoice(ui, order);
     expect(result).toMatchObject({
       success: false,
-      message: 'No se pudo conectar a la impresora WiFi',
+      message: `No se pudo conectar a la impresora WiFi: connect ECONNREFUSED ${ip}:9100`,
       details: 'Verifica la dirección IP y que la impresora esté encendida',
     });
     expect(progress()).toEqual([
@@ -94,6 +95,26 @@ describe('the network road', () => {
       'closed: Conectando a impresora WiFi...',
     ]);
     expect(logs).not.toContain('✅ Desconectado de impresora WiFi');
+  });
+
+  it("the local server's refusal is the reason the seller reads, and no other port is tried behind it", async () => {
+    const tried: number[] = [];
+    setTcpSockets({
+      connect: async (_host, port) => {
+        tried.push(port);
+        throw new TcpPolicyError(`El servidor local no permite el puerto ${port}`);
+      },
+      probe: async () => null,
+      localIPv4Address: async () => null,
+    });
+    ui.pickPrinter = () => ({ ip: '127.0.0.1', port: 19100 });
+    const result = await new PrinterManager().printInvoice(ui, order);
+    expect(result).toMatchObject({
+      success: false,
+      message: 'No se pudo conectar a la impresora WiFi: El servidor local no permite el puerto 19100',
+    });
+    expect(tried).toEqual([19100]);
+    expect(logs).not.toContain('⚠️ Puerto 19100 no disponible, probando otros puertos...');
   });
 
   it('a receipt that cannot be sent: the failed-job row, and the socket is closed', async () => {

@@ -134,9 +134,11 @@ export class PrinterManager {
       }
       if (!(await wifi.connectToPrinter(ip, port))) {
         progress.close();
+        // The seller reads why: the local server's refusal, the printer's, or its silence.
+        const why = wifi.lastConnectError;
         return new PrintResult(
           false,
-          'No se pudo conectar a la impresora WiFi',
+          why ? `No se pudo conectar a la impresora WiFi: ${why}` : 'No se pudo conectar a la impresora WiFi',
           'Verifica la dirección IP y que la impresora esté encendida',
         );
       }

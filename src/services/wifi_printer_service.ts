@@ -3,7 +3,7 @@
 // (`wifi_saved_printers`, kept here and nowhere else) and the two dialogs.
 import type { Order } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
-import { TcpLayerError, type TcpSocket, tcpSockets } from '../platform/tcp.ts';
+import { TcpLayerError, TcpPolicyError, type TcpSocket, tcpSockets } from '../platform/tcp.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { KeyedMutex } from './async_mutex.ts';
 import type { PrinterUi } from './printer_ui.ts';
@@ -84,23 +84,39 @@ export class WiFiPrinterService {
 
   // ---- connection
 
+  /** Why the last `connectToPrinter` failed, in words for the seller (the asked port's failure). */
+  lastConnectError: string | null = null;
+
   async connectToPrinter(ip: string, port: number): Promise<boolean> {
+    this.lastConnectError = null;
     if (await this._tryConnectToPort(ip, port)) return true;
+    this.lastConnectError = this._lastAttemptError?.message ?? null;
+    // A refusal of the local server (address, port, account) is no matter of the printer's port.
+    if (this._lastAttemptError instanceof TcpPolicyError || this._lastAttemptError instanceof TcpLayerError) {
+      log(`❌ No se pudo conectar a ${ip}: ${this.lastConnectError}`);
+      this._isConnected = false;
+      return false;
+    }
     log(`⚠️ Puerto ${port} no disponible, probando otros puertos...`);
     for (const other of PRINTER_PORTS) {
       if (other === port) continue;
       if (await this._tryConnectToPort(ip, other)) {
         log(`✅ Conectado usando puerto alternativo: ${other}`);
+        this.lastConnectError = null;
         return true;
       }
+      if (this._lastAttemptError instanceof TcpLayerError) break;
     }
     log(`❌ No se pudo conectar a ${ip} en ningún puerto`);
     this._isConnected = false;
     return false;
   }
 
+  private _lastAttemptError: Error | null = null;
+
   async _tryConnectToPort(ip: string, port: number): Promise<boolean> {
     log(`🔌 Intentando conectar a ${ip}:${port}...`);
+    this._lastAttemptError = null;
     try {
       const socket = await connectWithin(ip, port, CONNECT_TIMEOUT_MS, `Timeout conectando a ${ip}:${port}`);
       // A socket still held from before is closed, never left open behind the new one.
@@ -113,6 +129,7 @@ export class WiFiPrinterService {
       return true;
     } catch (e) {
       log(`⚠️ No se pudo conectar a ${ip}:${port} - ${errorText(e)}`);
+      this._lastAttemptError = e instanceof Error ? e : new Error(errorText(e));
       this._isConnected = false;
       return false;
     }
