@@ -138,7 +138,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         db.query<{ ok: boolean }>('select exists (select 1 from app_dat_vendedor where uuid = $1) as ok', [
           sub,
         ]),
-      sub,
+      `user:${sub}`,
     );
     return rows.rows[0]?.ok === true;
   });
