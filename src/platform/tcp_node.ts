@@ -2,7 +2,7 @@
 import net from 'node:net';
 import type { TcpSocket, TcpSockets } from './tcp.ts';
 
-const WRITE_TIMEOUT_MS = 12_000;
+const WRITE_TIMEOUT_MS = 15_000;
 
 class NodeTcpSocket implements TcpSocket {
   private _closedBy: string | null = null;

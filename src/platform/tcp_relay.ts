@@ -20,7 +20,7 @@ const FRAME_BYTES = 16 * 1024;
  * Sent bytes with no acknowledgement from the relay for this long are a failed print. The relay
  * gives up on a printer that takes nothing a little earlier and says so.
  */
-export const ACK_TIMEOUT_MS = 12_000;
+export const ACK_TIMEOUT_MS = 15_000;
 
 /** The relay's refusal or failure, in words for the seller. */
 function relayError(message: string, host: string, port: number): Error {
@@ -72,7 +72,13 @@ class RelaySocket implements TcpSocket {
           this._acked = Math.max(this._acked, msg.bytes);
         if (msg.type === 'error')
           this._fail(relayError(msg.message ?? 'Error del servidor local', host, port));
-        if (msg.type === 'close') this._fail(new Error('Conexión cerrada por la impresora'));
+        // Bytes still on their way to the relay when the printer left are bytes it never took.
+        if (msg.type === 'close')
+          this._fail(
+            this._acked < this._sent
+              ? relayError('printer closed', host, port)
+              : new Error('Conexión cerrada por la impresora'),
+          );
       } catch {}
       this._wake();
     });
