@@ -33,11 +33,12 @@ interface Sale {
   id_operacion: number;
   denominacion: string;
   importe_total: number;
+  precio_con_descuento_total: number | null;
   id_cliente: number | null;
 }
 const sales = () =>
   backend.rows<Sale>(
-    `app_dat_operacion_venta?select=id_operacion,denominacion,importe_total,id_cliente&id_tpv=eq.${TPV}&order=id_operacion`,
+    `app_dat_operacion_venta?select=id_operacion,denominacion,importe_total,precio_con_descuento_total,id_cliente&id_tpv=eq.${TPV}&order=id_operacion`,
   );
 const salesOfCart = async (cartId: string) => (await sales()).filter((s) => s.denominacion.endsWith(cartId));
 const paymentsOf = (operationId: number) =>
@@ -195,11 +196,15 @@ test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale
   await checkout.getByPlaceholder('Ingresa código promocional').fill(' galve35 ');
   await tap(checkout.getByRole('button', { name: 'Aplicar' }));
   await checkout.getByText('Descuento promocional:').first().waitFor();
+  // The code's discount comes off the largest payment; what the checkout shows (its rows and its
+  // final total) is what the sale records below.
   const rows = await checkout.getByTestId('breakdown-row').allInnerTexts();
   expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
-    '🏦 Transferencia $360.00',
+    '🏦 Transferencia $323.00',
     '💵 Efectivo $8.00',
   ]);
+  const shownTotal = Number((await checkout.getByTestId('checkout-total').textContent())!.replace('$', ''));
+  expect(shownTotal).toBe(331);
 
   // The sale answers slowly, so the second tap lands while the first is under way.
   await page.route('**/rest/v1/rpc/fn_registrar_venta', async (route) => {
@@ -220,9 +225,10 @@ test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale
 
   expect((await sales()).length).toBe(before + 1);
   const [sale] = await salesOfCart(cartId);
-  expect(sale.importe_total).toBe(368);
+  // The sale keeps its price before the code and records the discounted total beside it.
+  expect(sale).toMatchObject({ importe_total: 368, precio_con_descuento_total: shownTotal });
   expect(await paymentsOf(sale.id_operacion)).toEqual([
-    { id_medio_pago: 2, monto: 360, tipo_pago: 2 },
+    { id_medio_pago: 2, monto: 323, tipo_pago: 2 },
     { id_medio_pago: 1, monto: 8, tipo_pago: 1 },
   ]);
   const [client] = await backend.rows<{ nombre_completo: string }>(
@@ -275,7 +281,7 @@ test('two shakes need 1.00 kg of mamey pulp with 0.90 left: the stock warning sh
   await toHome();
 });
 
-test('a cart whose first registration went through unanswered, then changed: the seller cancels that sale and sells anew', async () => {
+test('a cart whose registration committed but came back as a server error, then changed: the seller cancels that sale and sells anew', async () => {
   await addFromCatalogue('Malta', 'Malta 355ml');
   let cart = await openCart();
   await chooseMethod(cart, /^Método de pago de Malta/, 'Efectivo');
@@ -283,13 +289,18 @@ test('a cart whose first registration went through unanswered, then changed: the
   let checkout = await toCheckout(cart);
   await checkout.getByLabel('Nombre completo *').fill('Luis');
 
-  // The backend commits the sale; its answer is lost on the way back.
+  // The backend commits the sale; a server error comes back instead of its answer, so the
+  // cart stays with the seller (a lost answer on the network keeps it as a pending order instead).
   await page.route('**/rest/v1/rpc/fn_registrar_venta', async (route) => {
     await route.fetch();
-    await route.abort('failed');
+    await route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'XX000', message: 'Respuesta perdida' }),
+    });
   });
   await tap(checkout.getByRole('button', { name: 'Crear Orden' }));
-  await page.getByText(/^Error al registrar la venta:/).waitFor({ timeout: 15_000 });
+  await page.getByText('Error al registrar la venta: Respuesta perdida').waitFor({ timeout: 15_000 });
   await page.unroute('**/rest/v1/rpc/fn_registrar_venta');
   const [first] = await salesOfCart(cartId);
   expect(await paymentsOf(first.id_operacion)).toEqual([]);
@@ -321,6 +332,37 @@ test('a cart whose first registration went through unanswered, then changed: the
   expect(payments.reduce((sum, p) => sum + p.monto, 0)).toBe(after[0].importe_total);
   // Two malts at the cash price (180 less the store's 5 %).
   expect(after[0].importe_total).toBe(342);
+});
+
+test('a registration whose answer is lost on the network: the cart is kept as a pending order, and its upload is that same sale', async () => {
+  await backHome();
+  await addFromCatalogue('Malta', 'Malta 355ml');
+  const cart = await openCart();
+  await chooseMethod(cart, /^Método de pago de Malta/, 'Efectivo');
+  const cartId = await storedCartId();
+  const checkout = await toCheckout(cart);
+  await checkout.getByLabel('Nombre completo *').fill('Rosa');
+
+  // The backend commits the sale; the connection drops before its answer arrives.
+  await page.route('**/rest/v1/rpc/fn_registrar_venta', async (route) => {
+    await route.fetch();
+    await route.abort('failed');
+  });
+  await tap(checkout.getByRole('button', { name: 'Crear Orden' }));
+  await page.getByText(/la venta se guardó como orden pendiente/).waitFor({ timeout: 15_000 });
+  await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/orders');
+  await page.unroute('**/rest/v1/rpc/fn_registrar_venta');
+  const pending = () => page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders());
+  expect(await pending()).toHaveLength(1);
+
+  // The next pass uploads it: the backend answers with the sale it already has, now paid.
+  await page.evaluate(() => globalThis.__tallixSession!.runBackgroundWork());
+  await expect.poll(pending, { timeout: 60_000 }).toHaveLength(0);
+  const mine = await salesOfCart(cartId);
+  expect(mine).toHaveLength(1);
+  const payments = await paymentsOf(mine[0].id_operacion);
+  expect(payments.reduce((sum, p) => sum + p.monto, 0)).toBe(mine[0].importe_total);
+  expect(mine[0].importe_total).toBe(171);
 });
 
 test('offline: a pending order, the cached stock lower, nothing sent, and a reload keeps it', async () => {
