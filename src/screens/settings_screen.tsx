@@ -125,7 +125,7 @@ export function syncStatusLook(status: SettingsIntegrationStatus): StatusLook {
     const count = smart.syncStats?.syncCount ?? 0;
     return {
       title: 'Sincronización Automática',
-      subtitle: `Ejecutándose - ${count} sincronizaciones`,
+      subtitle: `Ejecutándose - ${count} ${count === 1 ? 'sincronización' : 'sincronizaciones'}`,
       color: GREEN,
       kind: 'sync',
     };
@@ -1115,19 +1115,26 @@ function SyncStatusTile({ state }: { state: SettingsScreenState }): ReactElement
   );
 }
 
+/**
+ * The shift kept for working offline. Only one opened offline (a local text id until it is
+ * uploaded) is labelled so; the copy of a shift the backend has is the online shift it is.
+ */
 function OfflineTurnoTile({ info }: { info: JsonMap | null }): ReactElement {
   if (!info) return <Box sx={{ height: 8 }} />;
+  const openedOffline = typeof info.id === 'string';
+  const color = openedOffline ? ORANGE : GREEN;
   return (
     <SettingsTile
       icon={<InventoryIcon />}
-      color={ORANGE}
-      title="Turno Abierto Offline"
+      color={color}
+      title={openedOffline ? 'Turno Abierto Offline' : 'Turno Abierto'}
       subtitle={offlineTurnoLines(info).map((line) => <div key={line}>{line}</div>)}
       trailing={
         <Box
           component="span"
+          data-testid="offline-turno-badge"
           sx={{
-            bgcolor: ORANGE,
+            bgcolor: color,
             color: '#FFFFFF',
             fontSize: 10,
             fontWeight: 700,
@@ -1136,7 +1143,7 @@ function OfflineTurnoTile({ info }: { info: JsonMap | null }): ReactElement {
             borderRadius: 1,
           }}
         >
-          OFFLINE
+          {openedOffline ? 'OFFLINE' : 'ONLINE'}
         </Box>
       }
     />

@@ -478,9 +478,12 @@ export function useIsTopRoute(): boolean {
   return useRouteContext().isTop;
 }
 
-/** Calls `callback` each time the screen comes back on top (not when it first appears). */
+/**
+ * Calls `callback` each time the screen comes back on top (not when it first appears). Outside
+ * a route (a view drawn on its own) it never calls.
+ */
 export function useRouteFocus(callback: () => void): void {
-  const isTop = useIsTopRoute();
+  const isTop = useContext(RouteContext)?.isTop ?? true;
   const wasTop = useRef(isTop);
   const latest = useRef(callback);
   latest.current = callback;

@@ -28,10 +28,12 @@ describe('relative times', () => {
 
 describe('connection badge', () => {
   it.each([
-    [{ isOfflineModeEnabled: true, isConnected: false, isAutoSyncRunning: false }, 'offline'],
-    [{ isOfflineModeEnabled: false, isConnected: false, isAutoSyncRunning: true }, 'disconnected'],
-    [{ isOfflineModeEnabled: false, isConnected: true, isAutoSyncRunning: true }, 'syncing'],
-    [{ isOfflineModeEnabled: false, isConnected: true, isAutoSyncRunning: false }, 'online'],
+    [{ isOfflineModeEnabled: true, isConnected: false, syncStats: { isSyncing: true } }, 'offline'],
+    [{ isOfflineModeEnabled: false, isConnected: false, syncStats: { isSyncing: true } }, 'disconnected'],
+    [{ isOfflineModeEnabled: false, isConnected: true, syncStats: { isSyncing: true } }, 'syncing'],
+    // The periodic synchroniser armed between passes is not "Sincronizando".
+    [{ isOfflineModeEnabled: false, isConnected: true, syncStats: { isSyncing: false } }, 'online'],
+    [{ isOfflineModeEnabled: false, isConnected: true, syncStats: null }, 'online'],
   ])('%o → %s', (status, kind) => expect(badgeKindOf(status)).toBe(kind));
 });
 

@@ -39,12 +39,18 @@ export function formatRelativeShort(time: Date, now: Date): string {
 
 export type BadgeKind = 'offline' | 'disconnected' | 'syncing' | 'online';
 
+/**
+ * "Sincronizando" only while a pass is running: the periodic timer being armed is the panel's
+ * "Sincronización Auto" row, and a badge saying so all day tells the seller nothing.
+ */
 export function badgeKindOf(
-  status: Pick<SmartOfflineStatus, 'isOfflineModeEnabled' | 'isConnected' | 'isAutoSyncRunning'>,
+  status: Pick<SmartOfflineStatus, 'isOfflineModeEnabled' | 'isConnected'> & {
+    syncStats?: Pick<SmartOfflineStatus['syncStats'], 'isSyncing'> | null;
+  },
 ): BadgeKind {
   if (status.isOfflineModeEnabled) return 'offline';
   if (!status.isConnected) return 'disconnected';
-  if (status.isAutoSyncRunning) return 'syncing';
+  if (status.syncStats?.isSyncing === true) return 'syncing';
   return 'online';
 }
 

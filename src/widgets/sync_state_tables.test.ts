@@ -165,9 +165,10 @@ describe('the synchronisation chip', () => {
 });
 
 describe('the chip over time', () => {
-  function chipWith(stats: { isSyncing: boolean; lastSyncTime: string | null }) {
+  function chipWith(stats: { isSyncing: boolean; lastSyncTime: string | null }, queue = { count: 0 }) {
     const events = new BroadcastStream<AutoSyncEvent>();
     const state = new SyncStatusChipState();
+    state._queueCount = async () => queue.count;
     state._autoSyncService = {
       getSyncStats: () => ({ ...stats, isRunning: true, syncCount: 0, syncInterval: 1 }),
       syncEventStream: events,
@@ -186,13 +187,40 @@ describe('the chip over time', () => {
     vi.restoreAllMocks();
   });
 
+  // Between passes the chip stays out of the way, unless work waits on the device.
   it.each([
-    [{ isSyncing: false, lastSyncTime: null }, 'Preparando...', 0],
-    [{ isSyncing: false, lastSyncTime: '2026-12-26T10:00:00' }, 'Sincronizado', 1],
-    [{ isSyncing: true, lastSyncTime: '2026-12-26T10:00:00' }, 'Sincronizando...', 0],
-  ])('created with %o: %s', (stats, label, progress) => {
-    const { state } = chipWith(stats);
-    expect([chipLook(state._flags).label, state._flags.progress]).toEqual([label, progress]);
+    [{ isSyncing: false, lastSyncTime: null }, 0, 'Preparando...', 0, false],
+    [{ isSyncing: false, lastSyncTime: '2026-12-26T10:00:00' }, 0, 'Sincronizado', 1, false],
+    [{ isSyncing: true, lastSyncTime: '2026-12-26T10:00:00' }, 0, 'Sincronizando...', 0, true],
+    [{ isSyncing: false, lastSyncTime: '2026-12-26T10:00:00' }, 1, '1 pendiente', 1, true],
+    [{ isSyncing: false, lastSyncTime: null }, 3, '3 pendientes', 0, true],
+    [{ isSyncing: true, lastSyncTime: null }, 2, 'Sincronizando...', 0, true],
+  ])('created with %o and %i queued: %s', async (stats, count, label, progress, visible) => {
+    const { state } = chipWith(stats, { count });
+    await vi.waitFor(() => expect(state._queued).toBe(count));
+    expect([chipLook(state._flags, state._queued).label, state._flags.progress]).toEqual([label, progress]);
+    expect(state._flags.isVisible).toBe(visible);
+    unmountState(state);
+  });
+
+  it('a pass that completes with a sale still queued is not "Sincronizado" and the chip stays', async () => {
+    const queue = { count: 0 };
+    const { state, send } = chipWith({ isSyncing: false, lastSyncTime: null }, queue);
+    send(A.syncStarted);
+    queue.count = 1;
+    send(A.syncCompleted);
+    await vi.waitFor(() => expect(state._queued).toBe(1));
+    expect(chipLook(state._flags, state._queued).label).toBe('1 pendiente');
+    vi.advanceTimersByTime(5000);
+    expect(state._flags.isVisible).toBe(true);
+    // The next pass uploads it: green, then hidden.
+    queue.count = 0;
+    send(A.syncStarted);
+    send(A.syncCompleted);
+    await vi.waitFor(() => expect(state._queued).toBe(0));
+    expect(chipLook(state._flags, state._queued).label).toBe('Sincronizado');
+    vi.advanceTimersByTime(3000);
+    expect(state._flags.isVisible).toBe(false);
     unmountState(state);
   });
 

@@ -5,6 +5,8 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { Box, IconButton, LinearProgress, Paper, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { type AutoSyncEvent, AutoSyncEventType, AutoSyncService } from '../services/auto_sync_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { useRouteFocus } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import type { StreamSubscription } from '../utils/broadcast_stream.ts';
 
@@ -61,12 +63,45 @@ export function chipAfterEvent(s: ChipFlags, type: string, message: string): [Ch
   }
 }
 
-export type ChipLook = { color: string; label: string; icon: 'sync' | 'done' | 'upload' };
+export type ChipLook = {
+  color: string;
+  label: string;
+  icon: 'sync' | 'done' | 'upload';
+  /** Work still waiting on the device: no bar, since no pass is filling it. */
+  pending?: boolean;
+};
 
-export function chipLook(s: ChipFlags): ChipLook {
+/**
+ * `queued` is the number of sales, expenses and shift operations still waiting on the device:
+ * while any waits the chip never says "Sincronizado", whatever the last pass reported.
+ */
+export function chipLook(s: ChipFlags, queued = 0): ChipLook {
   if (s.isSyncing) return { color: '#1976D2', label: 'Sincronizando...', icon: 'sync' };
+  if (queued > 0) {
+    return {
+      color: '#F57C00',
+      label: queued === 1 ? '1 pendiente' : `${queued} pendientes`,
+      icon: 'upload',
+      pending: true,
+    };
+  }
   if (s.progress === 1) return { color: '#388E3C', label: 'Sincronizado', icon: 'done' };
   return { color: '#F57C00', label: 'Preparando...', icon: 'upload' };
+}
+
+/** What waits on the device to be uploaded; a queue that cannot be read counts as waiting. */
+export async function queuedWorkCount(prefs = UserPreferencesService.instance): Promise<number> {
+  try {
+    const [orders, operations, expenses] = await Promise.all([
+      prefs.getPendingOrders(),
+      prefs.getPendingOperations(),
+      prefs.getEgresosOffline(),
+    ]);
+    return orders.length + operations.length + expenses.length;
+  } catch (e) {
+    console.log('⚠️ SyncStatusChip: no se pudo leer la cola offline: ' + String(e));
+    return 1;
+  }
 }
 
 export const CHIP_HIDE_MS = 3000;
@@ -74,6 +109,10 @@ export const CHIP_HIDE_MS = 3000;
 export class SyncStatusChipState extends ScreenState {
   _autoSyncService = AutoSyncService.instance;
   _flags: ChipFlags = { isSyncing: false, isVisible: true, progress: 0 };
+  /** Queued work on the device, read when the chip appears and after each pass. */
+  _queued = 0;
+  _queueCount: () => Promise<number> = () => queuedWorkCount();
+  private _queueReadSeq = 0;
   _pulsing = false;
   _hideTimer: ReturnType<typeof setTimeout> | null = null;
   _syncSubscription: StreamSubscription | null = null;
@@ -85,8 +124,22 @@ export class SyncStatusChipState extends ScreenState {
 
   _checkInitialState(): void {
     const stats = this._autoSyncService.getSyncStats();
-    this._flags = { ...this._flags, isSyncing: stats.isSyncing };
+    // Shown from the start only while a pass runs (or once the queue read finds work waiting):
+    // a chip left from an earlier pass would sit over the screen saying nothing current.
+    this._flags = { ...this._flags, isSyncing: stats.isSyncing, isVisible: stats.isSyncing };
     if (!stats.isSyncing && stats.lastSyncTime != null) this._flags.progress = 1;
+    void this._refreshQueued();
+  }
+
+  /** Reads the queue again; the newest read wins. */
+  async _refreshQueued(): Promise<void> {
+    const seq = ++this._queueReadSeq;
+    const queued = await this._queueCount();
+    if (!this.mounted || seq !== this._queueReadSeq) return;
+    this.setState(() => {
+      this._queued = queued;
+      if (queued > 0) this._flags = { ...this._flags, isVisible: true };
+    });
   }
 
   _setupSyncListener(): void {
@@ -104,13 +157,19 @@ export class SyncStatusChipState extends ScreenState {
     if (effects.hideTimer === 'restart') {
       this._hideTimer = setTimeout(() => {
         this._hideTimer = null;
-        if (this.mounted && !this._flags.isSyncing) this.setState(() => (this._flags.isVisible = false));
+        if (this.mounted && !this._flags.isSyncing && this._queued === 0) {
+          this.setState(() => (this._flags = { ...this._flags, isVisible: false }));
+        }
       }, CHIP_HIDE_MS);
     }
     this.setState(() => {
       this._flags = flags;
       if (effects.pulse) this._pulsing = effects.pulse === 'start';
     });
+    // A pass may have emptied the queue, or left work in it.
+    if (e.type === AutoSyncEventType.syncCompleted || e.type === AutoSyncEventType.syncFailed) {
+      void this._refreshQueued();
+    }
   }
 
   _close(): void {
@@ -134,9 +193,11 @@ const ICONS = { sync: CloudSyncIcon, done: CloudDoneIcon, upload: CloudUploadIco
 /** The synchroniser's progress in a small pill; each screen that shows it has its own. */
 export function SyncStatusChip(): ReactElement | null {
   const state = useScreenState(() => new SyncStatusChipState(), {});
+  // Back on its screen after a sale or an expense was queued elsewhere.
+  useRouteFocus(() => void state._refreshQueued());
   const flags = state._flags;
   if (!flags.isVisible) return null;
-  const look = chipLook(flags);
+  const look = chipLook(flags, state._queued);
   const Icon = ICONS[look.icon];
   return (
     <Paper
@@ -159,18 +220,26 @@ export function SyncStatusChip(): ReactElement | null {
       <Icon sx={{ color: look.color, fontSize: 20 }} />
       <Box>
         <Typography sx={{ fontWeight: 700, fontSize: 12, color: look.color }}>{look.label}</Typography>
-        <LinearProgress
-          variant="determinate"
-          value={flags.progress * 100}
-          sx={{
-            width: 120,
-            height: 4,
-            borderRadius: 2,
-            bgcolor: '#E0E0E0',
-            '& .MuiLinearProgress-bar': { bgcolor: look.color },
-          }}
-        />
-        <Typography sx={{ fontSize: 10, color: '#757575' }}>{Math.trunc(flags.progress * 100)}%</Typography>
+        {look.pending ? (
+          <Typography sx={{ fontSize: 10, color: '#757575' }}>por sincronizar</Typography>
+        ) : (
+          <>
+            <LinearProgress
+              variant="determinate"
+              value={flags.progress * 100}
+              sx={{
+                width: 120,
+                height: 4,
+                borderRadius: 2,
+                bgcolor: '#E0E0E0',
+                '& .MuiLinearProgress-bar': { bgcolor: look.color },
+              }}
+            />
+            <Typography sx={{ fontSize: 10, color: '#757575' }}>
+              {Math.trunc(flags.progress * 100)}%
+            </Typography>
+          </>
+        )}
       </Box>
       <IconButton size="small" aria-label="Cerrar" onClick={() => state._close()} sx={{ p: 0.25 }}>
         <CloseIcon sx={{ fontSize: 14 }} />
