@@ -1239,6 +1239,8 @@ export function CierreScreen(): ReactElement {
           fullWidth
           variant="contained"
           startIcon={inventoryButton.icon}
+          // The orange "Debes controlar el inventario..." message sends the seller to this button.
+          data-bottom-actions
           onClick={() => void s._showInventoryCountModal()}
           sx={{ bgcolor: inventoryButton.color, py: 1.5 }}
         >

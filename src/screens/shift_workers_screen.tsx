@@ -484,6 +484,7 @@ export function ShiftWorkersScreen(): ReactElement {
         <Fab
           variant="extended"
           color="primary"
+          data-bottom-actions
           onClick={() => void s._showAddWorkersDialog()}
           sx={{ position: 'fixed', right: 16, bottom: 16 }}
         >

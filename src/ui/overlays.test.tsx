@@ -157,18 +157,23 @@ describe('showDraggableSheet', () => {
 });
 
 describe('showSnackBar', () => {
-  it('shows queued snack bars one after the other', async () => {
+  it('a new snack bar replaces the one showing, even a persistent one, and nothing waits behind it', async () => {
     mount();
     let first!: ReturnType<typeof showSnackBar>;
+    let second!: ReturnType<typeof showSnackBar>;
     act(() => {
-      first = showSnackBar({ message: 'Primero', duration: 40 });
-      showSnackBar({ message: 'Segundo', duration: 40 });
+      first = showSnackBar({ message: 'Impresión habilitada', duration: 86_400_000 });
     });
-    expect(screen.getByText('Primero')).toBeTruthy();
-    expect(screen.queryByText('Segundo')).toBeNull();
-    expect(await first.closed).toBe('timeout');
-    expect(await screen.findByText('Segundo')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Primero')).toBeNull());
+    expect(screen.getByText('Impresión habilitada')).toBeTruthy();
+    act(() => {
+      second = showSnackBar({ message: 'Impresión deshabilitada', duration: 40 });
+    });
+    expect(await first.closed).toBe('remove');
+    expect(screen.getByText('Impresión deshabilitada')).toBeTruthy();
+    expect(screen.queryByText('Impresión habilitada')).toBeNull();
+    expect(await second.closed).toBe('timeout');
+    await waitFor(() => expect(screen.queryByText('Impresión deshabilitada')).toBeNull());
+    expect(screen.queryByText('Impresión habilitada')).toBeNull();
   });
 
   it('runs the action and closes the snack bar', async () => {

@@ -195,8 +195,16 @@ export function showSnackBar(options: SnackBarOptions): SnackBarHandle {
     resolve = r;
   });
   const entry: SnackEntry = { id: nextId++, options, resolve };
-  snackQueue.push(entry);
-  if (!snapshot.snack) advanceSnack();
+  // The newest message replaces the one showing, at once: a queued one would tell the seller
+  // about a state that has already changed (printing switched off after they switched it on).
+  const shown = snapshot.snack;
+  if (shown) {
+    if (snackTimer) clearTimeout(snackTimer);
+    snackTimer = null;
+    if (snapshot.snackOpen) shown.resolve('remove');
+  }
+  snackQueue = [entry];
+  advanceSnack();
   return {
     closed,
     close: () => {

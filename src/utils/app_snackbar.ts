@@ -5,8 +5,8 @@ const PERSISTENT_DURATION_MS = 86_400 * 1000;
 
 export class AppSnackBar {
   /**
-   * Shows a snack bar that stays until the user presses "Cerrar". Snack bars
-   * queue, so one shown meanwhile waits until this one is closed. The first
+   * Shows a snack bar that stays until the user presses "Cerrar" or a newer
+   * snack bar replaces it (a stale message is not kept on screen). The first
    * argument is the calling screen; the snack-bar host is app-wide, so it is
    * not needed to find it.
    */
