@@ -21,6 +21,7 @@ import { WiFiPrinterService } from '../services/wifi_printer_service.ts';
 import { appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { brandBlue } from '../ui/theme.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { PrinterCard, PrinterColors, SearchButton, StatusPanel } from '../widgets/printer_dialogs.tsx';
 
@@ -246,7 +247,7 @@ export function WiFiPrintersScreen(): ReactElement {
   const state = useScreenState(() => new WiFiPrintersScreenState(), {});
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static">
+      <AppBar position="static" elevation={0} sx={{ bgcolor: brandBlue, color: '#FFFFFF' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => appNavigator.pop()}>
             <ArrowBackIcon />
