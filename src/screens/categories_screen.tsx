@@ -54,6 +54,7 @@ import {
   getCategoryIcon,
   HomeNavigation,
 } from '../widgets/categories_home.tsx';
+import { FloatingControlsLane } from '../widgets/floating_controls_lane.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
 import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
@@ -844,15 +845,17 @@ export function CategoriesScreen(): ReactElement {
         <MenuButton edge="end" onTap={() => state._setDrawerOpen(true)} />
       </CatalogueAppBar>
       {state._isSearchOpen && <SearchBar state={state} />}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
-          <CategoriesBody state={state} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <CategoriesBody state={state} />
+          </Box>
         </Box>
+        <FloatingControlsLane
+          left={<CornerChips rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} />}
+          right={<SalesMonitorFAB />}
+        />
         {state._isSearchOpen && <SearchResultsOverlay state={state} />}
-        <CornerChips rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} />
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3 }}>
-          <SalesMonitorFAB />
-        </Box>
       </Box>
       <HomeNavigation state={state} />
     </CatalogueFrame>

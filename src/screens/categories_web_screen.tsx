@@ -24,6 +24,7 @@ import {
   getCategoryIcon,
   HomeNavigation,
 } from '../widgets/categories_home.tsx';
+import { FloatingControlsLane } from '../widgets/floating_controls_lane.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
 import { openScanner } from './barcode_scanner_screen.tsx';
 import { ProductsScreen } from './products_screen.tsx';
@@ -261,16 +262,16 @@ export function CategoriesWebScreen(): ReactElement {
           <MenuButton onTap={() => state._setDrawerOpen(true)} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
-          <CategoriesWebBody state={state} width={width} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <CategoriesWebBody state={state} width={width} />
+          </Box>
         </Box>
-        <Box sx={{ position: 'absolute', left: 24, bottom: 24, zIndex: 2 }}>
-          <UsdRateChip rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} large />
-        </Box>
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3 }}>
-          <SalesMonitorFAB />
-        </Box>
+        <FloatingControlsLane
+          left={<UsdRateChip rate={state._usdRate} loading={state._isLoadingUsd} bordered={false} large />}
+          right={<SalesMonitorFAB />}
+        />
       </Box>
       <HomeNavigation state={state} />
     </CatalogueFrame>

@@ -54,6 +54,7 @@ import { type DiscountData, getDiscountData, money2 } from '../utils/order_disco
 import { roundCents } from '../utils/price_utils.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer } from '../widgets/app_drawer.tsx';
+import { FloatingControlsLane } from '../widgets/floating_controls_lane.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
@@ -1126,14 +1127,11 @@ export function OrdersScreen(): ReactElement {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <OrdersBody state={state} />
-        <Box sx={{ position: 'absolute', left: 16, bottom: 10, zIndex: 2 }}>
-          <SyncStatusChip />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <OrdersBody state={state} />
         </Box>
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
-          <SalesMonitorFAB />
-        </Box>
+        <FloatingControlsLane left={<SyncStatusChip />} right={<SalesMonitorFAB />} />
       </Box>
       <AppBottomNavigation currentIndex={2} onTap={(i) => state._onBottomNavTap(i)} />
       <AppDrawer open={state._drawerOpen} onClose={() => state._setDrawerOpen(false)} />

@@ -914,6 +914,12 @@ function EmptyState({ state }: { state: PreorderScreenState }): ReactElement {
   );
 }
 
+/**
+ * A phone on its side: the order's head and foot leave the lines no room, so the cart scrolls as
+ * a whole instead of squeezing its lines to nothing and its buttons under the bottom bar.
+ */
+const SHORT_SCREEN = '@media (max-height: 500px)';
+
 function OrderContent({ state, order }: { state: PreorderScreenState; order: Order }): ReactElement {
   return (
     <>
@@ -931,7 +937,9 @@ function OrderContent({ state, order }: { state: PreorderScreenState; order: Ord
         </Typography>
         <GlobalPaymentSelector state={state} />
       </Box>
-      <Box sx={{ flex: 1, overflow: 'auto', p: 1.5 }}>
+      <Box
+        sx={{ flex: 1, overflow: 'auto', p: 1.5, [SHORT_SCREEN]: { flex: '0 0 auto', overflow: 'visible' } }}
+      >
         {order.items.map((line) => (
           <OrderLineCard key={line.id} state={state} line={line} />
         ))}
@@ -947,7 +955,8 @@ function OrderContent({ state, order }: { state: PreorderScreenState; order: Ord
           <Button
             variant="outlined"
             color="error"
-            sx={{ flex: 1 }}
+            // Its own width: at a third of a phone's the label broke in two.
+            sx={{ flex: '1 0 auto', whiteSpace: 'nowrap' }}
             onClick={() => state._showClearOrderDialog()}
           >
             Cancelar Orden
@@ -992,8 +1001,12 @@ export function PreorderScreen(): ReactElement {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: brandBlue, color: '#FFFFFF' }}>
         <Toolbar sx={{ gap: 0.5 }}>
-          <Box sx={{ width: hasLines ? 96 : 48 }} />
-          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20 }}>
+          <Box sx={{ width: hasLines ? 96 : 48, flexShrink: 1, minWidth: 0 }} />
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: '1 0 auto', textAlign: 'center', fontWeight: 700, fontSize: 20 }}
+          >
             Preorden Abierta
           </Typography>
           <NotificationWidget />
@@ -1020,7 +1033,15 @@ export function PreorderScreen(): ReactElement {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          [SHORT_SCREEN]: { overflowY: 'auto' },
+        }}
+      >
         {hasLines ? <OrderContent state={state} order={order} /> : <EmptyState state={state} />}
       </Box>
       <AppBottomNavigation currentIndex={1} onTap={(i) => void state._onBottomNavTap(i)} />

@@ -53,6 +53,7 @@ import {
   usePicture,
   useWindowWidth,
 } from '../widgets/catalogue_common.tsx';
+import { FloatingControlsLane } from '../widgets/floating_controls_lane.tsx';
 import { MarqueeText, marqueePlan, useStaticTextSetting } from '../widgets/marquee_text.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
@@ -998,12 +999,11 @@ const ProductsCorners = memo(function ProductsCorners({
   loading: boolean;
 }): ReactElement {
   return (
-    <>
-      <CornerChips rate={rate} loading={loading} />
-      <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3 }}>
-        <SalesMonitorFAB />
-      </Box>
-    </>
+    <FloatingControlsLane
+      bgcolor="#F8F9FA"
+      left={<CornerChips rate={rate} loading={loading} />}
+      right={<SalesMonitorFAB />}
+    />
   );
 });
 
@@ -1018,6 +1018,8 @@ const ProductsBottomBar = memo(function ProductsBottomBar({
 const panelSx = {
   position: 'absolute',
   inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
   bgcolor: '#F8F9FA',
   borderTopLeftRadius: 20,
   borderTopRightRadius: 20,
@@ -1031,10 +1033,14 @@ export function ProductsScreen(props: ProductsScreenProps): ReactElement {
       <ProductsAppBar state={state} title={props.categoryName} limitDataUsage={state._limitDataUsage} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box sx={panelSx}>
-          <ProductsBody state={state} />
+          <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            <Box sx={{ position: 'absolute', inset: 0 }}>
+              <ProductsBody state={state} />
+            </Box>
+          </Box>
+          <ProductsCorners rate={state._usdRate} loading={state._isLoadingUsd} />
         </Box>
         {state._showSearch && <SearchOverlay state={state} />}
-        <ProductsCorners rate={state._usdRate} loading={state._isLoadingUsd} />
       </Box>
       <ProductsBottomBar state={state} />
     </CatalogueFrame>

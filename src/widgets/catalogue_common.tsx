@@ -263,13 +263,12 @@ export function UsdRateChip({
 }
 
 /**
- * Room a scrolling list leaves below its last card, so that scrolled to the end no card or
- * name sits under the floating controls of the body's bottom corners (the dollar chip on the
- * left, the sales button of 56 on the right, each 16 to 24 from the edge).
+ * Room a scrolling list leaves below its last card. The floating controls have a strip of their
+ * own below the list (`FloatingControlsLane`), so this is only the list's own margin.
  */
-export const FLOATING_CONTROLS_ROOM = 80;
+export const FLOATING_CONTROLS_ROOM = 16;
 
-/** The dollar chip and the synchronisation chip in the body's bottom-left corner. */
+/** The synchronisation chip over the dollar chip, for the left end of the controls' strip. */
 export function CornerChips({
   rate,
   loading,
@@ -281,12 +280,8 @@ export function CornerChips({
 }): ReactElement {
   return (
     <>
-      <Box sx={{ position: 'absolute', left: 16, bottom: 16, zIndex: 2 }}>
-        <UsdRateChip rate={rate} loading={loading} bordered={bordered} />
-      </Box>
-      <Box sx={{ position: 'absolute', left: 16, bottom: 80, zIndex: 2 }}>
-        <SyncStatusChip />
-      </Box>
+      <SyncStatusChip />
+      <UsdRateChip rate={rate} loading={loading} bordered={bordered} />
     </>
   );
 }
