@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
+import { inTimeZone } from '../test/time_zone.ts';
 import { buildOfflineExpenseRecord, Expense, expenseCacheEntryFromRecord } from './expense.ts';
 
 const clock = new FakeClock(new Date(2025, 2, 5, 9, 7, 0));
@@ -61,9 +62,20 @@ describe('Expense readings', () => {
     expect(() => Expense.listFromCache([{}, { fecha_entrega: 'x' }])).toThrow();
   });
 
-  it('formats the time as read and the amount with two decimals', () => {
+  // Every screen shows the store's local time: the closing's list and the expense list agree.
+  it.each([
+    ['a UTC instant', '2025-03-05T03:52:00Z', '22:52'],
+    ['an instant with its offset', '2025-03-05T03:52:00+00:00', '22:52'],
+    ['a local time kept on the device', '2025-03-04T22:52:00', '22:52'],
+  ])('in Bogotá, %s reads %s', async (_n, fecha, time) => {
+    await inTimeZone('America/Bogota', () => {
+      const expense = Expense.fromJson({ ...row, fecha_entrega: fecha });
+      expect(expense.formattedTime).toBe(time);
+    });
+  });
+
+  it('formats the time and the amount with two decimals', () => {
     expect(Expense.fromJson(row).formattedTime).toBe('09:05');
-    expect(Expense.fromJson({ ...row, fecha_entrega: '2025-03-05T21:40:00Z' }).formattedTime).toBe('21:40');
     expect(Expense.fromJson({ ...row, monto_entrega: 7.5 }).formattedAmount).toBe('$7.50');
     expect(Expense.fromJson({ ...row, monto_entrega: 1500 }).formattedAmount).toBe('$1500.00');
   });

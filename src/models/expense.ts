@@ -155,12 +155,10 @@ export class Expense {
     return '$' + this.monto_entrega.toFixed(2);
   }
 
-  /** HH:MM of the date-time as it was read (a UTC instant in UTC, local time as local). */
+  /** HH:MM in the store's local time, as every screen shows times (a UTC instant is converted). */
   get formattedTime(): string {
     const d = this.fecha_entrega;
-    return this.fechaEsUtc
-      ? `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`
-      : `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+    return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
   }
 }
 

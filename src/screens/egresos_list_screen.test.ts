@@ -4,6 +4,7 @@ import { installMemoryPlatform } from '../platform/memory.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
+import { inTimeZone } from '../test/time_zone.ts';
 import { resetOverlaysForTesting } from '../ui/overlays.tsx';
 import { mountState, unmountState } from '../ui/screen_state.ts';
 import * as snack from '../utils/app_snackbar.ts';
@@ -25,12 +26,29 @@ describe('relative expense dates', () => {
   const now = new Date(2025, 2, 5, 8, 0);
   const hoursAgo = (h: number) => new Date(now.getTime() - h * 3_600_000);
   it.each([
-    [9, 'Hoy 23:00'],
+    [7, 'Hoy 01:00'],
+    [9, 'Ayer 23:00'],
     [30, 'Ayer 02:00'],
+    [33, '2 días atrás'],
     [72, '3 días atrás'],
     [240, '23/02/2025'],
   ])('%i hours ago reads %j', (hours, text) => {
     expect(formatRelativeExpenseDate(hoursAgo(hours), now)).toBe(text);
+  });
+
+  it("shows the backend's UTC instant at the local hour the closing lists it at", async () => {
+    await inTimeZone('America/Bogota', () => {
+      const expense = Expense.fromJson({
+        id_egreso: 1,
+        monto_entrega: 5,
+        fecha_entrega: '2026-12-27T03:52:00Z',
+      });
+      const at = new Date('2026-12-27T08:51:00Z');
+      expect([formatRelativeExpenseDate(expense.fecha_entrega, at), expense.formattedTime]).toEqual([
+        'Ayer 22:52',
+        '22:52',
+      ]);
+    });
   });
 });
 

@@ -16,11 +16,11 @@ import { showDraggableSheet } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
+import { calendarDaysBetween } from '../utils/date_utils.ts';
 import { roundHalfAwayFromZero } from '../utils/price_utils.ts';
 import { formatDate, formatTime, ShiftAppBar, ShiftColors } from '../widgets/shift_common.tsx';
 
 const log = (line: string) => console.log(line);
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface EgresosListScreenProps {
   expenses: Expense[];
@@ -32,12 +32,12 @@ export interface EgresosListScreenProps {
 /** "$" and the amount rounded to a whole number. */
 const wholeMoney = (amount: number) => '$' + String(roundHalfAwayFromZero(amount));
 
-/** "Hoy 09:05", "Ayer 09:05", "3 días atrás" or dd/MM/yyyy, by whole 24-hour periods elapsed. */
+/** "Hoy 09:05", "Ayer 09:05", "3 días atrás" or dd/MM/yyyy, by local calendar days. */
 export function formatRelativeExpenseDate(date: Date, now: Date): string {
-  const days = Math.trunc((now.getTime() - date.getTime()) / DAY_MS);
+  const days = calendarDaysBetween(date, now);
   if (days === 0) return 'Hoy ' + formatTime(date);
   if (days === 1) return 'Ayer ' + formatTime(date);
-  if (days < 7) return `${days} días atrás`;
+  if (days > 1 && days < 7) return `${days} días atrás`;
   return formatDate(date);
 }
 

@@ -4,6 +4,7 @@ import { Order, OrderStatus, orderStatusStoredName } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
 import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
 import { OrderService } from '../services/order_service.ts';
+import { inTimeZone } from '../test/time_zone.ts';
 import { mountState, unmountState } from '../ui/screen_state.ts';
 import {
   buildSectionRows,
@@ -112,14 +113,28 @@ describe('the discount figures', () => {
 });
 
 describe('dates, online-store numbers and printing', () => {
+  // Calendar days in local time: 23 hours before 15:30 is yesterday, not "Hoy".
   it.each<[number, string]>([
     [2 * 60_000, 'Hoy 15:28'],
-    [23 * 3_600_000, 'Hoy 16:30'],
+    [15 * 3_600_000 + 29 * 60_000, 'Hoy 00:01'],
+    [15 * 3_600_000 + 31 * 60_000, 'Ayer 23:59'],
+    [23 * 3_600_000, 'Ayer 16:30'],
     [25 * 3_600_000, 'Ayer 14:30'],
+    [40 * 3_600_000, '2 días atrás'],
     [6 * 86_400_000, '6 días atrás'],
+    [7 * 86_400_000, '3/5/2024'],
     [8 * 86_400_000, '2/5/2024'],
   ])('an order %d ms old reads %s', (ago, text) => {
     expect(formatDate(new Date(T0.getTime() - ago), T0)).toBe(text);
+  });
+
+  it('yesterday\'s 16:00 sale seen at 03:51 reads "Ayer 16:00", in the store\'s zone', async () => {
+    await inTimeZone('America/Bogota', () => {
+      // The backend's instants are UTC: 21:00Z is 16:00 in Bogotá, 08:51Z the next day is 03:51.
+      expect(formatDate(new Date('2026-12-26T21:00:00Z'), new Date('2026-12-27T08:51:00Z'))).toBe(
+        'Ayer 16:00',
+      );
+    });
   });
 
   it.each<[string | null, string | null]>([

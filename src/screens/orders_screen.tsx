@@ -50,6 +50,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showDraggableSheet, showModalBottomSheet, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
+import { calendarDaysBetween } from '../utils/date_utils.ts';
 import { type DiscountData, getDiscountData, money2 } from '../utils/order_discount.ts';
 import { roundCents } from '../utils/price_utils.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
@@ -135,13 +136,13 @@ export function getBrisoloOrderId(notas: string | null | undefined): string | nu
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Today or yesterday with the time, a number of days within the week, else the date. */
+/** Today or yesterday (calendar days, local time) with the time, a number of days within the week, else the date. */
 export function formatDate(date: Date, now: Date): string {
-  const days = Math.trunc((now.getTime() - date.getTime()) / 86_400_000);
+  const days = calendarDaysBetween(date, now);
   const time = `${two(date.getHours())}:${two(date.getMinutes())}`;
   if (days === 0) return `Hoy ${time}`;
   if (days === 1) return `Ayer ${time}`;
-  if (days < 7) return `${days} días atrás`;
+  if (days > 1 && days < 7) return `${days} días atrás`;
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 

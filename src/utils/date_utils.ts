@@ -14,3 +14,14 @@ export function localIsoString(date: Date): string {
     `.${pad(date.getMilliseconds(), 3)}`
   );
 }
+
+/**
+ * Local calendar days from `date` to `now`: 0 for the same day, 1 for the day
+ * before, whatever the hours ("Hoy" is today's date, not the last 24 hours);
+ * negative for a later day. Counted on the dates, so a day of 23 or 25 hours
+ * (a clock change) is still one day.
+ */
+export function calendarDaysBetween(date: Date, now: Date): number {
+  const day = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  return Math.round((day(now) - day(date)) / 86_400_000);
+}
