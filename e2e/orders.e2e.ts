@@ -162,12 +162,17 @@ test('a sale is listed under its state, and "Confirmar Pago" completes it in the
   confirmed = id;
 });
 
-test('the search finds orders by the buyer name or phone, in any letter case', async () => {
+test('the search finds orders by the buyer name or phone, in any letter case, accents and phone separators aside', async () => {
   const search = page.getByLabel('Buscar por nombre o teléfono del cliente...');
   const ids = () =>
     page.getByTestId('order-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-order-id')));
   await search.fill('MARÍA ELENA');
   await expect.poll(ids).toEqual(['ORD-200']);
+  // The buyer is "María Elena Vázquez", phone "+53 5 234 5678".
+  for (const query of ['maria elena vazquez', '2345678', '5-234-5678']) {
+    await search.fill(query);
+    await expect.poll(ids).toEqual(['ORD-200']);
+  }
   await search.fill('zzz');
   await page.getByText('No tienes órdenes aún').waitFor();
   await page.getByRole('button', { name: 'Borrar búsqueda' }).tap();

@@ -80,10 +80,40 @@ describe('search, sort and sections', () => {
   it.each<[string, string[]]>([
     ['ana', ['E', 'A']],
     ['888', ['C']],
-    [' ', ['C', 'A']],
     ['x', []],
   ])('finds %j in the buyer name or phone only', (query, ids) => {
     expect(filterOrders(orders, query).map((o) => o.id)).toEqual(ids);
+  });
+
+  // As the catalogue's search: accents and case folded, a phone's spaces and dashes ignored.
+  const buyers = [
+    order('J', OrderStatus.enviada, { buyerName: 'José Peña', buyerPhone: '55-1234-5678' }),
+    order('M', OrderStatus.enviada, { buyerName: 'MARÍA ÁLVAREZ', buyerPhone: '+53 7 888 1234' }),
+    order('N', OrderStatus.enviada, { buyerName: 'Nuñez', buyerPhone: null }),
+  ];
+  it.each<[string, string[]]>([
+    ['jose', ['J']],
+    ['PEÑA', ['J']],
+    ['pena', ['J']],
+    ['maría álvarez', ['M']],
+    ['alvarez', ['M']],
+    ['nunez', ['N']],
+    ['5512345678', ['J']],
+    ['55 1234 5678', ['J']],
+    ['1234-5678', ['J']],
+    ['537888', ['M']],
+    ['+53 7-888', ['M']],
+    ['1234', ['J', 'M']],
+    ['  jose  ', ['J']],
+    ['   ', ['J', 'M', 'N']],
+    ['-', []],
+    ['ana', []],
+  ])('the search %j finds %j', (query, ids) => {
+    expect(
+      filterOrders(buyers, query)
+        .map((o) => o.id)
+        .sort(),
+    ).toEqual(ids);
   });
 });
 

@@ -53,6 +53,7 @@ import { errorText } from '../utils/connection_error_handler.ts';
 import { calendarDaysBetween } from '../utils/date_utils.ts';
 import { type DiscountData, getDiscountData, money2 } from '../utils/order_discount.ts';
 import { roundCents } from '../utils/price_utils.ts';
+import { matchesNameOrPhone } from '../utils/search_text.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer } from '../widgets/app_drawer.tsx';
 import { FloatingControlsLane } from '../widgets/floating_controls_lane.tsx';
@@ -114,13 +115,7 @@ export const SECTION_TITLES = [
 /** The search over buyer name and phone, then the sort: section rank, newest first within one. */
 export function filterOrders(orders: readonly Order[], query: string): Order[] {
   const matched =
-    query === ''
-      ? [...orders]
-      : orders.filter(
-          (o) =>
-            (o.buyerName ?? '').toLowerCase().includes(query) ||
-            (o.buyerPhone ?? '').toLowerCase().includes(query),
-        );
+    query === '' ? [...orders] : orders.filter((o) => matchesNameOrPhone(query, o.buyerName, o.buyerPhone));
   return matched.sort(
     (a, b) =>
       STATUS_STYLE[a.status].rank - STATUS_STYLE[b.status].rank ||
