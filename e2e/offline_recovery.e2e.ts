@@ -133,9 +133,40 @@ test('a start without a network, with a copy on the device, enters offline mode 
   const ids = await pendingIds();
   expect(ids).toHaveLength(1);
 
+  // A fresh start counts its passes from the first: the one that uploads also downloads products.
+  const back = logMark(pageLog);
   await context.setOffline(false);
   await expect.poll(offlineFlag, { timeout: 30_000 }).toBe(false);
-  await expect.poll(async () => (await queueSizes(page)).orders, { timeout: 90_000 }).toBe(0);
+  await waitForPass(pageLog, back, 90_000);
+  expect((await queueSizes(page)).orders).toBe(0);
   expect(await salesOf(ids)).toEqual({ [ids[0]]: 1 });
   await expect.poll(() => chip.innerText(), { timeout: 15_000 }).toContain('Online');
+
+  // The copy's stock after that pass is the backend's, the sale it uploaded included.
+  const kept = await page.evaluate(async () => {
+    const copy = await globalThis.__tallixSession!.userPreferences.getOfflineData();
+    const products = (copy?.products ?? {}) as Record<
+      string,
+      Array<{ id: number; denominacion: string; cantidad: number }>
+    >;
+    for (const [category, list] of Object.entries(products)) {
+      const malta = list.find((p) => p.denominacion === 'Malta 355ml');
+      if (malta) return { category: Number(category), id: malta.id, cantidad: malta.cantidad };
+    }
+    return null;
+  });
+  expect(kept).not.toBeNull();
+  const rows = await backend.rpc<Array<{ id_producto?: number; id?: number; stock_disponible: number }>>(
+    'get_productos_by_categoria_tpv_search_meta',
+    {
+      id_categoria_param: kept!.category,
+      id_tienda_param: 1,
+      id_tpv_param: TPV,
+      solo_disponibles_param: false,
+      text_search: null,
+    },
+  );
+  const row = rows.find((r) => (r.id_producto ?? r.id) === kept!.id);
+  expect(row).toBeDefined();
+  expect(kept!.cantidad).toBe(Number(row!.stock_disponible));
 });

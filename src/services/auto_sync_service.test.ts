@@ -94,6 +94,25 @@ describe('the pass counter', () => {
     expect(sync.getSyncStats()).toMatchObject({ syncCount: 7, isSyncing: false, syncInterval: 1 });
   });
 
+  it('sends the queued work before it downloads, so the stock it stores counts the uploaded sales', async () => {
+    const ran = stubSteps();
+    await sync.forceSyncNow();
+    const last = Math.max(
+      ...['_ensureOnlineTurnoFromOffline', '_syncOfflineEgresos', '_syncOfflineSales'].map((n) =>
+        ran.indexOf(n),
+      ),
+    );
+    const firstDownload = Math.min(
+      ...['_syncCredentials', '_syncProducts', '_syncTurno', '_syncEgresos'].map((n) => ran.indexOf(n)),
+    );
+    expect(ran.slice(0, 3)).toEqual([
+      '_ensureOnlineTurnoFromOffline',
+      '_syncOfflineEgresos',
+      '_syncOfflineSales',
+    ]);
+    expect(last).toBeLessThan(firstDownload);
+  });
+
   it('a failed pass does not advance the count, so the next one makes the same choices', async () => {
     const ran = stubSteps();
     await sync.forceSyncNow();

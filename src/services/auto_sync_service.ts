@@ -245,6 +245,34 @@ export class AutoSyncService {
         }
       };
 
+      // The queued work goes up first (the shift opened offline before what was made in it): the
+      // downloads then read the stock and the expenses with it.
+      await run(
+        null,
+        'turno offline',
+        null,
+        async () => ({ labels: (await this._ensureOnlineTurnoFromOffline()) ? ['turno offline'] : [] }),
+        '  ❌ Error asegurando turno offline: ',
+      );
+      await run('offline_egresos', 'egresos offline', null, async () => {
+        const k = await this._syncOfflineEgresos();
+        if (k === 0) return { labels: [] };
+        log(`  ✅ ${k} egresos offline sincronizados`);
+        return { section: k, labels: [`egresos offline (${k})`] };
+      });
+      await run('offline_sales', 'ventas offline', null, async () => {
+        const k = await this._syncOfflineSales();
+        if (k === 0) return { labels: [] };
+        log(`  ✅ ${k} ventas offline sincronizadas`);
+        return { section: k, labels: [`ventas offline (${k})`] };
+      });
+      await run('shift_workers_synced', 'trabajadores de turno', null, async () => {
+        const k = await withUploadLock(() => replayWorkerOperations());
+        if (k === 0) return { labels: [] };
+        log(`  ✅ ${k} operaciones de trabajadores sincronizadas`);
+        return { section: k, labels: [`trabajadores de turno (${k})`] };
+      });
+
       await run('credentials', 'credenciales', 'Credenciales', async () => {
         const section = await this._syncCredentials();
         log('  ✅ Credenciales sincronizadas');
@@ -304,25 +332,6 @@ export class AutoSyncService {
         log('  ✅ Egresos sincronizados');
         return { labels: ['egresos'] };
       });
-      await run('offline_egresos', 'egresos offline', null, async () => {
-        const k = await this._syncOfflineEgresos();
-        if (k === 0) return { labels: [] };
-        log(`  ✅ ${k} egresos offline sincronizados`);
-        return { section: k, labels: [`egresos offline (${k})`] };
-      });
-      await run(
-        null,
-        'turno offline',
-        null,
-        async () => ({ labels: (await this._ensureOnlineTurnoFromOffline()) ? ['turno offline'] : [] }),
-        '  ❌ Error asegurando turno offline: ',
-      );
-      await run('offline_sales', 'ventas offline', null, async () => {
-        const k = await this._syncOfflineSales();
-        if (k === 0) return { labels: [] };
-        log(`  ✅ ${k} ventas offline sincronizadas`);
-        return { section: k, labels: [`ventas offline (${k})`] };
-      });
       if (n % 2 === 0) {
         await run('orders', 'órdenes', null, async () => {
           const section = await this._syncOrders();
@@ -330,13 +339,6 @@ export class AutoSyncService {
           return { section, labels: ['órdenes'] };
         });
       }
-      await run('shift_workers_synced', 'trabajadores de turno', null, async () => {
-        const k = await withUploadLock(() => replayWorkerOperations());
-        if (k === 0) return { labels: [] };
-        log(`  ✅ ${k} operaciones de trabajadores sincronizadas`);
-        return { section: k, labels: [`trabajadores de turno (${k})`] };
-      });
-
       if (Object.keys(sections).length > 0) {
         await this._prefs.mergeOfflineData(sections);
         log('  💾 Datos merged para uso offline futuro');
