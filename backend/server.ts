@@ -133,14 +133,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const relayAllow = new RelayAllowList(options.relayAllow);
   // Printers are for the store's sellers: a signed-in account with no seller binding is refused.
   const relay = new TcpRelay(tokens, relayAllow, async (sub) => {
+    // A row or none: the drivers type values differently (PGlite a boolean, pg its text).
     const rows = await gate.run(
-      () =>
-        db.query<{ ok: boolean }>('select exists (select 1 from app_dat_vendedor where uuid = $1) as ok', [
-          sub,
-        ]),
+      () => db.query('select 1 from app_dat_vendedor where uuid = $1 limit 1', [sub]),
       `user:${sub}`,
     );
-    return rows.rows[0]?.ok === true;
+    return rows.rows.length > 0;
   });
   const probesPerUser = new Map<string, number>();
   await realtime.start();
