@@ -27,6 +27,7 @@ import {
   splitPaymentParts,
   UNKNOWN_LOCATION,
   validateContact,
+  variantPlusEnabled,
 } from './fluid_mode_model.ts';
 import { recordQuickSale } from './fluid_mode_sale.ts';
 import { FluidPaymentMethodsState } from './fluid_mode_steps.tsx';
@@ -137,6 +138,19 @@ describe('the lines of the details step', () => {
     expect(lines[0].inventoryData).toMatchObject({ id_producto: 7, id_variante: 2, id_ubicacion: 12 });
     const [noVariant] = buildQuickSaleLines({ ...base, product: plain });
     expect(noVariant.ubicacionAlmacen).toBe('Almacén Principal');
+  });
+
+  // Stock counts base units: a shelf of 36 holds three boxes of 12.
+  it.each([
+    [2, 12, 36, true],
+    [3, 12, 36, false],
+    [0, 12, 11, false],
+    [35, 1, 36, true],
+    [36, 1, 36, false],
+    [2, 1, 3, true],
+    [3, 1, 3, false],
+  ])('%d chosen of %d units each, stock %d: "+" enabled %s', (chosen, factor, stock, enabled) => {
+    expect(variantPlusEnabled(chosen, factor, stock)).toBe(enabled);
   });
 
   // The unit price shown ("2 x $323.00") is the one charged, whatever method pays the line.

@@ -6,6 +6,7 @@ import { buildInventoryData, calculatePromotionPrices } from '../services/produc
 import { lineAmount, type PaymentPart } from '../services/sale_wire_format.ts';
 import { Exception } from '../utils/exception.ts';
 import { roundCents } from '../utils/price_utils.ts';
+import { fitsInStock } from '../utils/stock_units.ts';
 
 /** The rules of the quick-sale wizard's steps, apart from their views. */
 
@@ -236,6 +237,14 @@ export function lineTotal(line: OrderItem): number {
 /** The lines' total as the backend counts the sale, in cents. */
 export function linesTotalCents(lines: readonly OrderItem[]): number {
   return lines.reduce((sum, l) => sum + Math.round(lineTotal(l) * 100), 0);
+}
+
+/**
+ * Whether one more of the chosen presentation fits in a variant's stock,
+ * counted in base units as the stock is (3 boxes of 12 are 36 units).
+ */
+export function variantPlusEnabled(chosen: number, presentationQuantity: number, stock: number): boolean {
+  return fitsInStock(chosen + 1, presentationQuantity, stock);
 }
 
 /** The lines' total as shown, the same figure the sale records. */

@@ -72,6 +72,7 @@ import {
   stockChip,
   UNKNOWN_LOCATION,
   validateContact,
+  variantPlusEnabled,
 } from './fluid_mode_model.ts';
 
 const purple = '#7B1FA2';
@@ -718,7 +719,9 @@ export function FluidProductDetailsWidget(props: FluidProductDetailsProps): Reac
                         <Button
                           size="small"
                           aria-label="Aumentar"
-                          disabled={!(q < v.cantidad)}
+                          disabled={
+                            !variantPlusEnabled(q, s._selectedPresentation?.cantidad ?? 1, v.cantidad)
+                          }
                           onClick={() => s._updateVariantQuantity(v, q + 1)}
                         >
                           +
