@@ -172,8 +172,9 @@ describe('the closing figures', () => {
       (p) => p.saveTurnoResumenCache({ efectivo_inicial: 200, ventas_totales: 1000 }),
     ],
     [
+      // The queued sale is read from the queue: after a restart nothing is held in memory.
       'offline, the closing cache with the unsent sales added',
-      { offline: true, inMemory: [order('ORD-2', OrderStatus.pendienteDeSincronizacion, 100)] },
+      { offline: true },
       {
         inicial: 300,
         ventas: 1100,
@@ -187,6 +188,13 @@ describe('the closing figures', () => {
       async (p) => {
         await p.saveTurnoResumenCache({ efectivo_inicial: 1, ventas_totales: 1 });
         await p.saveResumenCierreCache({ monto_inicial_caja: 300, ventas_totales: 1000 });
+        await p.savePendingOrder({
+          id: '1714550400000',
+          fecha_creacion: '2024-05-01T09:00:00',
+          total: 100,
+          estado: 'pendiente_sincronizacion',
+          items: [],
+        });
       },
     ],
     [

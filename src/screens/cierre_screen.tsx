@@ -270,7 +270,15 @@ export class CierreScreenState extends ShiftCountScreenState {
 
   async _loadDailySummaryOffline(): Promise<void> {
     try {
-      const first = await this._userPrefs.getResumenCierreWithOfflineOrders();
+      // The shift's sales as stored, not as held in memory: after a restart memory holds none.
+      let shiftOrders: Order[] | undefined;
+      try {
+        shiftOrders = (await this._loadShiftOrders({ prefs: this._userPrefs, orders: this._orderService }))
+          .orders;
+      } catch (e) {
+        log('⚠️ No se pudieron leer las órdenes del turno para el resumen offline: ' + errorText(e));
+      }
+      const first = await this._userPrefs.getResumenCierreWithOfflineOrders(shiftOrders);
       const second = first ? null : await this._userPrefs.getTurnoResumenCache();
       // Without a stored summary, the shift kept on the device still knows its own initial cash.
       const kept = first || second ? null : await this._userPrefs.getOfflineTurno();

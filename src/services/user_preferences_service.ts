@@ -1380,15 +1380,19 @@ export class UserPreferencesService {
     log('🧹 Cache de egresos limpiado');
   }
 
-  /** The cached closing summary with this device's unsent and just-sent sales added; null without a summary. */
-  async getResumenCierreWithOfflineOrders(): Promise<JsonMap | null> {
+  /**
+   * The cached closing summary with this device's unsent and just-sent sales added; null without a
+   * summary. The sales are `shiftOrders` when the caller read them (after a restart the orders in
+   * memory are none), else the orders in memory.
+   */
+  async getResumenCierreWithOfflineOrders(shiftOrders?: SessionOrders['orders']): Promise<JsonMap | null> {
     const cached = await this.getResumenCierreCache();
     if (cached === null) {
       log('ℹ️ No hay resumen de cierre base para actualizar');
       return null;
     }
     try {
-      const orders = (sessionOrders?.orders ?? []).filter(
+      const orders = (shiftOrders ?? sessionOrders?.orders ?? []).filter(
         (o) => o.status === OrderStatus.pendienteDeSincronizacion || o.status === OrderStatus.enviada,
       );
       if (orders.length === 0) {
