@@ -1,7 +1,9 @@
 // The road of a sale at Caja 2 (the demo's second seller, without opening control): the cart
 // screen, the recipe stock warning, the checkout with a buyer and a promo code, "Crear Orden"
 // online (double-tapped), a cart refused because its id was registered before with other
-// lines, and the same sale with the browser offline. Phone-sized, by touch.
+// lines, and the same sale with the browser offline. Phone-sized, by touch. Amounts are typed key
+// by key: a third decimal is refused, never read as thousands. A promo code's discount is what the
+// sale records, online and once the offline sale is sent.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
@@ -40,6 +42,12 @@ const sales = () =>
   backend.rows<Sale>(
     `app_dat_operacion_venta?select=id_operacion,denominacion,importe_total,precio_con_descuento_total,id_cliente&id_tpv=eq.${TPV}&order=id_operacion`,
   );
+const discountsOf = async (operationId: number) =>
+  (
+    await backend.rows<{ monto_descontado: number }>(
+      `app_dat_descuentos_vendedor?select=monto_descontado&id_operacion=eq.${operationId}`,
+    )
+  ).map((d) => d.monto_descontado);
 const salesOfCart = async (cartId: string) => (await sales()).filter((s) => s.denominacion.endsWith(cartId));
 const paymentsOf = (operationId: number) =>
   backend.rows<{ id_medio_pago: number; monto: number; tipo_pago: number }>(
@@ -172,10 +180,45 @@ test('the seller opens a shift at Caja 2', async () => {
   await tap(page.getByRole('button', { name: 'Menú' }));
   await tap(page.getByTestId('app-drawer').getByText('Crear Apertura', { exact: true }));
   await expect.poll(() => currentPath(page)).toBe('/apertura');
-  await page.getByLabel('Monto inicial ($)').fill('500');
+  // Typed key by key: the third decimal is refused, the amount is 500 and not 500,009.
+  const amount = page.getByLabel('Monto inicial ($)');
+  await tap(amount);
+  await amount.pressSequentially('500.009');
+  expect(await amount.inputValue()).toBe('500.00');
   await tap(page.getByRole('button', { name: 'Crear Apertura', exact: true }));
   await toHome();
-  expect(await backend.rows(`app_dat_caja_turno?select=id&id_tpv=eq.${TPV}&estado=eq.1`)).toHaveLength(1);
+  expect(
+    await backend.rows(`app_dat_caja_turno?select=efectivo_inicial&id_tpv=eq.${TPV}&estado=eq.1`),
+  ).toEqual([{ efectivo_inicial: 500 }]);
+});
+
+test('an expense typed as "12.345" keeps "12.34" and is recorded as 12.34', async () => {
+  await tap(page.getByRole('button', { name: 'Menú' }));
+  await tap(page.getByTestId('app-drawer').getByText('Crear Egreso', { exact: true }));
+  await expect.poll(() => currentPath(page)).toBe('/egreso');
+  const form = page.locator('[data-route="/egreso"]').last();
+  await form.getByText('Verificando turno abierto...').waitFor({ state: 'detached', timeout: 15_000 });
+  const amount = form.getByLabel('Monto ($)');
+  await tap(amount);
+  await amount.pressSequentially('12.345');
+  expect(await amount.inputValue()).toBe('12.34');
+  await form.getByLabel('Motivo de la entrega').fill('Compra de hielo');
+  await form.getByLabel('Nombre quien autoriza').fill('Luis');
+  await form.getByLabel('Nombre quien recibe').fill('Ana');
+  await form
+    .getByRole('combobox', { name: 'Seleccionar método de pago' })
+    .filter({ hasText: 'Efectivo' })
+    .waitFor();
+  await tap(form.getByRole('button', { name: 'Registrar Egreso' }));
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Egreso Registrado' });
+  await dialog.waitFor({ timeout: 15_000 });
+  expect(await dialog.textContent()).toContain('Monto: $12.34');
+  await tap(dialog.getByRole('button', { name: 'Continuar' }));
+  await toHome();
+  const stored = await backend.rows<{ monto_entrega: number }>(
+    `app_dat_egresos?select=monto_entrega,app_dat_caja_turno!inner(id_tpv,estado)&app_dat_caja_turno.id_tpv=eq.${TPV}&app_dat_caja_turno.estado=eq.1`,
+  );
+  expect(stored.map((e) => e.monto_entrega)).toEqual([12.34]);
 });
 
 test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale with its payments, listed as sent', async () => {
@@ -227,6 +270,7 @@ test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale
   const [sale] = await salesOfCart(cartId);
   // The sale keeps its price before the code and records the discounted total beside it.
   expect(sale).toMatchObject({ importe_total: 368, precio_con_descuento_total: shownTotal });
+  expect(await discountsOf(sale.id_operacion)).toEqual([37]);
   expect(await paymentsOf(sale.id_operacion)).toEqual([
     { id_medio_pago: 2, monto: 323, tipo_pago: 2 },
     { id_medio_pago: 1, monto: 8, tipo_pago: 1 },
@@ -251,6 +295,7 @@ test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale
   await card.first().waitFor({ timeout: 15_000 });
   expect(await card.count()).toBe(1);
   expect(await card.getByTestId('order-status-badge').textContent()).toBe('Pendiente');
+  expect(await card.innerText()).toContain('$331.00');
 });
 
 test('two shakes need 1.00 kg of mamey pulp with 0.90 left: the stock warning shows before the checkout', async () => {
@@ -417,15 +462,19 @@ test('offline: a pending order, the cached stock lower, nothing sent, and a relo
   await chooseMethod(cart, /^Método de pago de Malta/, 'Efectivo');
   const checkout = await toCheckout(cart);
   await checkout.getByLabel('Nombre completo *').fill('Marta');
+  await checkout.getByPlaceholder('Ingresa código promocional').fill('SZRNVKWDM97');
+  await tap(checkout.getByRole('button', { name: 'Aplicar' }));
+  // 10 % of 171, to a whole unit.
+  await expect.poll(() => checkout.getByTestId('checkout-total').textContent()).toBe('$154.00');
   await tap(checkout.getByRole('button', { name: 'Crear Orden' }));
   await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/orders');
 
   const pending = () => page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders());
   const [record] = await pending();
-  // 180 less the store's 5 % cash promotion.
-  expect(record).toMatchObject({ buyer_name: 'Marta', total: 171, estado: 'pendiente_sincronizacion' });
+  // 180 less the store's 5 % cash promotion, less the code's 17.
+  expect(record).toMatchObject({ buyer_name: 'Marta', total: 154, estado: 'pendiente_sincronizacion' });
   expect(record.desglose_pagos).toEqual([
-    { id_medio_pago: 1, denominacion: 'Efectivo', monto: 171, es_digital: false, es_efectivo: true },
+    { id_medio_pago: 1, denominacion: 'Efectivo', monto: 154, es_digital: false, es_efectivo: true },
   ]);
   const cached = async () =>
     (
@@ -445,6 +494,14 @@ test('offline: a pending order, the cached stock lower, nothing sent, and a relo
   await context.setOffline(false);
   expect(await saleCallsSnapshot()).toEqual(await salesBefore);
   await page.evaluate(() => globalThis.__tallixSession!.userPreferences.setOfflineMode(false));
+
+  // Sent once back online: the sale records the checkout's figures.
+  await page.evaluate(() => globalThis.__tallixSession!.runBackgroundWork());
+  await expect.poll(pending, { timeout: 20_000 }).toEqual([]);
+  const [sent] = (await sales()).filter((s) => s.denominacion.endsWith(String(record.id)));
+  expect([sent.importe_total, sent.precio_con_descuento_total]).toEqual([171, 154]);
+  expect(await discountsOf(sent.id_operacion)).toEqual([17]);
+  expect(await paymentsOf(sent.id_operacion)).toEqual([{ id_medio_pago: 1, monto: 154, tipo_pago: 1 }]);
 });
 
 test('the second store sells without stock: the same short shake opens the checkout with no warning', async () => {
