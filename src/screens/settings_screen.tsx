@@ -61,7 +61,7 @@ import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx'
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import type { StreamSubscription } from '../utils/broadcast_stream.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer, changelogAsset, versionTextOf } from '../widgets/app_drawer.tsx';
 import { ConnectionStatusWidget } from '../widgets/connection_status_widget.tsx';
@@ -513,16 +513,18 @@ export class SettingsScreenState extends ScreenState {
 
   async _startManualSync(): Promise<void> {
     const { showManualSyncDialog } = await import('./settings_sync_dialogs.tsx');
-    const ok = await showManualSyncDialog(this._preferencesService);
+    const { ok, error } = await showManualSyncDialog(this._preferencesService);
     if (ok) {
       if (this.mounted) await this._loadSettings();
       snack('✅ Sincronización completada exitosamente', GREEN, 4000);
-    } else snack('❌ Error en la sincronización', RED, 4000);
+    } else {
+      snack('❌ Error en la sincronización' + (error ? ': ' + userErrorText(error) : ''), RED, 4000);
+    }
   }
 
   async _showOfflineDownloadDialog(): Promise<void> {
-    const { showDownloadSyncDialog } = await import('./settings_sync_dialogs.tsx');
-    const ok = await showDownloadSyncDialog(this._preferencesService);
+    const { showDownloadSyncDialog, keptSectionsText } = await import('./settings_sync_dialogs.tsx');
+    const { ok, kept } = await showDownloadSyncDialog(this._preferencesService);
     if (!ok) {
       if (this.mounted) this.setState(() => (this._isOfflineModeEnabled = false));
       snack('❌ Error al sincronizar datos', RED, 3000);
@@ -536,7 +538,9 @@ export class SettingsScreenState extends ScreenState {
         log('❌ Error notificando activación de modo offline: ' + errorText(e));
       }
     }
-    snack('✅ Datos sincronizados correctamente - Modo offline activado', GREEN, 3000);
+    const keptText = keptSectionsText(kept);
+    if (keptText === null) snack('✅ Datos sincronizados correctamente - Modo offline activado', GREEN, 3000);
+    else snack(`⚠️ Modo offline activado. ${keptText} (no se pudieron descargar)`, ORANGE, 6000);
     this._refreshStatus();
   }
 

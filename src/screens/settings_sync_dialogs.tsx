@@ -8,6 +8,7 @@ import { Box, DialogContent, LinearProgress, Typography } from '@mui/material';
 import { type ReactElement, useEffect, useState } from 'react';
 import {
   DOWNLOAD_STEPS,
+  keptSectionsText,
   type RunOutcome,
   type RunReporter,
   runDownload,
@@ -18,6 +19,7 @@ import {
 } from '../services/offline_sync_runs.ts';
 import type { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { showDialog } from '../ui/overlays.tsx';
+import { userErrorText } from '../utils/connection_error_handler.ts';
 
 const GREEN = '#388E3C';
 const RED = '#D32F2F';
@@ -30,7 +32,7 @@ interface SyncDialogProps {
   variant: 'download' | 'upload';
   steps: readonly SyncStep[];
   run: (reporter: RunReporter) => Promise<RunOutcome>;
-  onComplete: (ok: boolean) => void;
+  onComplete: (outcome: RunOutcome) => void;
 }
 
 /** The download's and the upload's progress: the step list, a bar and a status line. */
@@ -38,6 +40,8 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
   const [index, setIndex] = useState(-1);
   const [phase, setPhase] = useState<Phase>('running');
   const [line, setLine] = useState('Iniciando sincronización...');
+  const [failed, setFailed] = useState<ReadonlySet<number>>(new Set());
+  const [keptLine, setKeptLine] = useState<string | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a dialog runs once; opening it again is a new run.
   useEffect(() => {
     let live = true;
@@ -48,6 +52,9 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
           setIndex(i);
           setLine(steps[i].name);
         },
+        failed: (i) => {
+          if (live) setFailed((before) => new Set([...before, i]));
+        },
       });
       if (!live) return;
       if (outcome.ok) {
@@ -56,11 +63,13 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
         setLine(
           n === 0 ? '¡Sincronización completada!' : `¡Sincronización completada con ${n} advertencias!`,
         );
-        setTimeout(() => onComplete(true), 1000);
+        setKeptLine(keptSectionsText(outcome.kept));
+        // With warnings the seller gets time to read which steps failed.
+        setTimeout(() => onComplete(outcome), n === 0 ? 1000 : 3000);
       } else {
         setPhase('error');
-        setLine('Error: ' + (outcome.error ?? ''));
-        setTimeout(() => onComplete(false), 2000);
+        setLine('Error: ' + userErrorText(outcome.error ?? ''));
+        setTimeout(() => onComplete(outcome), 2000);
       }
     })();
     return () => {
@@ -108,6 +117,11 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
       <Typography data-testid="sync-dialog-status" sx={{ color: '#757575', fontSize: 14, mt: 0.5 }}>
         {line}
       </Typography>
+      {keptLine && (
+        <Typography data-testid="sync-dialog-kept" sx={{ color: ORANGE, fontSize: 13, mt: 0.5 }}>
+          {keptLine}
+        </Typography>
+      )}
       {phase === 'running' && (
         <Box sx={{ mt: 2 }}>
           <LinearProgress
@@ -137,12 +151,15 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
         }}
       >
         {steps.map((step, i) => {
-          const finished = phase === 'done' || i < index;
-          const running = phase !== 'done' && i === index;
+          const didFail = failed.has(i);
+          const finished = !didFail && (phase === 'done' || i < index);
+          const running = !didFail && phase !== 'done' && i === index;
           return (
             <Box key={step.key} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
-              {finished ? (
-                <CheckCircleIcon sx={{ fontSize: 16, color: GREEN }} />
+              {didFail ? (
+                <ErrorOutlineIcon data-testid="sync-step-failed" sx={{ fontSize: 16, color: RED }} />
+              ) : finished ? (
+                <CheckCircleIcon data-testid="sync-step-done" sx={{ fontSize: 16, color: GREEN }} />
               ) : running ? (
                 <SyncIcon sx={{ fontSize: 16, color: accent }} />
               ) : (
@@ -151,7 +168,7 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
               <Typography
                 sx={{
                   fontSize: 12,
-                  color: finished || running ? '#212121' : '#9E9E9E',
+                  color: didFail ? RED : finished || running ? '#212121' : '#9E9E9E',
                   fontWeight: running ? 500 : 400,
                 }}
               >
@@ -168,26 +185,33 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
 function open(
   variant: 'download' | 'upload',
   run: (r: RunReporter) => Promise<RunOutcome>,
-): Promise<boolean> {
+): Promise<RunOutcome> {
   const steps = variant === 'download' ? DOWNLOAD_STEPS : UPLOAD_STEPS;
-  return showDialog<boolean>(
+  return showDialog<RunOutcome>(
     (close) => (
-      <SyncProgressDialog variant={variant} steps={steps} run={run} onComplete={(ok) => close(ok)} />
+      <SyncProgressDialog
+        variant={variant}
+        steps={steps}
+        run={run}
+        onComplete={(outcome) => close(outcome)}
+      />
     ),
     {
       barrierDismissible: false,
       canPop: false,
       dialogProps: { slotProps: { paper: { sx: { borderRadius: '20px' } } } },
     },
-  ).then((ok) => ok === true);
+  ).then((outcome) => outcome ?? { ok: false, failures: [] });
 }
 
-/** Runs the download in its dialog; true when it reached its end (offline mode is then on). */
-export function showDownloadSyncDialog(prefs: UserPreferencesService): Promise<boolean> {
+export { keptSectionsText };
+
+/** Runs the download in its dialog; `ok` when it reached its end (offline mode is then on). */
+export function showDownloadSyncDialog(prefs: UserPreferencesService): Promise<RunOutcome> {
   return open('download', (r) => runDownload(prefs, r));
 }
 
-/** Runs the upload of the work done offline in its dialog; true when everything went up. */
-export function showManualSyncDialog(prefs: UserPreferencesService): Promise<boolean> {
+/** Runs the upload of the work done offline in its dialog; `ok` when everything went up. */
+export function showManualSyncDialog(prefs: UserPreferencesService): Promise<RunOutcome> {
   return open('upload', (r) => runUpload(prefs, r));
 }

@@ -404,21 +404,24 @@ export class AutoSyncService {
     return { ...promotion };
   }
 
-  async _syncStoreConfig(): Promise<void> {
+  /** True when the store's configuration was refreshed; a failure only logs. */
+  async _syncStoreConfig(): Promise<boolean> {
     log('🔧 Sincronizando configuración de tienda...');
     try {
       const idTienda = await this._prefs.getIdTienda();
       if (idTienda === null) {
         log('❌ No se pudo obtener ID de tienda para sincronizar configuración');
-        return;
+        return false;
       }
       if (await StoreConfigService.syncStoreConfig(idTienda)) {
         log('✅ Configuración de tienda sincronizada exitosamente');
-      } else {
-        log('⚠️ No se pudo sincronizar configuración de tienda');
+        return true;
       }
+      log('⚠️ No se pudo sincronizar configuración de tienda');
+      return false;
     } catch (e) {
       log('❌ Error sincronizando configuración de tienda: ' + errorText(e));
+      return false;
     }
   }
 
@@ -605,7 +608,8 @@ export class AutoSyncService {
     }
   }
 
-  async _syncOrders(): Promise<unknown[]> {
+  /** The terminal's latest orders; the download asks for 100, a pass for 50. */
+  async _syncOrders(limit = 50): Promise<unknown[]> {
     const userId = (await this._prefs.getUserData()).userId;
     const idTienda = await this._prefs.getIdTienda();
     const idTpv = await this._prefs.getIdTpv();
@@ -619,7 +623,7 @@ export class AutoSyncService {
       id_tipo_operacion_param: null,
       id_tpv_param: idTpv,
       id_usuario_param: userId,
-      limite_param: 50,
+      limite_param: limit,
       pagina_param: null,
       solo_pendientes_param: false,
     });

@@ -315,12 +315,19 @@ describe('the download', () => {
       payment_methods: [{ id: 1, denominacion: 'Guardado' }],
       shift_workers: [],
     });
-    // The methods' read fails: the service answers an empty list, which keeps the stored section.
+    // The methods' read fails: the step shows as failed and the stored section stays.
     failingTables.add('app_nom_medio_pago');
     const seen: number[] = [];
-    const outcome = await runDownload(prefs, { step: (i) => seen.push(i) });
-    expect(outcome).toEqual({ ok: true, failures: [] });
+    const failed: number[] = [];
+    const outcome = await runDownload(prefs, { step: (i) => seen.push(i), failed: (i) => failed.push(i) });
+    expect(outcome).toEqual({
+      ok: true,
+      failures: ['Sincronizando métodos de pago'],
+      kept: ['métodos de pago'],
+    });
     expect(seen).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    expect(failed).toEqual([8]);
+    expect(calls.filter((c) => c === 'listar_ordenes')).toHaveLength(1);
     expect(await prefs.isOfflineModeEnabled()).toBe(true);
     const copy = (await prefs.getOfflineData()) ?? {};
     expect(copy.credentials).toMatchObject({ email: 'vendedor@tienda.demo', userId: SELLER });

@@ -88,13 +88,36 @@ export function operationIdOfOrderId(orderId: string): number | null {
 export interface RunReporter {
   /** Step `index` starts. */
   step(index: number): void;
+  /** Step `index` failed (the download goes on with the next one). */
+  failed?(index: number): void;
 }
 
 export interface RunOutcome {
   ok: boolean;
   /** Names of the steps that failed (download: warnings; upload: the one that ended the run). */
   failures: string[];
+  /** Download: the sections whose read failed and that kept the data the device had. */
+  kept?: string[];
   error?: string;
+}
+
+/** How the download names a section that kept its old data. */
+const SECTION_LABELS: Readonly<Record<string, string>> = {
+  credentials: 'credenciales',
+  turno: 'turno',
+  egresos: 'egresos',
+  store_config: 'configuración de tienda',
+  promotions: 'promociones',
+  payment_methods: 'métodos de pago',
+  categories: 'categorías',
+  products: 'productos',
+  orders: 'órdenes',
+};
+
+/** The download's words for the sections that kept their old data, or null when none did. */
+export function keptSectionsText(kept: readonly string[] | undefined): string | null {
+  if (!kept || kept.length === 0) return null;
+  return 'Se conservaron los datos anteriores de: ' + kept.join(', ');
 }
 
 const sameOperation = (a: JsonMap) => {
@@ -391,6 +414,8 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
       }
       return section;
     },
+    // A failed read below fails its step: the section keeps what the device had, and the
+    // dialog says so.
     async () => {
       try {
         const shift = await sync._syncTurno();
@@ -398,17 +423,25 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
         return shift;
       } catch (e) {
         log('❌ Error sincronizando turno: ' + errorText(e));
-        return undefined;
+        throw e;
       }
     },
     () => sync._syncEgresos(),
-    () => sync._syncStoreConfig(),
+    async () => {
+      if (!(await sync._syncStoreConfig()))
+        throw new Exception('No se pudo sincronizar configuración de tienda');
+    },
     () => sync._syncPromotions(),
-    () => sync._syncPaymentMethods(),
+    async () => {
+      const methods = await sync._syncPaymentMethods();
+      if (methods === null) throw new Exception('No se recibieron métodos de pago');
+      return methods;
+    },
     () => sync._syncCategories(0),
     () => sync._syncProducts(0),
-    () => sync._syncOrders().then((rows) => (rows.length > 0 ? rows : undefined)),
+    () => sync._syncOrders(100).then((rows) => (rows.length > 0 ? rows : undefined)),
   ];
+  const kept: string[] = [];
   const sectionKeys = new Set([
     'credentials',
     'turno',
@@ -428,9 +461,10 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
       else doc[key] = result;
     } catch (e) {
       log(`⚠️ Error en paso "${name}": ${errorText(e)}`);
-      // Only the first four steps fail the run's count; a failed read later keeps its stored section.
-      if (i < 4) failures.push(name);
+      failures.push(name);
+      reporter.failed?.(i);
       if (sectionKeys.has(key)) keep(key);
+      if (i >= 3 && SECTION_LABELS[key]) kept.push(SECTION_LABELS[key]);
     }
   }
   try {
@@ -447,10 +481,12 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
     log('✅ Modo offline activado');
     log(`📊 Resumen de sincronización: ${DOWNLOAD_STEPS.length - failures.length} pasos exitosos`);
     if (failures.length > 0) log(`  ⚠️ Pasos fallidos (${failures.length}): ${failures.join(', ')}`);
-    return { ok: true, failures };
+    const keptText = keptSectionsText(kept);
+    if (keptText !== null) log('  ⚠️ ' + keptText);
+    return { ok: true, failures, kept };
   } catch (e) {
     log('❌ Error durante sincronización: ' + errorText(e));
-    return { ok: false, failures, error: errorText(e) };
+    return { ok: false, failures, kept, error: errorText(e) };
   }
 }
 
