@@ -80,7 +80,8 @@ describe('the opening gates', () => {
   it.each<[string, Setup, JsonMap | null, boolean]>([
     ['online, a shift open on the backend', { shifts: [{ id: 31 }] }, null, true],
     ['online, only an opening made offline kept', {}, OFFLINE_OPENING, false],
-    ['online, the backend row kept from an earlier opening', {}, { id: 31, estado: 1 }, true],
+    // The backend reports no open shift: the row kept from it is of a shift since closed.
+    ['online, the backend row kept from a shift closed since', {}, { id: 31, estado: 1 }, false],
     ['offline, any kept shift', { offline: true }, OFFLINE_OPENING, true],
     ['online, nothing open', {}, null, false],
   ])('%s', async (_name, setup, kept, blocked) => {

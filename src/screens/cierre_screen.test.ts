@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Order, OrderStatus } from '../models/order.ts';
+import { platform } from '../platform/index.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
@@ -38,10 +39,16 @@ interface Setup {
 
 let stub: StubClient;
 
-async function openScreen(setup: Setup = {}): Promise<CierreScreenState> {
+/** The seller of these tests, signed in at terminal 4: the caches a test prepares are theirs. */
+async function signInSeller(): Promise<void> {
   await prefs().saveUserData('t', 'a@b.c', 'uuid-1');
-  if (setup.tpv !== false) await prefs().saveSellerData(4, 9);
+  await prefs().saveSellerData(4, 9);
   await prefs().saveIdSeller(7);
+}
+
+async function openScreen(setup: Setup = {}): Promise<CierreScreenState> {
+  await signInSeller();
+  if (setup.tpv === false) await platform.preferences.remove('id_tpv');
   if (setup.offline) await prefs().setOfflineMode(true);
   (OrderService.instance as unknown as { _orders: Order[] })._orders = setup.inMemory ?? [];
   stub = createStubClient({
@@ -88,10 +95,11 @@ const figures = (s: CierreScreenState) => ({
   estado: s._estadoConciliacion,
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   installMemoryPlatform();
   OrderService.resetForTesting();
   captureLogs();
+  await signInSeller();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -224,6 +232,7 @@ describe('the closing figures', () => {
     ],
   ])('%s', async (_name, setup, expected, prepare) => {
     installMemoryPlatform();
+    await signInSeller();
     if (prepare) await prepare(prefs());
     const state = await openScreen(setup);
     expect(state._isLoadingSummary).toBe(false);

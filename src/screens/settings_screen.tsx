@@ -47,7 +47,7 @@ import type { JsonMap } from '../models/json_fields.ts';
 import { network } from '../platform/network.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
 import { OrderService } from '../services/order_service.ts';
-import { endSession } from '../services/session_end.ts';
+import { endSession, queuedWorkWarning } from '../services/session_end.ts';
 import {
   type SettingsIntegrationEvent,
   SettingsIntegrationEventType,
@@ -915,10 +915,17 @@ export class SettingsScreenState extends ScreenState {
 
   async _showLogoutDialog(): Promise<void> {
     if (this._signingOut) return;
+    // Queued work stays on the device for the seller's next sign-in: the seller is told first.
+    const warning = await queuedWorkWarning();
     const confirmed = await showDialog<boolean>((close) => (
       <>
         <DialogTitle>Cerrar Sesión</DialogTitle>
         <DialogContent>
+          {warning && (
+            <DialogContentText data-testid="queued-work-warning" sx={{ mb: 1, color: '#E65100' }}>
+              {warning}
+            </DialogContentText>
+          )}
           <DialogContentText>¿Estás seguro de que quieres cerrar sesión?</DialogContentText>
         </DialogContent>
         <DialogActions>

@@ -223,6 +223,7 @@ export class AutoSyncService {
       const { data } = await AuthService.client.auth.getSession();
       if (!data.session) throw new Exception('Usuario no autenticado después de verificación');
       log('✅ Usuario autenticado correctamente para sincronización');
+      await this._prefs.claimQueuedWork();
 
       const sections: JsonMap = {};
       const labels: string[] = [];
@@ -642,8 +643,19 @@ export class AutoSyncService {
     return withUploadLock(() => ensureOnlineTurnoFromOffline());
   }
 
-  _syncOfflineSales(): Promise<number> {
-    return withUploadLock(() => replayOfflineSales());
+  async _syncOfflineSales(): Promise<number> {
+    const k = await withUploadLock(() => replayOfflineSales());
+    await this._logOthersWaiting();
+    return k;
+  }
+
+  /** Another seller's queued work is not sent under this session: it waits, counted, for their sign-in. */
+  private async _logOthersWaiting(): Promise<void> {
+    const { othersOrders, othersOperations } = await this._prefs.getQueuedWorkCounts();
+    if (othersOrders + othersOperations === 0) return;
+    log(
+      `  ⏳ ${othersOrders} ventas y ${othersOperations} operaciones de otro vendedor esperan a que inicie sesión`,
+    );
   }
 }
 

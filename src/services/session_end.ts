@@ -32,3 +32,24 @@ export async function endSession(): Promise<void> {
     finishSignOut();
   }
 }
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * What the sign-out dialog says of the signed-in seller's queued work, or null when none
+ * waits: it stays on the device and goes up at the seller's next sign-in.
+ */
+export async function queuedWorkWarning(): Promise<string | null> {
+  let counts: { orders: number; operations: number };
+  try {
+    counts = await UserPreferencesService.instance.getQueuedWorkCounts();
+  } catch (e) {
+    console.log('❌ Error contando el trabajo pendiente de sincronizar: ' + errorText(e));
+    return 'No se pudo comprobar si hay ventas u operaciones sin enviar en este dispositivo.';
+  }
+  if (counts.orders === 0 && counts.operations === 0) return null;
+  return (
+    `Hay ${plural(counts.orders, 'venta', 'ventas')} y ${plural(counts.operations, 'operación', 'operaciones')} ` +
+    'pendientes de sincronizar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.'
+  );
+}

@@ -65,7 +65,14 @@ export class TurnoService {
       .limit(1);
     if (error) throw error;
     if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) return data[0];
-    return options.backendOnly ? null : await prefs().getOfflineTurno();
+    const kept = await prefs().getOfflineTurno();
+    if (kept !== null && Number.isSafeInteger(kept.id)) {
+      // A backend row kept from earlier: the backend now reports no open shift, so it was closed.
+      log('🗑️ El turno ' + String(kept.id) + ' guardado en el dispositivo ya está cerrado en el servidor');
+      await prefs().clearOfflineTurno();
+      return null;
+    }
+    return options.backendOnly ? null : kept;
   }
 
   static async hasOpenShift(): Promise<boolean> {

@@ -6,6 +6,17 @@ import { localIsoString } from '../utils/date_utils.ts';
 import { KeyedMutex } from './async_mutex.ts';
 import { AuthService } from './auth_service.ts';
 import {
+  claimUnowned,
+  isCacheOf,
+  isQueuedFor,
+  isShiftOf,
+  type LocalOwner,
+  markCache,
+  signedInOwner,
+  stampOwner,
+  withoutOwner,
+} from './local_owner.ts';
+import {
   addOrdersToClosingSummary,
   canonicalJson,
   checkPassword,
@@ -109,6 +120,21 @@ export class UserPreferencesService {
     return localIsoString(platform.clock.now());
   }
 
+  /** The seller signed in now, whose records every read of local work takes. */
+  private _owner(): LocalOwner {
+    return signedInOwner(this._prefs);
+  }
+
+  /** The id of the signed-in seller's stored shift, which new queued work is made under. */
+  private _ownShiftId(owner: LocalOwner): unknown {
+    try {
+      const shift = readJsonRecord(this._prefs, K.offlineTurno);
+      return shift && isShiftOf(shift, owner) ? (shift.id ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
   // -------------------------------------------------------------------------
   // Session record and identity
 
@@ -169,6 +195,53 @@ export class UserPreferencesService {
   async saveSellerData(idTpv: number, idTrabajador: number): Promise<void> {
     await this._prefs.setInt(K.idTpv, idTpv);
     await this._prefs.setInt(K.idTrabajador, idTrabajador);
+    await this.claimQueuedWork();
+  }
+
+  /**
+   * Work queued by an earlier build carries no owner: the seller signed in now takes it (unless
+   * a record names another terminal itself), so it stays with one seller from here on.
+   */
+  async claimQueuedWork(): Promise<number> {
+    const owner = this._owner();
+    if (owner.userId === null || owner.idTpv === null) return 0;
+    let claimed = 0;
+    for (const key of [K.pendingOrders, K.pendingOperations, K.egresosOffline]) {
+      try {
+        claimed += await locks.run(key, async () => {
+          const entries = readQueue(this._prefs, key);
+          const k = claimUnowned(entries, owner);
+          if (k > 0) await writeQueue(this._prefs, key, entries);
+          return k;
+        });
+      } catch (e) {
+        log(`❌ Error asignando la cola ${key} al vendedor: ` + errorText(e));
+      }
+    }
+    if (claimed > 0)
+      log(`📌 ${claimed} registros en cola sin dueño quedan a nombre del vendedor ${owner.userId}`);
+    return claimed;
+  }
+
+  /**
+   * The queued sales and operations of the signed-in seller (`orders`, `operations`) and of the
+   * other sellers of this device, which wait for their own sign-in.
+   */
+  async getQueuedWorkCounts(): Promise<{
+    orders: number;
+    operations: number;
+    othersOrders: number;
+    othersOperations: number;
+  }> {
+    const owner = this._owner();
+    const split = (key: string) => {
+      const records = queueRecords(this._prefs, key);
+      const mine = records.filter((r) => isQueuedFor(r, owner)).length;
+      return [mine, records.length - mine] as const;
+    };
+    const [orders, othersOrders] = split(K.pendingOrders);
+    const [operations, othersOperations] = split(K.pendingOperations);
+    return { orders, operations, othersOrders, othersOperations };
   }
 
   async saveWorkerProfile(profile: {
@@ -955,20 +1028,37 @@ export class UserPreferencesService {
   // Queues of offline work. A queue that cannot be read is reported and left
   // exactly as it is: nothing here ever replaces it with an empty list.
 
-  /** Removes the records that `matches` selects, keeping the others and their order; the number removed. */
+  /**
+   * Removes the signed-in seller's records that `matches` selects, keeping the others (another
+   * seller's above all) and their order; the number removed.
+   */
   private _removeFromQueue(key: string, matches: (record: JsonMap) => boolean): Promise<number> {
     return locks.run(key, async () => {
+      const owner = this._owner();
       const entries = readQueue(this._prefs, key);
-      const kept = entries.filter((entry) => !(isRecord(entry) && matches(entry)));
+      const kept = entries.filter(
+        (entry) => !(isRecord(entry) && isQueuedFor(entry, owner) && matches(entry)),
+      );
       const removed = entries.length - kept.length;
       if (removed > 0) await writeQueue(this._prefs, key, kept);
       return removed;
     });
   }
 
+  /** Removes the signed-in seller's records of a queue; a queue that cannot be read goes whole, as asked. */
+  private async _clearOwnQueue(key: string): Promise<void> {
+    try {
+      await this._removeFromQueue(key, () => true);
+    } catch {
+      await locks.run(key, () => this._prefs.remove(key));
+    }
+  }
+
   async savePendingOperation(operation: JsonMap): Promise<void> {
     await locks.run(K.pendingOperations, async () => {
       operation.created_at = this._nowIso();
+      const owner = this._owner();
+      stampOwner(operation, owner, this._ownShiftId(owner));
       const operations = readQueue(this._prefs, K.pendingOperations);
       operations.push(operation);
       await writeJson(this._prefs, K.pendingOperations, operations);
@@ -976,15 +1066,18 @@ export class UserPreferencesService {
     });
   }
 
+  /** The signed-in seller's queued operations; the other sellers' wait, kept, for their sign-in. */
   async getPendingOperations(): Promise<JsonMap[]> {
-    return queueRecords(this._prefs, K.pendingOperations);
+    const owner = this._owner();
+    return queueRecords(this._prefs, K.pendingOperations).filter((op) => isQueuedFor(op, owner));
   }
 
   async removePendingOperationsByType(type: string): Promise<void> {
     await locks.run(K.pendingOperations, async () => {
       if (this._prefs.containsKey(K.pendingOperations)) {
+        const owner = this._owner();
         const kept = readQueue(this._prefs, K.pendingOperations).filter(
-          (op) => !(isRecord(op) && op.type === type),
+          (op) => !(isRecord(op) && op.type === type && isQueuedFor(op, owner)),
         );
         await writeQueue(this._prefs, K.pendingOperations, kept);
       }
@@ -1011,11 +1104,10 @@ export class UserPreferencesService {
     return found;
   }
 
+  /** Removes the signed-in seller's queued operations; another seller's stay for their sign-in. */
   async clearPendingOperations(): Promise<void> {
-    await locks.run(K.pendingOperations, async () => {
-      await this._prefs.remove(K.pendingOperations);
-      log('🗑️ Operaciones pendientes eliminadas');
-    });
+    await this._clearOwnQueue(K.pendingOperations);
+    log('🗑️ Operaciones pendientes eliminadas');
   }
 
   /** Queues a sale made offline; a record saved back keeps the time it was first queued. */
@@ -1025,6 +1117,8 @@ export class UserPreferencesService {
       if (order.created_offline_at === null || order.created_offline_at === undefined) {
         order.created_offline_at = this._nowIso();
       }
+      const owner = this._owner();
+      stampOwner(order, owner, this._ownShiftId(owner));
       const orders = readQueue(this._prefs, K.pendingOrders);
       orders.push(order);
       await writeJson(this._prefs, K.pendingOrders, orders);
@@ -1032,8 +1126,10 @@ export class UserPreferencesService {
     });
   }
 
+  /** The signed-in seller's queued sales; the other sellers' wait, kept, for their sign-in. */
   async getPendingOrders(): Promise<JsonMap[]> {
-    return queueRecords(this._prefs, K.pendingOrders);
+    const owner = this._owner();
+    return queueRecords(this._prefs, K.pendingOrders).filter((o) => isQueuedFor(o, owner));
   }
 
   /**
@@ -1112,23 +1208,75 @@ export class UserPreferencesService {
     return removed;
   }
 
+  /** Removes the signed-in seller's queued sales; another seller's stay for their sign-in. */
   async clearPendingOrders(): Promise<void> {
-    await locks.run(K.pendingOrders, async () => {
-      await this._prefs.remove(K.pendingOrders);
-      log('🗑️ Todas las órdenes pendientes eliminadas');
-    });
+    await this._clearOwnQueue(K.pendingOrders);
+    log('🗑️ Todas las órdenes pendientes eliminadas');
   }
 
   // -------------------------------------------------------------------------
   // The open shift as known offline
 
+  // The stored shift belongs to its terminal and seller: one found there for another seller is
+  // set aside under `offline_turnos_others` until that seller is back, as the cart is.
+
   async saveOfflineTurno(shift: JsonMap): Promise<void> {
-    await writeJson(this._prefs, K.offlineTurno, shift);
+    await locks.run(K.offlineTurno, async () => {
+      const owner = this._owner();
+      await this._setAsideForeignShift(owner);
+      const record = { ...shift };
+      stampOwner(record, owner, record.id);
+      await writeJson(this._prefs, K.offlineTurno, record);
+    });
     log('💾 Turno offline guardado');
   }
 
+  /** The stored shift when it is the signed-in seller's (its terminal, its seller); another's is not used. */
   async getOfflineTurno(): Promise<JsonMap | null> {
-    return readJsonRecord(this._prefs, K.offlineTurno);
+    return locks.run(K.offlineTurno, async () => {
+      const owner = this._owner();
+      const stored = readJsonRecord(this._prefs, K.offlineTurno);
+      if (stored !== null && isShiftOf(stored, owner)) return withoutOwner(stored);
+      if (owner.userId === null) return null;
+      await this._setAsideForeignShift(owner);
+      const mine = await this._takeBackSetAsideShift(owner);
+      return mine && withoutOwner(mine);
+    });
+  }
+
+  private _shiftOwnerKey(shift: JsonMap): string {
+    return typeof shift.owner_user_id === 'string' ? shift.owner_user_id : 'tpv:' + String(shift.id_tpv);
+  }
+
+  /** Moves a stored shift of another seller or terminal out of `offline_turno`. */
+  private async _setAsideForeignShift(owner: LocalOwner): Promise<void> {
+    if (owner.userId === null) return;
+    let stored: JsonMap | null;
+    try {
+      stored = readJsonRecord(this._prefs, K.offlineTurno);
+    } catch {
+      return; // An unreadable record is nobody's: the next save replaces it.
+    }
+    if (stored === null || isShiftOf(stored, owner)) return;
+    const others = readJsonRecord(this._prefs, K.offlineTurnosOthers) ?? {};
+    await writeJson(this._prefs, K.offlineTurnosOthers, { ...others, [this._shiftOwnerKey(stored)]: stored });
+    await this._prefs.remove(K.offlineTurno);
+    log('📦 Turno de otro vendedor apartado hasta que vuelva a iniciar sesión');
+  }
+
+  private async _takeBackSetAsideShift(owner: LocalOwner): Promise<JsonMap | null> {
+    const others = readJsonRecord(this._prefs, K.offlineTurnosOthers);
+    if (!others) return null;
+    const key = [owner.userId, 'tpv:' + String(owner.idTpv)].find((k) => {
+      const candidate = k === null ? null : others[k];
+      return isRecord(candidate) && isShiftOf(candidate, owner);
+    });
+    if (!key) return null;
+    const { [key]: mine, ...rest } = others;
+    await writeJson(this._prefs, K.offlineTurno, mine);
+    if (Object.keys(rest).length > 0) await writeJson(this._prefs, K.offlineTurnosOthers, rest);
+    else await this._prefs.remove(K.offlineTurnosOthers);
+    return mine as JsonMap;
   }
 
   async hasOfflineTurnoAbierto(): Promise<boolean> {
@@ -1147,8 +1295,12 @@ export class UserPreferencesService {
     };
   }
 
+  /** Removes the signed-in seller's stored shift; another seller's set-aside shift stays. */
   async clearOfflineTurno(): Promise<void> {
-    await this._prefs.remove(K.offlineTurno);
+    await locks.run(K.offlineTurno, async () => {
+      await this._setAsideForeignShift(this._owner());
+      await this._prefs.remove(K.offlineTurno);
+    });
     log('🗑️ Turno offline eliminado');
   }
 
@@ -1160,6 +1312,7 @@ export class UserPreferencesService {
       await locks.run(K.egresosOffline, async () => {
         expense.created_offline_at = this._nowIso();
         expense.offline_id = String(platform.clock.nowMs());
+        stampOwner(expense, this._owner(), expense.id_turno);
         const expenses = readQueue(this._prefs, K.egresosOffline);
         expenses.push(expense);
         await writeJson(this._prefs, K.egresosOffline, expenses);
@@ -1173,7 +1326,8 @@ export class UserPreferencesService {
 
   async getEgresosOffline(): Promise<JsonMap[]> {
     try {
-      return queueRecords(this._prefs, K.egresosOffline);
+      const owner = this._owner();
+      return queueRecords(this._prefs, K.egresosOffline).filter((e) => isQueuedFor(e, owner));
     } catch (e) {
       log('❌ Error obteniendo egresos offline: ' + errorText(e));
       return [];
@@ -1241,7 +1395,7 @@ export class UserPreferencesService {
 
   async clearEgresosOffline(): Promise<void> {
     await this._orLog('❌ Error limpiando egresos offline: ', async () => {
-      await locks.run(K.egresosOffline, () => this._prefs.remove(K.egresosOffline));
+      await this._clearOwnQueue(K.egresosOffline);
       log('🧹 Egresos offline limpiados');
     });
   }
@@ -1251,7 +1405,7 @@ export class UserPreferencesService {
 
   async saveTurnoResumenCache(summary: JsonMap): Promise<void> {
     await this._orLog('❌ Error guardando resumen de turno en cache: ', async () => {
-      await writeJson(this._prefs, K.turnoResumenCache, summary);
+      await writeJson(this._prefs, K.turnoResumenCache, markCache(summary, this._owner()));
       log('💾 Resumen de turno guardado en cache offline');
       log('📊 Datos guardados: ' + Object.keys(summary).join(', '));
     });
@@ -1259,7 +1413,9 @@ export class UserPreferencesService {
 
   async getTurnoResumenCache(): Promise<JsonMap | null> {
     try {
-      const summary = readJsonRecord(this._prefs, K.turnoResumenCache);
+      const stored = readJsonRecord(this._prefs, K.turnoResumenCache);
+      // Another seller's or terminal's figures are not this till's.
+      const summary = stored && isCacheOf(stored, this._owner()) ? withoutOwner(stored) : null;
       if (summary === null) {
         log('⚠️ No hay resumen de turno en cache offline');
         return null;
@@ -1286,7 +1442,7 @@ export class UserPreferencesService {
 
   async saveResumenCierreCache(summary: JsonMap): Promise<void> {
     await this._orLog('❌ Error guardando resumen de cierre en cache: ', async () => {
-      await writeJson(this._prefs, K.resumenCierreCache, summary);
+      await writeJson(this._prefs, K.resumenCierreCache, markCache(summary, this._owner()));
       log('💾 Resumen de cierre guardado en cache offline');
       log('📊 Datos guardados: ' + Object.keys(summary).join(', '));
     });
@@ -1294,7 +1450,8 @@ export class UserPreferencesService {
 
   async getResumenCierreCache(): Promise<JsonMap | null> {
     try {
-      const summary = readJsonRecord(this._prefs, K.resumenCierreCache);
+      const stored = readJsonRecord(this._prefs, K.resumenCierreCache);
+      const summary = stored && isCacheOf(stored, this._owner()) ? withoutOwner(stored) : null;
       if (summary === null) {
         log('ℹ️ No hay resumen de cierre en cache offline');
         return null;
@@ -1321,14 +1478,27 @@ export class UserPreferencesService {
 
   async saveEgresosCache(expenses: JsonMap[]): Promise<void> {
     await this._orLog('❌ Error guardando cache de egresos: ', async () => {
-      await writeJson(this._prefs, K.egresosCache, expenses);
+      await locks.run(K.egresosCache, async () => {
+        const owner = this._owner();
+        // Another seller's entries (expenses still queued for their sign-in) stay as they are.
+        const others = (readJsonList(this._prefs, K.egresosCache) ?? []).filter(
+          (e) => isRecord(e) && typeof e.owner_user_id === 'string' && !isCacheOf(e, owner),
+        );
+        await writeJson(this._prefs, K.egresosCache, [
+          ...others,
+          ...expenses.map((e) => markCache(e, owner)),
+        ]);
+      });
       log('💾 Cache de egresos guardado: ' + expenses.length + ' egresos');
     });
   }
 
   async getEgresosCache(): Promise<JsonMap[]> {
     try {
-      return (readJsonList(this._prefs, K.egresosCache) ?? []).filter(isRecord);
+      const owner = this._owner();
+      return (readJsonList(this._prefs, K.egresosCache) ?? [])
+        .filter((e): e is JsonMap => isRecord(e) && isCacheOf(e, owner))
+        .map(withoutOwner);
     } catch (e) {
       log('❌ Error obteniendo cache de egresos: ' + errorText(e));
       return [];
@@ -1349,7 +1519,7 @@ export class UserPreferencesService {
         log('❌ Error obteniendo cache de egresos: ' + errorText(e));
       }
       if (cached.some((e) => e.offline_id != null && sameId(e.offline_id, entry.offline_id))) return false;
-      cached.push(entry);
+      cached.push(markCache(entry, this._owner()));
       await writeJson(this._prefs, K.egresosCache, cached);
       log('💾 Cache de egresos guardado: ' + cached.length + ' egresos');
       return true;
@@ -1473,8 +1643,9 @@ export class UserPreferencesService {
         if (readQueue(this._prefs, key).length > 0) return true;
       }
       // A shift opened offline carries a text id; the backend's row (integer id) is no queued work.
-      const shift = await this.getOfflineTurno();
-      return shift !== null && !Number.isInteger(shift.id);
+      const others = readJsonRecord(this._prefs, K.offlineTurnosOthers) ?? {};
+      const shifts = [readJsonRecord(this._prefs, K.offlineTurno), ...Object.values(others)];
+      return shifts.some((shift) => isRecord(shift) && !Number.isInteger(shift.id));
     } catch {
       // A queue that cannot be read may hold work: wait.
       return true;

@@ -51,6 +51,8 @@ export const PrefKeys = {
   pendingOperations: 'pending_operations',
   pendingOrders: 'pending_orders',
   offlineTurno: 'offline_turno',
+  /** The stored shifts of other sellers of this device, by user id, kept until each signs in again. */
+  offlineTurnosOthers: 'offline_turnos_others',
   egresosOffline: 'egresos_offline',
   turnoResumenCache: 'turno_resumen_cache',
   resumenCierreCache: 'resumen_cierre_cache',

@@ -124,6 +124,22 @@ describe('AppDrawer', () => {
     expect(await new UserPreferencesService().isLoggedIn()).toBe(true);
   });
 
+  it('with work still queued the sign-out says how much waits and that it goes up at the next sign-in', async () => {
+    const prefs = new UserPreferencesService();
+    await prefs.savePendingOrder({ id: 'v1', total: 520 });
+    await prefs.savePendingOrder({ id: 'v2', total: 80 });
+    await prefs.savePendingOperation({ type: 'order_status_change', order_id: 'v1' });
+    renderApp();
+    fireEvent.click(await screen.findByText('Salir de la aplicación'));
+    expect((await screen.findByTestId('queued-work-warning')).textContent).toBe(
+      'Hay 2 ventas y 1 operación pendientes de sincronizar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByTestId('queued-work-warning')).toBeNull());
+    expect(signOut).not.toHaveBeenCalled();
+    expect((await prefs.getPendingOrders()).length).toBe(2);
+  });
+
   it('a confirmed sign-out signs out, wipes the session and leaves only the sign-in screen', async () => {
     renderApp();
     fireEvent.click(await screen.findByText('Salir de la aplicación'));

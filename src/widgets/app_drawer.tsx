@@ -26,7 +26,7 @@ import {
 } from '@mui/material';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { network } from '../platform/network.ts';
-import { endSession } from '../services/session_end.ts';
+import { endSession, queuedWorkWarning } from '../services/session_end.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { acceptNavigationTap } from '../ui/navigation_guard.ts';
 import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx';
@@ -123,10 +123,17 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
     if (this._signingOut) return;
     this._signingOut = true;
     try {
+      // Queued work stays on the device for the seller's next sign-in: the seller is told first.
+      const warning = await queuedWorkWarning();
       const confirmed = await showDialog<boolean>((close) => (
         <>
           <DialogTitle>Cerrar Sesión</DialogTitle>
           <DialogContent>
+            {warning && (
+              <DialogContentText data-testid="queued-work-warning" sx={{ mb: 1, color: '#E65100' }}>
+                {warning}
+              </DialogContentText>
+            )}
             <DialogContentText>¿Estás seguro de que quieres cerrar sesión?</DialogContentText>
           </DialogContent>
           <DialogActions>
