@@ -68,8 +68,8 @@ const TABLES: TableCase[] = [
   { table: 'app_mkt_promocion_productos', row: { id_producto: 5 } },
   { table: 'app_nom_tipo_operacion', row: { id: 1 }, read: SELLERS },
   { table: 'app_nom_estado_operacion', row: { id: 1 }, read: SELLERS },
-  // "Recibir Orden" moves an earlier sale of the store into the open shift.
-  { table: 'app_dat_operaciones', row: { id: 2 }, update: { body: { created_at: now }, who: STORE } },
+  // "Recibir Orden" moves an earlier sale of the terminal into its open shift (900: see beforeAll).
+  { table: 'app_dat_operaciones', row: { id: 900 }, update: { body: { created_at: now }, who: OWN } },
   {
     table: 'app_dat_operacion_venta',
     row: { id_operacion: 2 },
@@ -342,9 +342,23 @@ beforeAll(async () => {
     insert into app_dat_venta_ingredientes (id_venta_producto, id_operacion_venta, id_ingrediente, cantidad_vendida)
       select l.id, 2, 8, 0.1 from app_dat_operacion_venta_producto l where l.id_operacion_venta = 2 limit 1;
     insert into app_dat_notificaciones (id, user_id, tipo, titulo) values (100, '${vendedor.id}', 'info', 'Aviso');
+    insert into app_dat_operaciones (id, id_tipo_operacion, id_tienda, id_tpv, id_vendedor, estado, created_at)
+      values (900, 1, 1, 1, 1, 1, now() - interval '3 days');
   `);
 });
 afterAll(() => server?.stop());
+
+let shift1ClosedAt: string | undefined;
+const reopenShift1 = async () => {
+  [{ at: shift1ClosedAt }] = await server.db.query<{ at: string }>(
+    'select fecha_cierre::text as at from app_dat_caja_turno where id = 1',
+  );
+  await server.db.exec('update app_dat_caja_turno set estado = 1, fecha_cierre = null where id = 1');
+};
+const closeShift1 = () =>
+  server.db.query('update app_dat_caja_turno set estado = 2, fecha_cierre = $1::timestamptz where id = 1', [
+    shift1ClosedAt,
+  ]);
 
 async function request(
   actor: Actor,
@@ -385,6 +399,9 @@ function who(results: Record<Actor, boolean>): Actor[] {
 
 describe('access', () => {
   it('lets each actor read, insert, update and delete only the rows the app needs', async () => {
+    // Money, workers and dates are written only while the shift is open: yesterday's shift of
+    // Caja 1 (sale 2) is open for this walk.
+    await reopenShift1();
     const seen: Record<string, Actor[]> = {};
     const expected: Record<string, Actor[]> = {};
     for (const t of TABLES) {
@@ -422,6 +439,7 @@ describe('access', () => {
       expected[`${t.table} update`] = t.update?.who ?? NOBODY;
       expected[`${t.table} delete`] = t.delete ?? NOBODY;
     }
+    await closeShift1();
     expect(seen).toEqual(expected);
     // Some nine hundred requests: a busy machine needs more than the default time.
   }, 90_000);
@@ -491,11 +509,13 @@ describe('access', () => {
     });
     expect(asOther.status).toBe(400);
     // A worker of another store is not added to the own shift.
+    await reopenShift1();
     const stranger = await own('app_dat_turno_trabajadores', {
       id_turno: 1,
       id_trabajador: 9,
       hora_entrada: now,
     });
+    await closeShift1();
     expect(stranger.status).toBe(403);
     const [{ n }] = await server.db.query<{ n: number }>(
       'select count(*)::int as n from app_dat_caja_turno where estado = 1 or id_tpv = 2',

@@ -150,7 +150,7 @@ describe('amounts', () => {
       .from('app_dat_operacion_venta')
       .update({ precio_con_descuento_total: 'NaN' })
       .eq('id_operacion', sold.data.id_operacion);
-    expect(discount.error?.message).toMatch(/check constraint/);
+    expect(discount.error?.message).toMatch(/debe estar entre 0 y el total de la venta/);
 
     // Nothing of the refused calls was kept: the shift's figures still read as numbers.
     const { data: summary } = await seller.rpc('fn_resumen_diario_cierre', {

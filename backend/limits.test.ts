@@ -311,3 +311,177 @@ describe('fair service', () => {
     }
   });
 });
+
+// Every procedure that takes a list costs what it is sent, bounded: a cap answered 413 before any
+// work, a time check per entry, and the caller's terminal checked before any lock is taken.
+describe('procedures bounded by what they are sent', () => {
+  type Client = Awaited<ReturnType<TestServer['signIn']>>;
+  let vendedor: Client;
+  let cajero: Client;
+  let sale: number;
+  const payments = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id_medio_pago: 1, monto: 0.01, referencia_pago: `p${i}` }));
+
+  beforeAll(async () => {
+    vendedor = await server.signIn('vendedor@tienda.demo');
+    cajero = await server.signIn('cajero@tienda.demo');
+    const opened = await vendedor.rpc('registrar_apertura_turno_v3', {
+      p_efectivo_inicial: 100,
+      p_id_tpv: 1,
+      p_id_vendedor: 1,
+      p_usuario: null,
+    });
+    expect(opened.error).toBeNull();
+    const sold = await vendedor.rpc('fn_registrar_venta', {
+      p_codigo_promocion: null,
+      p_denominacion: 'ORD-8100',
+      p_estado_inicial: 1,
+      p_id_tpv: 1,
+      p_observaciones: null,
+      p_productos: [
+        { id_producto: 25, cantidad: 1, precio_unitario: 5, sku_producto: '25', es_producto_venta: true },
+      ],
+      p_uuid: null,
+    });
+    expect(sold.error).toBeNull();
+    sale = sold.data.id_operacion;
+  });
+
+  it('refuses lists over their cap with a 413 at once while others are served', async () => {
+    const count = Array.from({ length: 20_001 }, () => ({ id_producto: 25, cantidad: 1 }));
+    const cases: Array<[string, () => Promise<Response>, string]> = [
+      [
+        '8,000 payments',
+        () =>
+          send({
+            path: '/rest/v1/rpc/fn_registrar_pago_venta',
+            method: 'POST',
+            body: JSON.stringify({ p_id_operacion_venta: sale, p_pagos: payments(8000) }),
+          }),
+        'La venta tiene 8000 pagos; una venta admite como máximo 100',
+      ],
+      [
+        '101 payments',
+        () =>
+          send({
+            path: '/rest/v1/rpc/fn_registrar_pago_venta',
+            method: 'POST',
+            body: JSON.stringify({ p_id_operacion_venta: sale, p_pagos: payments(101) }),
+          }),
+        'La venta tiene 101 pagos; una venta admite como máximo 100',
+      ],
+      [
+        'an opening count of 20,001 rows',
+        () =>
+          send({
+            path: '/rest/v1/rpc/registrar_apertura_turno_v3',
+            method: 'POST',
+            body: JSON.stringify({
+              p_efectivo_inicial: 1,
+              p_id_tpv: 1,
+              p_id_vendedor: 1,
+              p_usuario: null,
+              p_productos: count,
+            }),
+          }),
+        'El conteo tiene 20001 filas; un conteo admite como máximo 20000',
+      ],
+      [
+        'a closing count of 20,001 rows',
+        () =>
+          send({
+            path: '/rest/v1/rpc/fn_cerrar_turno_tpv',
+            method: 'POST',
+            body: JSON.stringify({ p_efectivo_real: 1, p_id_tpv: 1, p_productos: count }),
+          }),
+        'El conteo tiene 20001 filas; un conteo admite como máximo 20000',
+      ],
+    ];
+    for (const [name, heavy, message] of cases) {
+      const other = cajero.from('app_dat_tpv').select('id').eq('id', 2);
+      const health = fetch(`${server.url}/auth/v1/health`, { signal: AbortSignal.timeout(5000) });
+      const [h, o, ok] = await Promise.all([heavy(), other, health]);
+      expect({ name, status: h.status, message: (await h.json()).message }).toEqual({
+        name,
+        status: 413,
+        message,
+      });
+      expect({ name, other: o.data, health: ok.status }).toEqual({ name, other: [{ id: 2 }], health: 200 });
+    }
+    // At the cap the payments are taken.
+    const taken = await vendedor.rpc('fn_registrar_pago_venta', {
+      p_id_operacion_venta: sale,
+      p_pagos: payments(100),
+    });
+    expect(taken).toMatchObject({ error: null, data: true });
+  });
+
+  it("refuses another terminal's sale before it locks it", async () => {
+    const pay = () =>
+      cajero.rpc('fn_registrar_pago_venta', { p_id_operacion_venta: sale, p_pagos: payments(50) });
+    const refusal = `La venta ${sale} es de otro TPV: solo se puede operar en el TPV propio`;
+    if (server.db.kind === 'pglite') {
+      expect((await pay()).error?.message).toBe(refusal);
+      return;
+    }
+    // On PostgreSQL the sale's row is held locked meanwhile: the refusal does not wait for it.
+    const answer = await server.backend.db.transaction(async (tx) => {
+      await tx.query('select 1 from app_dat_operacion_venta where id_operacion = $1 for update', [sale]);
+      await tx.query("set local statement_timeout = '10s'");
+      return pay();
+    });
+    expect(answer.error?.message).toBe(refusal);
+  });
+
+  it('checks the time limit inside the loop over the payments', async () => {
+    const claims = JSON.stringify({ sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated' });
+    const error = await server.backend.db
+      .transaction(async (tx) => {
+        await tx.query("select set_config('request.jwt.claims', $1, true)", [claims]);
+        await tx.query("set local statement_timeout = '1ms'");
+        await tx.query('select fn_registrar_pago_venta($1, $2::jsonb) from (select pg_sleep(0.01)) s', [
+          sale,
+          JSON.stringify(payments(3)),
+        ]);
+      })
+      .then(
+        () => null,
+        (e: { code?: string; message: string }) => e,
+      );
+    expect(error?.code).toBe('57014');
+    if (server.db.kind === 'pglite') expect(error?.message).toMatch(/tiempo máximo/);
+  });
+
+  it('answers at most 1,000 sales in one listing, the newest, with the pages the app asks', async () => {
+    await server.db.exec(`
+      insert into app_dat_operaciones (id, id_tipo_operacion, id_tienda, id_tpv, id_vendedor, uuid, estado, created_at)
+      select 20000 + g, 1, 1, 1, 1, '00000000-0000-4000-8000-000000000001', 2, now() - g * interval '1 minute'
+      from generate_series(1, 1005) g;
+      insert into app_dat_operacion_venta (id_operacion, id_tpv, denominacion, importe_total)
+      select 20000 + g, 1, 'ORD-' || (90000 + g), 10 from generate_series(1, 1005) g;
+    `);
+    const list = async (limite: number | null, pagina: number | null) => {
+      const { data, error } = await vendedor.rpc('listar_ordenes', {
+        con_inventario_param: true,
+        fecha_desde_param: null,
+        fecha_hasta_param: null,
+        id_estado_param: null,
+        id_tienda_param: 1,
+        id_tipo_operacion_param: null,
+        id_tpv_param: 1,
+        id_usuario_param: '00000000-0000-4000-8000-000000000001',
+        limite_param: limite,
+        pagina_param: pagina,
+        solo_pendientes_param: false,
+      });
+      expect(error).toBeNull();
+      return (data as Array<{ id_operacion: number }>).map((r) => r.id_operacion);
+    };
+    const all = await list(null, null);
+    expect(all).toHaveLength(1000);
+    expect(await list(5000, null)).toEqual(all);
+    expect(await list(50, 2)).toEqual(all.slice(50, 100));
+    // The newest first: the sale of the open shift, then the inserted ones minute by minute.
+    expect(all.slice(0, 3)).toEqual([sale, 20001, 20002]);
+  });
+});

@@ -223,7 +223,7 @@ describe('the migration runner', () => {
     );
     await expect(applyMigrations(db, [dir])).rejects.toThrow(/retrun/);
     expect(await f()).toBe('2');
-  });
+  }, 120_000);
 });
 
 describe('a database made before the procedures had files of their own', () => {

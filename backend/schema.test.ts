@@ -379,7 +379,7 @@ describe('cash shift', () => {
     ).toEqual([{ id_producto: 4, cantidad: 101, cantidad_sistema: 144 }]);
 
     // Workers: one insert for several, the pair is unique, the backend computes the hours.
-    const entry = new Date(Date.now() - 90 * 60_000).toISOString();
+    const entry = new Date(Date.now() - 180 * 60_000).toISOString();
     const added = await seller
       .from('app_dat_turno_trabajadores')
       .insert([3, 5].map((id) => ({ id_turno: shift.id, id_trabajador: id, hora_entrada: entry })))

@@ -21,11 +21,13 @@ declare
   v_esperado numeric;
   v_no_valido text := fn_numero_no_valido(round(p_efectivo_real, 2), fn_importe_maximo());
 begin
+  perform fn_exigir_conteo_acotado(p_productos);
   select t.* into v_tpv from app_dat_tpv t where t.id = p_id_tpv;
   if not found then
     raise exception 'El TPV % no existe', coalesce(p_id_tpv::text, 'sin id');
   end if;
   v_vendedor := fn_exigir_vendedor_de_tienda(v_tpv.id_tienda);
+  perform acceso.exigir_tpv(p_id_tpv, format('El TPV %s', p_id_tpv));
 
   if v_no_valido is not null then
     raise exception 'El efectivo contado %', v_no_valido;

@@ -57,6 +57,8 @@ begin
     raise exception 'El TPV % no existe', coalesce(p_id_tpv::text, 'sin id');
   end if;
   v_vendedor := fn_exigir_vendedor_de_tienda(v_tpv.id_tienda);
+  -- Before any lock: another terminal's request waits for nothing.
+  perform acceso.exigir_tpv(p_id_tpv, format('El TPV %s', p_id_tpv));
   if nullif(btrim(p_uuid), '') is not null and lower(btrim(p_uuid)) <> auth.uid()::text then
     raise exception 'El usuario de la venta no corresponde a la sesión iniciada';
   end if;

@@ -1,7 +1,9 @@
 -- The sales of the signed-in seller's store, newest first, with their lines
 -- (product, variant, presentation, recipe ingredients and, with
 -- `con_inventario_param`, the stock they took), customer, payments and the
--- discount in force, in `detalles`.
+-- discount in force, in `detalles`. One answer holds at most 1,000 sales (the
+-- newest; `limite_param` may ask fewer, and `pagina_param` counts pages of that
+-- size), so no listing costs more than a page however long the history.
 create or replace function listar_ordenes(
   con_inventario_param boolean default false,
   fecha_desde_param date default null,
@@ -143,6 +145,6 @@ as $$
     and (fecha_desde_param is null or o.created_at >= fecha_desde_param)
     and (fecha_hasta_param is null or o.created_at < fecha_hasta_param + 1)
   order by o.created_at desc, o.id desc
-  limit limite_param
-  offset greatest(coalesce(pagina_param, 1) - 1, 0) * coalesce(limite_param, 0)
+  limit least(coalesce(limite_param, 1000), 1000)
+  offset greatest(coalesce(pagina_param, 1) - 1, 0) * least(coalesce(limite_param, 1000), 1000)
 $$;

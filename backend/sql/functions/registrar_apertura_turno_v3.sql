@@ -22,12 +22,15 @@ declare
   v_turno integer;
   v_no_valido text := fn_numero_no_valido(round(p_efectivo_inicial, 2), fn_importe_maximo());
 begin
-  -- Locking the terminal serialises two openings of it.
-  select t.* into v_tpv from app_dat_tpv t where t.id = p_id_tpv for update;
+  perform fn_exigir_conteo_acotado(p_productos);
+  select t.* into v_tpv from app_dat_tpv t where t.id = p_id_tpv;
   if not found then
     raise exception 'El TPV % no existe', coalesce(p_id_tpv::text, 'sin id');
   end if;
   perform fn_exigir_vendedor_de_tienda(v_tpv.id_tienda);
+  perform acceso.exigir_tpv(p_id_tpv, format('El TPV %s', p_id_tpv));
+  -- Locking the terminal (once the caller may) serialises two openings of it.
+  perform 1 from app_dat_tpv t where t.id = p_id_tpv for update;
 
   if v_no_valido is not null then
     raise exception 'El efectivo inicial %', v_no_valido;

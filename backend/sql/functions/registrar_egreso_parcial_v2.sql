@@ -26,6 +26,7 @@ begin
   select t.id_tienda into v_tienda from app_dat_tpv t where t.id = v_turno.id_tpv;
   begin
     perform fn_exigir_vendedor_de_tienda(v_tienda);
+    perform acceso.exigir_tpv(v_turno.id_tpv, format('El turno %s', p_id_turno));
   exception when raise_exception then
     return jsonb_build_object('success', false, 'message', sqlerrm, 'egreso_id', null, 'monto', null);
   end;
