@@ -105,7 +105,8 @@ export class WiFiPrinterService {
         this.lastConnectError = null;
         return true;
       }
-      if (this._lastAttemptError instanceof TcpLayerError) break;
+      if (this._lastAttemptError instanceof TcpPolicyError || this._lastAttemptError instanceof TcpLayerError)
+        break;
     }
     log(`❌ No se pudo conectar a ${ip} en ningún puerto`);
     this._isConnected = false;
