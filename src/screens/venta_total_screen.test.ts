@@ -433,6 +433,27 @@ describe('SalesMonitorFABState', () => {
   });
 });
 
+describe('the floating monitor offline after a restart', () => {
+  it('adds the queued sale from the queue, with nothing held in memory', async () => {
+    backend({ data: [summaryRow] });
+    await signedIn();
+    await prefs().setOfflineMode(true);
+    await prefs().saveResumenCierreCache({ ventas_totales: 500, efectivo_real: 300, productos_vendidos: 2 });
+    await prefs().savePendingOrder({
+      id: '1',
+      fecha_creacion: '2025-01-01T10:00:00',
+      total: 100,
+      estado: 'pendiente_sincronizacion',
+      items: [{ id_producto: 7, denominacion: 'Ron', cantidad: 1, precio_unitario: 100 }],
+    });
+    const s = mountState(new SalesMonitorFABState(), {});
+    s._toggleExpansion();
+    await settle();
+    expect(s._salesData).toMatchObject({ ventas_totales: 600, productos_vendidos: 3, ordenes_offline: 1 });
+    unmountState(s);
+  });
+});
+
 describe('printing from the summary', () => {
   type Fake = {
     device: object | null;

@@ -10,6 +10,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Expense } from '../models/expense.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { AuthService } from '../services/auth_service.ts';
+import { loadShiftOrders } from '../services/shift_orders.ts';
 import { expenseSums, monitorBreakdown, summaryRowOf } from '../services/shift_sales_totals.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
@@ -146,7 +147,15 @@ export class SalesMonitorFABState extends ScreenState {
   async _loadSalesDataOffline(generation: number): Promise<void> {
     try {
       log('📱 SalesMonitor - Cargando datos desde cache offline...');
-      const row = await this._userPrefs.getResumenCierreWithOfflineOrders();
+      // The shift's sales as stored: after a restart none are held in memory.
+      const shiftOrders = await loadShiftOrders({ prefs: this._userPrefs }).then(
+        (r) => r.orders,
+        (e) => {
+          log('⚠️ SalesMonitor - No se pudieron leer las órdenes del turno: ' + errorText(e));
+          return undefined;
+        },
+      );
+      const row = await this._userPrefs.getResumenCierreWithOfflineOrders(shiftOrders);
       if (row === null) {
         log('⚠️ SalesMonitor - No hay resumen de cierre en cache');
         this._finish(generation, () => {
