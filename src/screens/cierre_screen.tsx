@@ -169,7 +169,9 @@ export class CierreScreenState extends ShiftCountScreenState {
    * expenses may have fallen back too while the summary could not be read.
    */
   async _retryLoads(): Promise<void> {
+    this._pendingLoad = this._calcularDatosCierre();
     await Promise.all([
+      this._pendingLoad,
       this._loadWorkerConfig(),
       this._loadStoreConfiguration(),
       this._loadDailySummary(),
