@@ -46,6 +46,7 @@ import {
   showDataSavingInfo,
   twoLines,
   useFocusRequest,
+  useWindowWidth,
 } from '../widgets/catalogue_common.tsx';
 import {
   CardPicture,
@@ -53,6 +54,7 @@ import {
   CategoryGrid,
   getCategoryIcon,
   HomeNavigation,
+  webGridColumns,
 } from '../widgets/categories_home.tsx';
 import { FloatingControlsLane } from '../widgets/floating_controls_lane.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
@@ -786,6 +788,7 @@ function SearchResultsOverlay({ state }: { state: CategoriesScreenState }): Reac
 }
 
 function CategoriesBody({ state }: { state: CategoriesScreenState }): ReactElement {
+  const width = useWindowWidth();
   if (state._isLoading) return <LoadingView text="Cargando categorías..." />;
   if (state._errorMessage === null && state._categories.length === 0) {
     return (
@@ -799,7 +802,8 @@ function CategoriesBody({ state }: { state: CategoriesScreenState }): ReactEleme
     return (
       <CategoryGrid
         categories={state._categories}
-        columns={2}
+        // Two on a phone; on a tablet (offline, or on its side) as many as the wide home has.
+        columns={webGridColumns(width)}
         aspectRatio={0.85}
         spacing={8}
         margin={16}

@@ -3,6 +3,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { type ReactElement, useState } from 'react';
 import type { Category } from '../models/category.ts';
+import { network } from '../platform/network.ts';
+import { ConnectivityService } from '../services/connectivity_service.ts';
 import { useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
@@ -23,6 +25,7 @@ import {
   CategoryGrid,
   getCategoryIcon,
   HomeNavigation,
+  webGridColumns,
 } from '../widgets/categories_home.tsx';
 import { FloatingControlsLane } from '../widgets/floating_controls_lane.tsx';
 import { SalesMonitorFAB } from '../widgets/sales_monitor_fab.tsx';
@@ -31,20 +34,43 @@ import { ProductsScreen } from './products_screen.tsx';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** More columns as the window widens; each bound is strict (600 wide gives two). */
-export function webGridColumns(width: number): number {
-  if (width > 1400) return 6;
-  if (width > 1200) return 5;
-  if (width > 900) return 4;
-  if (width > 600) return 3;
-  return 2;
-}
+export { webGridColumns };
 
 /** The catalogue home for wide screens: online only, every card opens its products. */
 export class CategoriesWebScreenState extends CategoriesHomeState {
+  private _stopConnectionWatch: (() => void) | null = null;
+
   // Even an empty list is kept: only a forced load fetches again.
   protected _keepsLoadedList(): boolean {
     return true;
+  }
+
+  override initState(): void {
+    super.initState();
+    // A home left on its load error reloads by itself once the connection is back: the
+    // connection watch's word, or the device's own when the watch is not running.
+    const reconnected = () => {
+      if (this.mounted && this._errorMessage !== null && !this._isLoading) {
+        console.log('🌐 Conexión restaurada - Recargando categorías');
+        void this._loadCategories({ forceRefresh: true });
+      }
+    };
+    const status = ConnectivityService.instance.connectionStatusStream.listen((connected) => {
+      if (connected) reconnected();
+    });
+    const device = network().onChange?.((kinds) => {
+      if (!kinds.includes('none')) reconnected();
+    });
+    this._stopConnectionWatch = () => {
+      status.cancel();
+      device?.();
+    };
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._stopConnectionWatch?.();
+    this._stopConnectionWatch = null;
   }
 
   // Always from the backend: this screen never reads offline mode or the offline copy.

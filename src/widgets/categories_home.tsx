@@ -189,6 +189,18 @@ export function HomeNavigation({ state }: { state: CategoriesHomeState }): React
   );
 }
 
+/**
+ * More columns as the window widens; each bound is strict (600 wide gives two). The phone home
+ * uses it too, so a tablet offline (on the phone home) shows the grid it shows online.
+ */
+export function webGridColumns(width: number): number {
+  if (width > 1400) return 6;
+  if (width > 1200) return 5;
+  if (width > 900) return 4;
+  if (width > 600) return 3;
+  return 2;
+}
+
 export interface CategoryGridProps {
   categories: Category[];
   columns: number;
