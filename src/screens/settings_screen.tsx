@@ -435,7 +435,11 @@ export class SettingsScreenState extends ScreenState {
   }
 
   async _showSyncDialog(): Promise<void> {
-    const summary = await this._preferencesService.getOfflineSyncSummary();
+    const stored = await this._preferencesService.getOfflineSyncSummary();
+    // A shift the passes keep from the backend (its id a number) is not offline work: only one
+    // opened offline must be created on the server.
+    const turno = stored.has_open_turno ? await this._preferencesService.getOfflineTurno() : null;
+    const summary = { ...stored, has_open_turno: turno !== null && !Number.isSafeInteger(turno.id) };
     const queued =
       summary.pending_orders_count > 0 || summary.pending_operations_count > 0 || summary.has_open_turno;
     if (queued) {
@@ -524,7 +528,7 @@ export class SettingsScreenState extends ScreenState {
 
   async _showOfflineDownloadDialog(): Promise<void> {
     const { showDownloadSyncDialog, keptSectionsText } = await import('./settings_sync_dialogs.tsx');
-    const { ok, kept } = await showDownloadSyncDialog(this._preferencesService);
+    const { ok, kept, warning } = await showDownloadSyncDialog(this._preferencesService);
     if (!ok) {
       if (this.mounted) this.setState(() => (this._isOfflineModeEnabled = false));
       snack('❌ Error al sincronizar datos', RED, 3000);
@@ -538,9 +542,9 @@ export class SettingsScreenState extends ScreenState {
         log('❌ Error notificando activación de modo offline: ' + errorText(e));
       }
     }
-    const keptText = keptSectionsText(kept);
+    const keptText = [keptSectionsText(kept), warning].filter(Boolean).join(' ') || null;
     if (keptText === null) snack('✅ Datos sincronizados correctamente - Modo offline activado', GREEN, 3000);
-    else snack(`⚠️ Modo offline activado. ${keptText} (no se pudieron descargar)`, ORANGE, 6000);
+    else snack(`⚠️ Modo offline activado. ${keptText}`, ORANGE, 6000);
     this._refreshStatus();
   }
 

@@ -63,7 +63,7 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
         setLine(
           n === 0 ? '¡Sincronización completada!' : `¡Sincronización completada con ${n} advertencias!`,
         );
-        setKeptLine(keptSectionsText(outcome.kept));
+        setKeptLine([keptSectionsText(outcome.kept), outcome.warning].filter(Boolean).join('\n') || null);
         // With warnings the seller gets time to read which steps failed.
         setTimeout(() => onComplete(outcome), n === 0 ? 1000 : 3000);
       } else {
@@ -118,7 +118,10 @@ function SyncProgressDialog({ variant, steps, run, onComplete }: SyncDialogProps
         {line}
       </Typography>
       {keptLine && (
-        <Typography data-testid="sync-dialog-kept" sx={{ color: ORANGE, fontSize: 13, mt: 0.5 }}>
+        <Typography
+          data-testid="sync-dialog-kept"
+          sx={{ color: ORANGE, fontSize: 13, mt: 0.5, whiteSpace: 'pre-line' }}
+        >
           {keptLine}
         </Typography>
       )}

@@ -9,6 +9,7 @@ import { installMemoryPlatform } from '../platform/memory.ts';
 import { AuthService } from './auth_service.ts';
 import {
   ensureOnlineTurnoFromOffline,
+  offlineSaleLines,
   replayOfflineEgresos,
   replayOfflineSales,
   SALE_PROGRESS_KEY,
@@ -256,6 +257,43 @@ describe('queued sales', () => {
       expect(await paymentsOf(rows[0].id_operacion)).toHaveLength(1);
     },
   );
+
+  it('a payment confirmed on a pending order goes up with the sale, and its queued change leaves the queue', async () => {
+    await prefs.clearPendingOrders();
+    await prefs.clearPendingOperations();
+    const order = sale();
+    await prefs.savePendingOrder(order);
+    await prefs.updatePendingOrderStatus(order.id, 'completada', { operation_type: 'status_change' });
+    expect((await prefs.getPendingOperations()).map((op) => op.type)).toEqual(['order_status_change']);
+    expect(await replayOfflineSales()).toBe(1);
+    expect((await salesOf(order.id)).map((r) => r.estado)).toEqual([2]);
+    expect(await prefs.getPendingOperations()).toEqual([]);
+  });
+
+  it('a sale first tried online goes up under the cart key it was tried with: the same sale', async () => {
+    await prefs.clearPendingOrders();
+    const cart = `ORD-${Date.now()}`;
+    const { data } = await seller.rpc('fn_registrar_venta', {
+      p_codigo_promocion: null,
+      p_denominacion: 'Venta App - ' + cart,
+      p_estado_inicial: 1,
+      p_id_tpv: 1,
+      p_observaciones: null,
+      // The lines the checkout sent: the same the queued record holds.
+      p_productos: offlineSaleLines(sale()),
+      p_uuid: SELLER,
+      p_id_cliente: null,
+    });
+    const order = sale({ sale_key: cart });
+    await prefs.savePendingOrder(order);
+    expect(await replayOfflineSales()).toBe(1);
+    const rows = await server.db.query<{ id_operacion: number }>(
+      'select id_operacion from app_dat_operacion_venta where denominacion like $1',
+      ['%' + cart],
+    );
+    expect(rows.map((r) => r.id_operacion)).toEqual([(data as { id_operacion: number }).id_operacion]);
+    expect(await paymentsOf(rows[0].id_operacion)).toHaveLength(1);
+  });
 
   it('a sale whose payments cannot be sent stays queued with its operation id, and is not registered again', async () => {
     await prefs.clearPendingOrders();

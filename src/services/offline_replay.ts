@@ -529,6 +529,8 @@ export async function replayOfflineSales(texts: SaleReplayTexts = AUTO_SYNC_TEXT
 
   let uploaded = 0;
   let next = 0;
+  // The state each sent sale carried: its queued state changes went up with it.
+  const sentStates = new Map<string, unknown>();
   const worker = async (): Promise<void> => {
     while (next < orders.length) {
       const order = orders[next++];
@@ -536,6 +538,7 @@ export async function replayOfflineSales(texts: SaleReplayTexts = AUTO_SYNC_TEXT
       const id = order.id == null ? '' : String(order.id);
       if (outcome.done) {
         sent.add(id);
+        sentStates.set(id, order.estado);
         uploaded++;
         log('    ✅ Venta offline sincronizada: ' + id);
       } else {
@@ -550,6 +553,17 @@ export async function replayOfflineSales(texts: SaleReplayTexts = AUTO_SYNC_TEXT
   await Promise.all(Array.from({ length: Math.min(SALE_GROUP_SIZE, orders.length) }, worker));
   // A record whose clean-up failed stays queued; sending it again answers the same sale.
   await flush().catch(cleanupFailed);
+  if (sentStates.size > 0) {
+    // A change made after the sale's state was read stays queued (it names another state).
+    await prefs()
+      .removePendingOperations(
+        (op) =>
+          op.type === 'order_status_change' &&
+          sentStates.has(String(op.order_id)) &&
+          sentStates.get(String(op.order_id)) === op.new_status,
+      )
+      .catch(cleanupFailed);
+  }
   if (uploaded > 0)
     log(`  🧹 Limpiadas ${uploaded} órdenes sincronizadas, ${orders.length - uploaded} pendientes`);
   return uploaded;

@@ -293,19 +293,14 @@ describe('the upload', () => {
     expect(await prefs.getPendingOperations()).toEqual([]);
   });
 
-  it('ends at the first step without remembered credentials, sending nothing', async () => {
-    await queueOfflineDay();
+  it('without remembered credentials sends with the session the app holds', async () => {
+    const { sold } = await queueOfflineDay();
     await prefs.clearSavedCredentials();
-    calls = [];
     const outcome = await runUpload(prefs, quiet, 0);
-    expect(outcome.ok).toBe(false);
-    expect(outcome.error).toContain('No hay credenciales guardadas para relogin');
-    expect(calls).toEqual([]);
-    expect(await prefs.getPendingOrders()).toHaveLength(2);
-    await prefs.clearPendingOrders();
-    await prefs.clearPendingOperations();
-    await prefs.clearEgresosOffline();
-    await prefs.clearOfflineTurno();
+    expect(outcome).toEqual({ ok: true, failures: [] });
+    expect(await prefs.getPendingOrders()).toEqual([]);
+    expect(await prefs.getPendingOperations()).toEqual([]);
+    expect(await salesNamed(sold.id)).toHaveLength(1);
   });
 });
 
@@ -345,11 +340,13 @@ describe('the download', () => {
     expect('shift_workers' in copy).toBe(false);
   });
 
-  it('without remembered credentials: two warnings, no credentials section, offline mode still on', async () => {
+  it('without remembered credentials: one warning that says so, no credentials section, offline mode on', async () => {
     await prefs.clearSavedCredentials();
     const outcome = await runDownload(prefs, quiet);
     expect(outcome.ok).toBe(true);
-    expect(outcome.failures).toEqual(['Reautenticando usuario', 'Guardando credenciales']);
+    expect(outcome.failures).toEqual(['Guardando credenciales']);
+    expect(outcome.kept).toEqual([]);
+    expect(outcome.warning).toContain('Recordarme');
     expect((await prefs.getOfflineData())?.credentials).toBeUndefined();
     expect(await prefs.isOfflineModeEnabled()).toBe(true);
   });

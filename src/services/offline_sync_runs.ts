@@ -8,7 +8,7 @@
 import type { InventoryCountRow } from '../models/inventory_product.ts';
 import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
 import { platform } from '../platform/index.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { AuthService } from './auth_service.ts';
 import { AutoSyncService } from './auto_sync_service.ts';
@@ -98,6 +98,8 @@ export interface RunOutcome {
   failures: string[];
   /** Download: the sections whose read failed and that kept the data the device had. */
   kept?: string[];
+  /** Download: what the seller should know of the offline copy (no offline sign-in in it). */
+  warning?: string;
   error?: string;
 }
 
@@ -117,7 +119,7 @@ const SECTION_LABELS: Readonly<Record<string, string>> = {
 /** The download's words for the sections that kept their old data, or null when none did. */
 export function keptSectionsText(kept: readonly string[] | undefined): string | null {
   if (!kept || kept.length === 0) return null;
-  return 'Se conservaron los datos anteriores de: ' + kept.join(', ');
+  return `No se pudieron descargar: ${kept.join(', ')}. Se conservan los datos anteriores.`;
 }
 
 const sameOperation = (a: JsonMap) => {
@@ -126,6 +128,15 @@ const sameOperation = (a: JsonMap) => {
 };
 
 async function reauth(prefs: UserPreferencesService, okLine: string): Promise<void> {
+  const saved = await prefs.getSavedCredentials();
+  if (!saved.email || !saved.password) {
+    // Signed in without "Recordarme": the session the app holds is the one to send with.
+    const { data } = await AuthService.client.auth.getSession();
+    if (data.session) {
+      log('ℹ️ Sin credenciales guardadas - Se usa la sesión actual');
+      return;
+    }
+  }
   const result = await prefs.reloginWithSavedCredentials();
   if (!result.success) {
     log('❌ Error en reautenticación: ' + result.error);
@@ -442,6 +453,7 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
     () => sync._syncOrders(100).then((rows) => (rows.length > 0 ? rows : undefined)),
   ];
   const kept: string[] = [];
+  let warning: string | undefined;
   const sectionKeys = new Set([
     'credentials',
     'turno',
@@ -464,7 +476,8 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
       failures.push(name);
       reporter.failed?.(i);
       if (sectionKeys.has(key)) keep(key);
-      if (i >= 3 && SECTION_LABELS[key]) kept.push(SECTION_LABELS[key]);
+      if (key === 'credentials') warning = userErrorText(e);
+      else if (i >= 3 && SECTION_LABELS[key]) kept.push(SECTION_LABELS[key]);
     }
   }
   try {
@@ -483,7 +496,7 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
     if (failures.length > 0) log(`  ⚠️ Pasos fallidos (${failures.length}): ${failures.join(', ')}`);
     const keptText = keptSectionsText(kept);
     if (keptText !== null) log('  ⚠️ ' + keptText);
-    return { ok: true, failures, kept };
+    return { ok: true, failures, kept, ...(warning ? { warning } : {}) };
   } catch (e) {
     log('❌ Error durante sincronización: ' + errorText(e));
     return { ok: false, failures, kept, error: errorText(e) };
