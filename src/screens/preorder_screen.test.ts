@@ -260,3 +260,28 @@ it.each([
 ])('%d units read "%s"', (n, text) => {
   expect(unitsText(n)).toBe(text);
 });
+
+describe('a unit more in the cart, within the shelf stock', () => {
+  const beer = (cantidad: number) => new Product({ id: 4, denominacion: 'Cerveza', cantidad });
+  const shelf = { id_producto: 4, id_ubicacion: 1, id_presentacion: 2 };
+  it.each<[string, number, number, boolean, number]>([
+    // name, base units in the cart (a box is 12), the shelf's stock, sells beyond stock, after a tap
+    ['three boxes of 36 units: no unit more', 36, 36, false, 36],
+    ['two boxes of 36 units: one more', 24, 36, false, 25],
+    ['a store that sells beyond the stock', 36, 36, true, 37],
+    ['a stock not known holds nothing back', 5, 0, false, 6],
+  ])('%s', async (_name, inCart, stock, beyond, after) => {
+    await OrderService.instance.addItemToCurrentOrder(
+      inCart,
+      shelf,
+      beer(stock),
+      null,
+      'Estante A',
+      190,
+      190,
+    );
+    state._sellsBeyondStock = beyond;
+    state._addOneUnit(OrderService.instance.currentOrder!.items[0]);
+    expect(OrderService.instance.currentOrder!.items.map((i) => i.cantidad)).toEqual([after]);
+  });
+});

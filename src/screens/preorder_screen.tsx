@@ -46,6 +46,7 @@ import { AppSnackBar } from '../utils/app_snackbar.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { PriceUtils } from '../utils/price_utils.ts';
+import { fitsInStock } from '../utils/stock_units.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer } from '../widgets/app_drawer.tsx';
 import { ScrollingText } from '../widgets/marquee_text.tsx';
@@ -118,6 +119,8 @@ export class PreorderScreenState extends ScreenState {
   _isProcessing = false;
   _globalPaymentMethod: PaymentMethod | null = null;
   _drawerOpen = false;
+  /** The store sells beyond the stock (`permite_vender_aun_sin_disponibilidad`); read from its configuration. */
+  _sellsBeyondStock = false;
   // A press of "Enviar Orden" while a finish is under way is ignored.
   private _finalizing = false;
   // The stock alert of the running breakdown, so the checkout opens once it is read.
@@ -129,6 +132,44 @@ export class PreorderScreenState extends ScreenState {
     this._removeCartListener = this._orderService.addCartListener(() => this.setState());
     void this._loadPersistentPreorder();
     void this._checkOpenShift();
+    void this._loadStockRule();
+  }
+
+  async _loadStockRule(): Promise<void> {
+    try {
+      const config = await this._userPreferencesService.getStoreConfig();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._sellsBeyondStock = config?.['permite_vender_aun_sin_disponibilidad'] === true;
+      });
+    } catch (e) {
+      console.log('❌ Error leyendo la regla de stock de la tienda: ' + errorText(e));
+    }
+  }
+
+  /**
+   * A unit more of the line, within the stock of its shelf: the line's quantity and the stock are
+   * both base units, and other lines of the same shelf count too. A line whose stock is not known
+   * (0 or none) is not held back.
+   */
+  _addOneUnit(line: OrderItem): void {
+    const stock = Math.trunc(line.variante ? line.variante.cantidad : line.producto.cantidad);
+    const limited =
+      !this._sellsBeyondStock && !line.producto.esElaborado && !line.producto.esServicio && stock > 0;
+    if (limited) {
+      const shelf = (item: OrderItem) =>
+        ['id_variante', 'id_opcion_variante', 'id_ubicacion', 'id_presentacion']
+          .map((k) => String(item.inventoryData?.[k] ?? null))
+          .join('|');
+      const taken = (this._order?.items ?? [])
+        .filter((item) => item.producto.id === line.producto.id && shelf(item) === shelf(line))
+        .reduce((sum, item) => sum + item.cantidad, 0);
+      if (!fitsInStock(1, 1, stock, taken)) {
+        showSnackBar({ message: `⚠️ Stock disponible: ${stock}`, backgroundColor: '#FF9800', duration: 2000 });
+        return;
+      }
+    }
+    this._updateItemQuantity(line.id, line.cantidad + 1);
   }
 
   override dispose(): void {
@@ -872,7 +913,7 @@ function OrderLineCard({ state, line }: { state: PreorderScreenState; line: Orde
         </IconButton>
         <IconButton
           aria-label={`Agregar una unidad de ${line.nombre}`}
-          onClick={() => state._updateItemQuantity(line.id, line.cantidad + 1)}
+          onClick={() => state._addOneUnit(line)}
         >
           <AddCircleOutlineIcon />
         </IconButton>
