@@ -176,7 +176,7 @@ export async function openPglite(options: { dataDir?: string; loadDataDir?: Blob
   };
   return {
     kind: 'pglite',
-    concurrency: 1,
+    concurrency: 2,
     runAs: (claims, sql, params, check, readOnly = false) =>
       call<Row | undefined>(
         {

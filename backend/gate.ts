@@ -3,11 +3,13 @@
 // queue of bounded length and bounded wait. A request that finds the queue full, or waits too long,
 // is answered "busy" (503 with a retry hint) instead of piling up.
 //
-// Turns are fair between accounts (a signed-in user, or an address for the anonymous ones): each
-// account has a queue of its own and at most `perAccount` requests running, and the next turn goes
-// to the waiting account served least recently (one that just arrived first). One account sending
-// many slow requests (or many that wait on one row lock) holds at most its share of the
-// connections, and every other account is served before its next request.
+// Turns are fair between accounts (a signed-in user, or an address for the anonymous ones) by the
+// database time they used: each account has a queue of its own and at most `perAccount` requests
+// running, and the next turn goes to the waiting account that has used the least time so far. An
+// account sending many heavy requests (or many that wait on one row lock) holds at most its share
+// of the connections and gets no more of the database's time than any other busy account. An
+// account is never more than SLACK_MS ahead of the others (one that comes back after a pause) nor
+// behind them (one whose call was long): time used long ago counts for nothing.
 //
 // Turns go in rounds, each started from the event loop's check phase, after the poll phase has read
 // every request that arrived meanwhile. A round serves as many requests as were waiting when it
@@ -16,6 +18,20 @@
 
 /** How long one round of turns may go on before the server reads what arrived meanwhile. */
 export const ROUND_MS = 4;
+
+/** Accounts whose time used is remembered while idle (the least recently served are forgotten first). */
+const MAX_REMEMBERED = 10_000;
+/** How far ahead of the busy accounts one that was idle (or is new) may start. */
+export const SLACK_MS = 100;
+
+/**
+ * The requests one account may run at once: a tenth of the connections (two of PostgreSQL's 20),
+ * at least one. An account's requests side by side then take two turns each round, and a flood of
+ * heavy calls holds no more than two connections.
+ */
+export function defaultShare(concurrency: number): number {
+  return Math.max(1, Math.ceil(concurrency / 10));
+}
 
 export class BusyError extends Error {
   constructor(readonly retryAfterSeconds: number) {
@@ -31,8 +47,8 @@ interface Waiting {
 interface Account {
   running: number;
   waiting: Waiting[];
-  /** When it was last served (a count of turns); 0 for an account that just arrived. */
-  served: number;
+  /** The database time it has used (ms), on the gate's clock of time used. */
+  used: number;
 }
 
 export interface GateLimits {
@@ -40,6 +56,8 @@ export interface GateLimits {
   perAccount?: number;
   /** Requests of one account waiting at once. */
   perAccountQueue?: number;
+  /** The clock that times requests (tests give one of their own). */
+  now?: () => number;
 }
 
 export class RequestGate {
@@ -49,7 +67,12 @@ export class RequestGate {
   private readonly accounts = new Map<string, Account>();
   // Accounts with requests waiting.
   private readonly rotation: Account[] = [];
-  private turns = 0;
+  // The time used by the account served last: where a new or returning account starts from.
+  private clock = 0;
+  // Time used by each account, kept while it has nothing waiting: an account that sends one request
+  // at a time is idle between them, and must not count as new each time.
+  private readonly remembered = new Map<string, number>();
+  private readonly now: () => number;
   readonly perAccount: number;
   readonly perAccountQueue: number;
 
@@ -59,8 +82,9 @@ export class RequestGate {
     readonly maxWaitMs: number,
     limits: GateLimits = {},
   ) {
-    this.perAccount = Math.max(1, limits.perAccount ?? Math.ceil(concurrency / 4));
+    this.perAccount = Math.max(1, limits.perAccount ?? defaultShare(concurrency));
     this.perAccountQueue = Math.max(0, limits.perAccountQueue ?? Math.ceil(maxQueue / 4));
+    this.now = limits.now ?? (() => performance.now());
   }
 
   /** Requests waiting for their turn. */
@@ -77,15 +101,24 @@ export class RequestGate {
     )
       return Promise.reject(new BusyError(1));
     if (!account) {
-      account = { running: 0, waiting: [], served: 0 };
+      const used = Math.max(this.remembered.get(accountKey) ?? 0, this.clock - SLACK_MS);
+      account = { running: 0, waiting: [], used };
       this.accounts.set(accountKey, account);
     }
     const owner = account;
     return new Promise<T>((resolve, reject) => {
+      let started = 0;
       // The turn is given back before the caller goes on, so its next call finds it free.
       const end = () => {
         this.running--;
         owner.running--;
+        // Never more than SLACK_MS past the clock: a call slowed by the machine (not by its
+        // account) costs that account at most a short wait.
+        owner.used = Math.min(owner.used + this.now() - started, Math.max(owner.used, this.clock + SLACK_MS));
+        this.remembered.delete(accountKey);
+        this.remembered.set(accountKey, owner.used);
+        if (this.remembered.size > MAX_REMEMBERED)
+          this.remembered.delete(this.remembered.keys().next().value!);
         this.forgetIfIdle(accountKey, owner);
         this.next();
       };
@@ -93,7 +126,8 @@ export class RequestGate {
         start: () => {
           this.running++;
           owner.running++;
-          owner.served = ++this.turns;
+          this.clock = Math.max(this.clock, owner.used);
+          started = this.now();
           fn().then(
             (v) => {
               end();
@@ -139,12 +173,12 @@ export class RequestGate {
   private roundLeft = 0;
   private roundEnds = 0;
 
-  /** Starts the request of the account served least recently, if one may start. */
+  /** Starts the request of the waiting account that used the least time, if one may start. */
   private startNext(): boolean {
     let at = -1;
     for (let i = 0; i < this.rotation.length; i++) {
       const a = this.rotation[i];
-      if (a.running < this.perAccount && (at < 0 || a.served < this.rotation[at].served)) at = i;
+      if (a.running < this.perAccount && (at < 0 || a.used < this.rotation[at].used)) at = i;
     }
     if (at < 0) return false;
     const account = this.rotation[at];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RequestGate } from './gate.ts';
+import { defaultShare, RequestGate } from './gate.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 // Requests built to be heavy or malformed are refused with a 4xx at once, and the database serves
@@ -162,35 +162,51 @@ describe('fair service', () => {
     await slow;
   });
 
-  it('serves the accounts in turn, each within its share of running and waiting requests', async () => {
-    const gate = new RequestGate(3, 100, 5000, { perAccount: 2, perAccountQueue: 3 });
+  it('gives the next turn to the account that used the least time, each within its share', async () => {
+    let now = 0;
     const order: string[] = [];
-    const releases: Array<() => void> = [];
+    const releases = new Map<string, () => void>();
     const held = (name: string) => () =>
       new Promise<void>((r) => {
         order.push(name);
-        releases.push(r);
+        releases.set(name, r);
       });
     const turn = () => new Promise((r) => setImmediate(r));
-    // The flooder sends five at once (two may run, three wait); a sixth is refused.
-    const flood = ['f1', 'f2', 'f3', 'f4', 'f5'].map((n) => gate.run(held(n), 'flooder'));
-    await expect(gate.run(held('f6'), 'flooder')).rejects.toMatchObject({ retryAfterSeconds: 1 });
-    await turn();
-    expect(order).toEqual(['f1', 'f2']);
-    // Accounts that arrive later are served before the flooder's next request.
-    const others = [gate.run(held('a1'), 'a'), gate.run(held('a2'), 'a'), gate.run(held('b1'), 'b')];
-    await turn();
-    expect(order).toEqual(['f1', 'f2', 'a1']);
-    const started: number[] = [];
-    while (releases.length) {
-      releases.shift()!();
+    const release = async (name: string, at: number) => {
+      now = at;
+      releases.get(name)!();
       await turn();
       await turn();
-      started.push(order.length);
-    }
-    await Promise.all([...flood, ...others]);
-    expect(order).toEqual(['f1', 'f2', 'a1', 'b1', 'f3', 'a2', 'f4', 'f5']);
-    expect(started).toEqual([4, 5, 6, 7, 8, 8, 8, 8]);
+    };
+
+    // Two of one account's requests may run, though a third connection is free; beyond its queue
+    // of three, it is refused.
+    const shared = new RequestGate(3, 100, 5000, { perAccount: 2, perAccountQueue: 3, now: () => now });
+    const mine = ['m1', 'm2', 'm3', 'm4', 'm5'].map((n) => shared.run(held(n), 'mine'));
+    await expect(shared.run(held('m6'), 'mine')).rejects.toMatchObject({ retryAfterSeconds: 1 });
+    await turn();
+    expect(order).toEqual(['m1', 'm2']);
+    for (const n of ['m1', 'm2', 'm3', 'm4', 'm5']) await release(n, 0);
+    await Promise.all(mine);
+
+    // One connection: the flooder's long call, then the light account's three calls before the
+    // flooder's next one, since they used less time than its 50 ms.
+    order.length = 0;
+    const gate = new RequestGate(1, 100, 5000, { perAccount: 1, now: () => now });
+    const flood = ['f1', 'f2', 'f3'].map((n) => gate.run(held(n), 'flooder'));
+    await turn();
+    const light = ['a1', 'a2', 'a3'].map((n) => gate.run(held(n), 'light'));
+    await release('f1', 50);
+    for (const [n, at] of [
+      ['a1', 51],
+      ['a2', 52],
+      ['a3', 53],
+      ['f2', 1000],
+      ['f3', 1001],
+    ] as const)
+      await release(n, at);
+    await Promise.all([...flood, ...light]);
+    expect(order).toEqual(['f1', 'a1', 'a2', 'a3', 'f2', 'f3']);
   });
 
   it('keeps another seller and another store served while one account floods with calls on a locked row', async () => {
@@ -269,10 +285,10 @@ describe('fair service', () => {
       seen.push('health');
       expect(health.status).toBe(200);
       const answers = await Promise.all(calls);
-      // Three turns of 1.5 s start within the 3.5 s limit (one call at a time on the embedded
-      // engine, an account's share of the pool on PostgreSQL); the rest are refused at the limit,
-      // while the last turn still runs.
-      const turns = slow.db.kind === 'pg' ? 15 : 3;
+      // Three turns of 1.5 s start within the 3.5 s limit, each of the account's share of the
+      // connections (one on the embedded engine); the rest are refused at the limit, while the last
+      // turn still runs.
+      const turns = 3 * defaultShare(slow.backend.db.concurrency);
       expect(seen.filter((x) => x === '200')).toHaveLength(turns);
       expect(seen[0]).toBe('health');
       expect(seen.lastIndexOf('503')).toBeLessThan(seen.lastIndexOf('200'));
