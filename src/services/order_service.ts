@@ -810,16 +810,20 @@ export class OrderService {
     const id = String(rawId);
     const fechaCreacion = parseIsoDateTime(reqStr(r, json, 'fecha_creacion'));
     const total = reqNum(r, json, 'total');
+    const seen = new Map<number, number>();
     const items = reqList(r, json, 'items').map((raw) => {
       const entry = requireMap(r, raw);
       const idProducto = reqInt(r, entry, 'id_producto');
+      // Unique within the order: a product may be sold on several lines.
+      const earlier = seen.get(idProducto) ?? 0;
+      seen.set(idProducto, earlier + 1);
       const cantidad = Math.trunc(reqNum(r, entry, 'cantidad'));
       const precio = reqNum(r, entry, 'precio_unitario');
       const metadata = optMap(r, entry, 'inventory_metadata');
       const almacen = metadata ? optStr(r, metadata, 'almacen_nombre') : null;
       const ubicacion = metadata ? optStr(r, metadata, 'ubicacion_nombre') : null;
       return new OrderItem({
-        id: `${id}_${idProducto}`,
+        id: earlier === 0 ? `${id}_${idProducto}` : `${id}_${idProducto}_${earlier}`,
         producto: listedProduct(idProducto, reqStr(r, entry, 'denominacion'), null, precio, cantidad, false),
         cantidad,
         precioUnitario: precio,

@@ -471,6 +471,40 @@ describe('reading listed sales', () => {
     expect(order.items[0].variante).toMatchObject({ id: 4, descripcion: 'M', precio: 900, cantidad: 2 });
   });
 
+  it.each<[string, JsonMap, JsonMap, number[]]>([
+    // name, the first entry, the second (same product), the quantities listed
+    ['another location', { id_ubicacion: 1 }, { id_ubicacion: 2, cantidad: 12 }, [2, 12]],
+    ['another presentation', { id_presentacion: 2 }, { id_presentacion: 1, cantidad: 12 }, [2, 12]],
+    ['another option', { id_opcion_variante: 1 }, { id_opcion_variante: 2, cantidad: 12 }, [2, 12]],
+    ['two lines with their own ids', { id: 1 }, { id: 2, cantidad: 12 }, [2, 12]],
+    ['the same line twice (one entry per ingredient)', { id: 1 }, { id: 1 }, [2]],
+  ])('listed entries of one product: %s', (_name, first, second, quantities) => {
+    service.transformSupabaseToOrdersPublic([
+      row({ detalles: { items: [entry(first), entry(second)], pagos: [], cliente: null, descuento: null } }),
+    ]);
+    const [order] = service.orders;
+    expect(order.items.map((i) => i.cantidad)).toEqual(quantities);
+    expect(new Set(order.items.map((i) => i.id)).size).toBe(quantities.length);
+  });
+
+  it('a pending record with a product on two lines lists both, under their own ids', () => {
+    service.addPendingOrdersToList([
+      {
+        id: 'offline_9',
+        fecha_creacion: '2024-05-01T09:30:00.000',
+        total: 11400,
+        items: [
+          { id_producto: 4, denominacion: 'Cerveza', precio_unitario: 190, cantidad: 48 },
+          { id_producto: 4, denominacion: 'Cerveza', precio_unitario: 190, cantidad: 12 },
+        ],
+      },
+    ]);
+    expect(service.orders[0].items.map((i) => [i.id, i.cantidad])).toEqual([
+      ['offline_9_4', 48],
+      ['offline_9_4_1', 12],
+    ]);
+  });
+
   it.each<[string, JsonMap, JsonMap]>([
     ['a pending sale', { estado: 1 }, { status: OrderStatus.enviada, total: 80 }],
     ['no state', { estado: null }, { status: OrderStatus.enviada }],
