@@ -170,3 +170,29 @@ test('a start without a network, with a copy on the device, enters offline mode 
   expect(row).toBeDefined();
   expect(kept!.cantidad).toBe(Number(row!.stock_disponible));
 });
+
+test('the same cart costs the same online and offline, and the checkout shows one total', {
+  timeout: 240_000,
+}, async () => {
+  // Cerveza Importada carries a 10% surcharge of its own, kept in the offline copy.
+  const beer = { category: 'Bebidas', name: 'Cerveza Importada 330ml' };
+  const online = await sellThroughCheckout(page, beer, 'Transferencia', 'Pedro Online');
+  await ordersToHome(page);
+
+  // Out of the last cool-down, so the loss switches offline mode on at once.
+  await page.evaluate(() => globalThis.__tallixSession!.advanceClock(300_000));
+  await context.setOffline(true);
+  await expect.poll(offlineFlag, { timeout: 20_000 }).toBe(true);
+  const offline = await sellThroughCheckout(page, beer, 'Transferencia', 'Pedro Offline');
+  await ordersToHome(page);
+  expect(offline).toBe(online);
+  const [queued] = await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders());
+  expect(`$${Number(queued.total).toFixed(2)}`).toBe(online);
+  const breakdown = queued.desglose_pagos as Array<{ monto: number }>;
+  expect(`$${breakdown[0].monto.toFixed(2)}`).toBe(online);
+
+  await context.setOffline(false);
+  await expect.poll(offlineFlag, { timeout: 30_000 }).toBe(false);
+  await expect.poll(async () => (await queueSizes(page)).orders, { timeout: 90_000 }).toBe(0);
+  expect(await salesOf([String(queued.id)])).toEqual({ [String(queued.id)]: 1 });
+});

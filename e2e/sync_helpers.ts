@@ -188,13 +188,16 @@ async function addFromCatalogue(page: Page, category: string, name: string): Pro
   await page.getByTestId('product-card').first().waitFor({ state: 'detached', timeout: 15_000 });
 }
 
-/** Sells one unit of a product through the cart and the checkout; ends on the orders screen. */
+/**
+ * Sells one unit of a product through the cart and the checkout; ends on the orders screen.
+ * Answers the total the checkout showed.
+ */
 export async function sellThroughCheckout(
   page: Page,
   product: { category: string; name: string },
   method: string | RegExp,
   buyer: string,
-): Promise<void> {
+): Promise<string> {
   await addFromCatalogue(page, product.category, product.name);
   await page.locator('[data-route="/categories"]').last().getByRole('button', { name: 'Preorden' }).tap();
   const cart = page.locator('[data-route="/preorder"]').last();
@@ -206,8 +209,10 @@ export async function sellThroughCheckout(
   await title.waitFor({ timeout: 15_000 });
   const checkout = page.locator('[data-route]').filter({ has: title }).last();
   await checkout.getByLabel('Nombre completo *').fill(buyer);
+  const total = (await checkout.getByTestId('checkout-total').textContent()) ?? '';
   await checkout.getByRole('button', { name: 'Crear Orden' }).tap();
   await page.waitForFunction(() => location.pathname === '/orders', null, { timeout: 15_000 });
+  return total;
 }
 
 /** From the orders screen back to the home by its tab bar. */

@@ -731,12 +731,7 @@ export function CheckoutScreen(props: CheckoutScreenProps): ReactElement {
             />
           )}
           <Divider sx={{ my: 1 }} />
-          <Row
-            label="Total Final:"
-            value={`$${PriceUtils.formatDiscountPrice(state.totalAfterPromo)}`}
-            strong
-            testId="checkout-total"
-          />
+          <Row label="Total Final:" value={`$${two(state.totalAfterPromo)}`} strong testId="checkout-total" />
         </Section>
 
         <Button

@@ -524,7 +524,8 @@ export class AutoSyncService {
       await Promise.all(
         ids.slice(i, i + BATCH).map(async (id) => {
           try {
-            const promotions = await this._promotionService.getProductPromotions(id);
+            // A failed read raises: the promotions kept for the product stay.
+            const promotions = await this._promotionService.fetchProductPromotions(id);
             await this._prefs.saveProductPromotions(id, promotions as unknown as JsonMap[]);
             if (promotions.length > 0) k++;
           } catch (e) {

@@ -5,7 +5,12 @@ import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import { localIsoWithOffset, PromotionService } from './promotion_service.ts';
 
-const prefs = vi.hoisted(() => ({ savePromotionData: vi.fn() }));
+const prefs = vi.hoisted(() => ({
+  savePromotionData: vi.fn(),
+  isOfflineModeEnabled: vi.fn(async () => false),
+  getProductPromotions: vi.fn(async (_id: number): Promise<unknown[] | null> => null),
+  getPromotionData: vi.fn(async (): Promise<unknown> => null),
+}));
 vi.mock('./user_preferences_service.ts', () => ({
   UserPreferencesService: class {
     constructor() {
@@ -23,6 +28,9 @@ let logs: string[];
 beforeEach(() => {
   installMemoryPlatform({ clock });
   prefs.savePromotionData.mockReset();
+  prefs.isOfflineModeEnabled.mockResolvedValue(false);
+  prefs.getProductPromotions.mockResolvedValue(null);
+  prefs.getPromotionData.mockResolvedValue(null);
   logs = captureLogs();
 });
 afterEach(() => {
@@ -235,6 +243,34 @@ describe('getProductPromotions', () => {
     useBackend(NOT_FOUND, { fn_listar_promociones_producto_nueva: answer });
     expect(await service.getProductPromotions(31)).toEqual([]);
     expect(logs.at(-1)).toContain(line);
+  });
+});
+
+describe('offline, the promotions kept on the device', () => {
+  const kept = [{ id_promocion: 4, valor_descuento: 10, tipo_descuento: 1, es_recargo: false }];
+
+  it('are read without asking the backend while offline mode is on', async () => {
+    const stub = useBackend(NOT_FOUND);
+    prefs.isOfflineModeEnabled.mockResolvedValue(true);
+    prefs.getProductPromotions.mockResolvedValue(kept);
+    prefs.getPromotionData.mockResolvedValue({
+      id_promocion: 8,
+      codigo_promocion: 'TODO10',
+      valor_descuento: 10,
+      tipo_descuento: 1,
+    });
+    expect(await service.getProductPromotions(31)).toEqual(kept);
+    expect(await service.getGlobalPromotion(1)).toMatchObject({ id_promocion: 8, valor_descuento: 10 });
+    expect(stub.queries).toEqual([]);
+  });
+
+  it('answer a failed read online, so it never reads as no promotion', async () => {
+    useBackend(NOT_FOUND, {
+      fn_listar_promociones_producto_nueva: { error: { message: 'Failed to fetch' } },
+    });
+    prefs.getProductPromotions.mockResolvedValue(kept);
+    expect(await service.getProductPromotions(31)).toEqual(kept);
+    await expect(service.fetchProductPromotions(31)).rejects.toMatchObject({ message: 'Failed to fetch' });
   });
 });
 

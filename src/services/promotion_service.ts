@@ -110,13 +110,38 @@ export class PromotionService {
     return 'Descuento porcentual';
   }
 
+  /**
+   * The store's global promotion. Offline, or when the backend cannot be read, it is the one the
+   * last synchronisation kept, so a price offline is the price online.
+   */
   async getGlobalPromotion(idTienda: number): Promise<GlobalPromotion | null> {
+    if (await this._prefs.isOfflineModeEnabled()) return this._storedGlobalPromotion();
     try {
       return await this.findGlobalPromotion(idTienda);
     } catch (e) {
       console.log(`❌ Error obteniendo promoción global: ${errorText(e)}`);
-      return null;
+      return this._storedGlobalPromotion();
     }
+  }
+
+  private async _storedGlobalPromotion(): Promise<GlobalPromotion | null> {
+    const stored = await this._prefs.getPromotionData();
+    if (stored === null) return null;
+    const tipo = stored.tipo_descuento;
+    return {
+      id_promocion: stored.id_promocion,
+      codigo_promocion: stored.codigo_promocion,
+      nombre: null,
+      descripcion: null,
+      valor_descuento: stored.valor_descuento,
+      tipo_descuento: tipo,
+      tipo_promocion_nombre: this._tipoPromocionNombre(tipo),
+    };
+  }
+
+  private async _storedProductPromotions(idProducto: number): Promise<ProductPromotion[]> {
+    const stored = await this._prefs.getProductPromotions(idProducto);
+    return (stored ?? []) as unknown as ProductPromotion[];
   }
 
   /** As `getGlobalPromotion`, but a failed read raises instead of reading as "no promotion". */
@@ -199,8 +224,20 @@ export class PromotionService {
     return null;
   }
 
+  /** The product's promotions; offline, or when the backend cannot be read, the ones kept on the device. */
   async getProductPromotions(idProducto: number): Promise<ProductPromotion[]> {
+    if (await this._prefs.isOfflineModeEnabled()) return this._storedProductPromotions(idProducto);
     try {
+      return await this.fetchProductPromotions(idProducto);
+    } catch (e) {
+      console.log(`❌ Error obteniendo promociones de producto: ${errorText(e)}`);
+      return this._storedProductPromotions(idProducto);
+    }
+  }
+
+  /** The product's promotions from the backend; a failed read raises. */
+  async fetchProductPromotions(idProducto: number): Promise<ProductPromotion[]> {
+    {
       console.log(`🎯 PromotionService: Buscando promociones para producto ID: ${idProducto}`);
       const { data, error } = await AuthService.client.rpc('fn_listar_promociones_producto_nueva', {
         p_id_producto: idProducto,
@@ -240,9 +277,6 @@ export class PromotionService {
         console.log(`     - ID medio pago: ${promo.id_medio_pago_requerido}`);
         return promo;
       });
-    } catch (e) {
-      console.log(`❌ Error obteniendo promociones de producto: ${errorText(e)}`);
-      return [];
     }
   }
 
