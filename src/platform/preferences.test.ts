@@ -310,3 +310,62 @@ describe('WebPreferenceStore', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('WebPreferenceStore with two pages of one browser', () => {
+  // Two stores over one database are two pages; the browser's Web Locks, one queue per name.
+  function stubWebLocks(): void {
+    const tails = new Map<string, Promise<unknown>>();
+    vi.stubGlobal('navigator', {
+      locks: {
+        request(name: string, callback: () => Promise<unknown>) {
+          const run = (tails.get(name) ?? Promise.resolve()).then(callback);
+          tails.set(
+            name,
+            run.catch(() => {}),
+          );
+          return run;
+        },
+      },
+    });
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const append = (store: WebPreferenceStore, item: string) =>
+    store.exclusive('queue', ['queue'], async () => {
+      const list = JSON.parse(store.getString('queue') ?? '[]') as string[];
+      // Another page's turn may come while this one waits on storage.
+      await new Promise((r) => setTimeout(r, 1));
+      await store.setString('queue', JSON.stringify([...list, item]));
+    });
+
+  it('changes of one key from both pages at once all stay, and each page hears of the other', async () => {
+    stubWebLocks();
+    const databaseName = 'prefs-two-pages';
+    const a = await WebPreferenceStore.open({ databaseName });
+    const b = await WebPreferenceStore.open({ databaseName });
+    const heard: string[] = [];
+    const stop = b.onExternalChange((keys) => heard.push(...keys));
+
+    await Promise.all(Array.from({ length: 10 }, (_, i) => [append(a, 'a' + i), append(b, 'b' + i)]).flat());
+    const all = Array.from({ length: 10 }, (_, i) => ['a' + i, 'b' + i])
+      .flat()
+      .sort();
+    // Whichever page wrote last, the other's image follows by the broadcast.
+    for (const page of [a, b]) {
+      await vi.waitFor(() =>
+        expect((JSON.parse(page.getString('queue') ?? '[]') as string[]).sort()).toEqual(all),
+      );
+    }
+    expect(heard).toContain('queue');
+
+    // A key removed in one page is gone in the other.
+    await a.remove('queue');
+    await vi.waitFor(() => expect(b.containsKey('queue')).toBe(false));
+    stop();
+    a.close();
+    b.close();
+  });
+});

@@ -9,6 +9,9 @@ import type { PreferenceStore, PreferenceType, PreferenceValue, StoredPreference
 export type PersistOp =
   { kind: 'put'; key: string; entry: StoredPreference } | { kind: 'delete'; key: string } | { kind: 'clear' };
 
+/** Stands for every key in a change that cleared the store. */
+const ALL_KEYS = '\u0000*';
+
 const TYPE_LABELS: Record<PreferenceType, string> = {
   bool: 'un valor lógico',
   int: 'un entero',
@@ -171,6 +174,15 @@ export abstract class ImagePreferenceStore implements PreferenceStore {
     await Promise.allSettled([...this.pending]);
   }
 
+  /** Without other pages there is nothing to lock against: the task runs, its writes persisted after. */
+  async exclusive<T>(_name: string, _keys: readonly string[], task: () => Promise<T>): Promise<T> {
+    try {
+      return await task();
+    } finally {
+      await this.flush();
+    }
+  }
+
   private put(key: string, type: PreferenceType, value: unknown): Promise<void> {
     if (typeof key !== 'string') {
       return Promise.reject(new TypeError('La clave de una preferencia debe ser un texto'));
@@ -227,6 +239,8 @@ function persistFailureMessage(op: PersistOp): string {
 }
 
 const PREFERENCES_STORE = 'preferences';
+/** The prefix of the Web Locks this store takes, so they never meet another app's on the origin. */
+const LOCK_PREFIX = 'tallix-pos-preferences:';
 const META_STORE = 'meta';
 const PERSIST_REQUESTED = 'persist_requested';
 
@@ -239,11 +253,25 @@ export interface WebPreferenceStoreOptions {
 export class WebPreferenceStore extends ImagePreferenceStore {
   static readonly DEFAULT_DATABASE = 'tallix_pos_preferences';
 
+  /** Tells the other pages of the app which keys a commit changed. */
+  private readonly channel: BroadcastChannel | null;
+  private readonly listeners = new Set<(keys: readonly string[]) => void>();
+  /** Keys with a write of this page handed to IndexedDB and not yet committed. */
+  private readonly inFlight = new Map<string, number>();
+
   private constructor(
     private readonly db: IDBDatabase,
     image: Map<string, StoredPreference>,
+    name: string,
   ) {
     super(image);
+    this.channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(name);
+    if (this.channel) {
+      this.channel.onmessage = (event: MessageEvent) => {
+        const keys = (event.data as { keys?: unknown } | null)?.keys;
+        if (Array.isArray(keys)) void this.applyExternalChange(keys.filter((k) => typeof k === 'string'));
+      };
+    }
   }
 
   /** Opens the database and loads every entry into the image. */
@@ -257,7 +285,7 @@ export class WebPreferenceStore extends ImagePreferenceStore {
         requestResult(store.getAllKeys()),
         requestResult(store.getAll()),
       ]);
-      return new WebPreferenceStore(db, loadImage(keys.map((key, i) => [key, values[i]])));
+      return new WebPreferenceStore(db, loadImage(keys.map((key, i) => [key, values[i]])), name);
     } catch (e) {
       throw new Error('No se pudo abrir el almacenamiento local de preferencias: ' + String(e), { cause: e });
     }
@@ -273,12 +301,86 @@ export class WebPreferenceStore extends ImagePreferenceStore {
     const tx = this.db.transaction(PREFERENCES_STORE, 'readwrite');
     const done = transactionDone(tx);
     const store = tx.objectStore(PREFERENCES_STORE);
+    const keys = ops.map((op) => (op.kind === 'clear' ? ALL_KEYS : op.key));
+    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     for (const op of ops) {
       if (op.kind === 'put') store.put(op.entry, op.key);
       else if (op.kind === 'delete') store.delete(op.key);
       else store.clear();
     }
-    return done;
+    const settle = () => {
+      for (const key of keys) {
+        const left = (this.inFlight.get(key) ?? 1) - 1;
+        if (left > 0) this.inFlight.set(key, left);
+        else this.inFlight.delete(key);
+      }
+    };
+    return done.then(
+      () => {
+        settle();
+        this.channel?.postMessage({ keys: [...new Set(keys)] });
+      },
+      (e: unknown) => {
+        settle();
+        throw e;
+      },
+    );
+  }
+
+  /** Reads `keys` again from IndexedDB into the image (all of them for ALL_KEYS). */
+  async refresh(keys: readonly string[]): Promise<void> {
+    const store = this.db.transaction(PREFERENCES_STORE, 'readonly').objectStore(PREFERENCES_STORE);
+    if (keys.includes(ALL_KEYS)) {
+      const [all, values] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult(store.getAll()),
+      ]);
+      const fresh = loadImage(all.map((key, i) => [key, values[i]]));
+      for (const key of [...this.image.keys()]) if (!fresh.has(key)) this.image.delete(key);
+      for (const [key, entry] of fresh) this.image.set(key, entry);
+      return;
+    }
+    const records = await Promise.all(keys.map((key) => requestResult(store.get(key))));
+    keys.forEach((key, i) => {
+      const entry = records[i] === undefined ? null : entryFromRecord(records[i]);
+      if (entry) this.image.set(key, entry);
+      else this.image.delete(key);
+    });
+  }
+
+  /** Another page committed changes to `keys`: the image takes them, except keys this page is still writing. */
+  private async applyExternalChange(keys: string[]): Promise<void> {
+    // This page's own write, still on its way, commits after the other page's and is broadcast then.
+    const fresh = keys.filter((key) => !this.inFlight.has(key) && !this.inFlight.has(ALL_KEYS));
+    if (fresh.length === 0) return;
+    try {
+      await this.refresh(fresh);
+    } catch (e) {
+      console.log('⚠️ No se pudieron leer los cambios de otra pestaña: ' + String(e));
+      return;
+    }
+    for (const listener of [...this.listeners]) listener(fresh);
+  }
+
+  onExternalChange(listener: (keys: readonly string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  override async exclusive<T>(name: string, keys: readonly string[], task: () => Promise<T>): Promise<T> {
+    const locks = globalThis.navigator?.locks;
+    const run = async () => {
+      // This page's own writes first, then what any page committed.
+      await this.flush();
+      await this.refresh(keys);
+      try {
+        return await task();
+      } finally {
+        await this.flush();
+      }
+    };
+    if (!locks) return run();
+    return locks.request(LOCK_PREFIX + name, run);
   }
 
   /**
@@ -308,6 +410,7 @@ export class WebPreferenceStore extends ImagePreferenceStore {
 
   /** Closes the database connection (tests, after flush()). */
   close(): void {
+    this.channel?.close();
     this.db.close();
   }
 }

@@ -50,6 +50,14 @@ export interface PreferenceStore {
    * once that commit has: rejecting with work's own failure first, else the commit's.
    */
   batch<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `task` holding the lock `name` across every page of the app open in this browser: the
+   * `keys` are read again from storage first (another page may have changed them), and what the
+   * task wrote is persisted before the lock is let go. A store without other pages just runs it.
+   */
+  exclusive?<T>(name: string, keys: readonly string[], task: () => Promise<T>): Promise<T>;
+  /** Hears of the keys another page changed (the image already holds their new values); answers a stop. */
+  onExternalChange?(listener: (keys: readonly string[]) => void): () => void;
 }
 
 /** Protected storage for secrets (the remembered password). */

@@ -15,7 +15,7 @@ import { recordSaleDiscount } from './sale_discount.ts';
 import { type PaymentPart, salePayments, saleProductEntry } from './sale_wire_format.ts';
 import { ShiftWorkersService } from './shift_workers_service.ts';
 import { TurnoService } from './turno_service.ts';
-import { UserPreferencesService } from './user_preferences_service.ts';
+import { PrefKeys, UserPreferencesService } from './user_preferences_service.ts';
 
 const log = (line: string) => console.log(line);
 const prefs = () => UserPreferencesService.instance;
@@ -30,9 +30,24 @@ const QUEUE_WRITE_BATCH = 25;
 
 const uploadLock = new KeyedMutex();
 
-/** Runs `task` as the only upload: the synchroniser's steps and the dialogs wait for each other. Not re-entrant. */
+/** What an upload reads and rewrites: read again from storage once the upload holds its lock. */
+const UPLOAD_KEYS = [
+  PrefKeys.pendingOrders,
+  PrefKeys.pendingOperations,
+  PrefKeys.egresosOffline,
+  PrefKeys.offlineTurno,
+  PrefKeys.offlineTurnosOthers,
+];
+
+/**
+ * Runs `task` as the only upload: the synchroniser's steps and the dialogs wait for each other,
+ * in this page and in every other page of the app. Not re-entrant.
+ */
 export function withUploadLock<T>(task: () => Promise<T>): Promise<T> {
-  return uploadLock.run('upload', task);
+  return uploadLock.run('upload', () => {
+    const store = platform.preferences;
+    return store.exclusive ? store.exclusive('upload', UPLOAD_KEYS, task) : task();
+  });
 }
 
 // ---------------------------------------------------------------------------

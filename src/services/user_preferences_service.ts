@@ -67,8 +67,27 @@ const SESSION_WINDOW_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 const DEFAULT_CUP_USD = 420.0;
 
-// One queue per key for the read-modify-write operations, shared by every caller in the process.
-const locks = new KeyedMutex();
+// One queue per key for the read-modify-write operations, shared by every caller in the page; and,
+// as other pages of the app may write the same keys, the store's lock across pages, under which
+// the key is read again from storage: a change is never made to a stale copy.
+const pageLocks = new KeyedMutex();
+
+/** The keys a locked change of a key also writes, read again with it. */
+const RELATED_KEYS: Readonly<Record<string, readonly string[]>> = {
+  [PrefKeys.persistentPreorder]: [PrefKeys.persistentPreordersOthers],
+  [PrefKeys.offlineTurno]: [PrefKeys.offlineTurnosOthers],
+  [PrefKeys.offlineData]: [PrefKeys.offlineDataStaging],
+};
+
+const locks = {
+  run<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+    return pageLocks.run(key, () => {
+      const store = platform.preferences;
+      if (!store.exclusive) return task();
+      return store.exclusive(key, [key, ...(RELATED_KEYS[key] ?? [])], async () => task());
+    });
+  },
+};
 
 /** What the sign-out wipe and the closing summary need of the in-memory order list. */
 export interface SessionOrders {
