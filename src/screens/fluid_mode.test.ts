@@ -30,7 +30,7 @@ import {
   variantPlusEnabled,
 } from './fluid_mode_model.ts';
 import { recordQuickSale } from './fluid_mode_sale.ts';
-import { FluidPaymentMethodsState } from './fluid_mode_steps.tsx';
+import { FluidPaymentMethodsState } from './fluid_payment_step.tsx';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
 const cash = new PaymentMethod({ id: 1, denominacion: 'Efectivo', esEfectivo: true });

@@ -33,6 +33,7 @@ import { errorText } from '../utils/connection_error_handler.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer } from '../widgets/app_drawer.tsx';
 import { ConnectionStatusWidget } from '../widgets/connection_status_widget.tsx';
+import { FluidContactFormWidget } from './fluid_contact_step.tsx';
 import {
   type ContactData,
   FLUID_STEPS,
@@ -43,12 +44,9 @@ import {
   stepState,
 } from './fluid_mode_model.ts';
 import { recordQuickSale } from './fluid_mode_sale.ts';
-import {
-  FluidContactFormWidget,
-  FluidPaymentMethodsWidget,
-  FluidProductDetailsWidget,
-  ProductSearchWidget,
-} from './fluid_mode_steps.tsx';
+import { FluidPaymentMethodsWidget } from './fluid_payment_step.tsx';
+import { FluidProductDetailsWidget } from './fluid_product_details_step.tsx';
+import { ProductSearchWidget } from './fluid_product_search_step.tsx';
 
 const purple = '#7B1FA2';
 
