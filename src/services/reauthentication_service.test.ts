@@ -19,6 +19,8 @@ const prefs = vi.hoisted(() => {
     'clearUserData',
     'isLoggedIn',
     'isAutoLoginPaused',
+    'isOfflineModeEnabled',
+    'getPromotionData',
   ] as const;
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<(typeof names)[number], any>;
 });
@@ -91,6 +93,8 @@ beforeEach(() => {
   prefs.getSavedCredentials.mockResolvedValue({ email: 'a@b.c', password: 'secreto' });
   prefs.isLoggedIn.mockResolvedValue(true);
   prefs.isAutoLoginPaused.mockResolvedValue(false);
+  prefs.isOfflineModeEnabled.mockResolvedValue(false);
+  prefs.getPromotionData.mockResolvedValue(null);
   prefs.getUserData.mockResolvedValue({ userId: USER_ID, email: 'a@b.c', accessToken: 'tok' });
   logs = captureLogs();
 });
