@@ -26,11 +26,11 @@ export const SLACK_MS = 100;
 
 /**
  * The requests one account may run at once: a tenth of the connections (two of PostgreSQL's 20),
- * at least one. An account's requests side by side then take two turns each round, and a flood of
- * heavy calls holds no more than two connections.
+ * so a flood of heavy calls holds no more than two; on the embedded engine (two handed over at
+ * once, run one after the other) both, so one busy till keeps the engine busy between its calls.
  */
 export function defaultShare(concurrency: number): number {
-  return Math.max(1, Math.ceil(concurrency / 10));
+  return concurrency <= 2 ? concurrency : Math.ceil(concurrency / 10);
 }
 
 export class BusyError extends Error {

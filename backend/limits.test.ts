@@ -250,8 +250,8 @@ describe('fair service', () => {
     expect(await Promise.all(honest)).toEqual([200, 200]);
     expect(await Promise.all(flood)).toEqual(flood.map(() => 200));
     // PostgreSQL answers both while the lock is held; the embedded engine runs one statement at a
-    // time, so they come right after the call running when they arrived.
-    const before = server.db.kind === 'pg' ? 0 : 1;
+    // time, so they come right after the flooder's two calls handed to it when they arrived.
+    const before = server.db.kind === 'pg' ? 0 : 2;
     const firstHonest = Math.max(done.indexOf('same store'), done.indexOf('other store'));
     expect({ answeredBefore: firstHonest - 1 <= before }).toEqual({ answeredBefore: true });
   }, 60_000);
@@ -285,10 +285,10 @@ describe('fair service', () => {
       seen.push('health');
       expect(health.status).toBe(200);
       const answers = await Promise.all(calls);
-      // Three turns of 1.5 s start within the 3.5 s limit, each of the account's share of the
-      // connections (one on the embedded engine); the rest are refused at the limit, while the last
-      // turn still runs.
-      const turns = 3 * defaultShare(slow.backend.db.concurrency);
+      // The calls that start within the 3.5 s limit are answered, the rest are refused at the limit
+      // while the last still runs: on PostgreSQL three turns of the account's share of the
+      // connections, on the embedded engine four (two handed over at once, run one after the other).
+      const turns = slow.db.kind === 'pg' ? 3 * defaultShare(slow.backend.db.concurrency) : 4;
       expect(seen.filter((x) => x === '200')).toHaveLength(turns);
       expect(seen[0]).toBe('health');
       expect(seen.lastIndexOf('503')).toBeLessThan(seen.lastIndexOf('200'));
