@@ -3,7 +3,6 @@ import { expect, test } from 'vitest';
 import { openApp, setUpBrowserPage, signIn, skipChangelog } from './helpers.ts';
 
 const app = setUpBrowserPage();
-const seen: string[] = [];
 
 test('a variant with "Stock: 0" cannot be chosen or added', async () => {
   const { page } = app;
