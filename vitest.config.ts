@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     reporters: ['default', 'json'],
     outputFile: { json: 'test-results/vitest.json' },
+    // A poll is a real wait: on a busy machine the state it waits for takes longer than a second.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
