@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackHost, startTestPrinter, type TestPrinter } from '../src/test/tcp_printer.ts';
+import { eventually, loopbackHost, startTestPrinter, type TestPrinter } from '../src/test/tcp_printer.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -30,12 +30,12 @@ describe('batch printer probe', () => {
   it('answers each host with the first port that accepts, and closes every socket', async () => {
     const [a, b] = printers;
     const silent = loopbackHost(5);
-    const res = await probe({ hosts: [a.host, b.host, silent], ports: [9100, 300, 515], timeout_ms: 500 });
+    const res = await probe({ hosts: [a.host, b.host, silent], ports: [9100, 300, 515], timeout_ms: 2000 });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ results: { [a.host]: 515, [b.host]: 9100, [silent]: null } });
-    await new Promise((r) => setTimeout(r, 100));
+    // The printers see each close a moment after the relay made it.
+    await eventually(() => [a, b].every((p) => p.connections.length > 0 && p.openConnections() === 0));
     expect(a.connections).toHaveLength(1);
-    expect(a.openConnections() + b.openConnections()).toBe(0);
   });
 
   it('answers an address the relay may not reach with no printer, without connecting', async () => {

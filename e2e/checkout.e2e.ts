@@ -249,9 +249,13 @@ test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale
   const shownTotal = Number((await checkout.getByTestId('checkout-total').textContent())!.replace('$', ''));
   expect(shownTotal).toBe(331);
 
-  // The sale answers slowly, so the second tap lands while the first is under way.
+  // The sale is held until both taps are in, so the second lands while the first is under way.
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
   await page.route('**/rest/v1/rpc/fn_registrar_venta', async (route) => {
-    await new Promise((r) => setTimeout(r, 800));
+    await held;
     await route.continue();
   });
   const callsBefore = saleCalls;
@@ -260,6 +264,7 @@ test('a sale with a buyer and a promo code, "Crear Orden" tapped twice: one sale
   const box = (await button.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  release();
   await expect.poll(() => currentPath(page), { timeout: 15_000 }).toBe('/orders');
   await page.unroute('**/rest/v1/rpc/fn_registrar_venta');
   expect(saleCalls - callsBefore).toBe(1);

@@ -155,15 +155,20 @@ test('a category tap opens the wizard; two malts split over transfer and cash: o
   const callsBefore = saleCalls;
   const w = await sellTwoMaltsInTwoParts();
   const process = w.getByRole('button', { name: /^Procesar Orden/ });
-  // The sale answers slowly: a second tap lands while the first is under way.
+  // The sale is held until both taps are in, so the second lands while the first is under way.
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
   await page.route('**/rest/v1/rpc/fn_registrar_venta', async (route) => {
-    await new Promise((r) => setTimeout(r, 800));
+    await held;
     await route.continue();
   });
   await process.scrollIntoViewIfNeeded();
   const box = (await process.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  release();
   const done = page.getByRole('dialog').filter({ hasText: '¡Orden Procesada!' });
   await done.waitFor({ timeout: 20_000 });
   await page.unroute('**/rest/v1/rpc/fn_registrar_venta');

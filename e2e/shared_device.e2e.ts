@@ -48,10 +48,9 @@ async function addToCart(search: string, name: string): Promise<void> {
   await page.getByLabel('Buscar productos...').fill(search);
   await page.getByTestId('search-result').filter({ hasText: name }).first().tap();
   await page.getByText('UBICACIONES:').waitFor();
-  // A single location comes chosen; otherwise the first one is tapped.
+  // A single location comes chosen (after a frame); otherwise the first one is tapped.
   await page.getByTestId('variant-card').first().waitFor();
-  await page.waitForTimeout(500);
-  if ((await page.getByTestId('selected-line').count()) === 0)
+  if ((await page.getByTestId('location-group').count()) > 1)
     await page.getByTestId('variant-card').first().tap();
   await expect.poll(() => page.getByTestId('selected-line').count()).toBe(1);
   await page.getByRole('button', { name: 'Agregar' }).tap();
@@ -108,6 +107,8 @@ test('after "Cerrar Sesión" with "Recordarme" on, nothing signs the seller in a
   await expect
     .poll(() => app.log.filter((l) => PASS_DONE.test(l)).length, { timeout: 60_000 })
     .toBeGreaterThanOrEqual(2);
+  // The realtime socket opens once the home has settled.
+  await expect.poll(() => sockets.length).toBeGreaterThan(0);
   const signIns: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('grant_type=password')) signIns.push(r.url());
@@ -116,7 +117,6 @@ test('after "Cerrar Sesión" with "Recordarme" on, nothing signs the seller in a
 
   const passesAtSignOut = app.log.filter((l) => PASS_DONE.test(l)).length;
   // The realtime socket closed with the session.
-  expect(sockets.length).toBeGreaterThan(0);
   await expect.poll(() => sockets.every((ws) => ws.isClosed())).toBe(true);
   expect(await page.evaluate(() => globalThis.__tallixSession!.backgroundState())).toEqual({
     syncRunning: false,

@@ -119,17 +119,15 @@ it('choosing units and a box of 12 shows the lines, the base-unit total and enab
   const dialog = await screen.findByRole('dialog');
   fireEvent.change(within(dialog).getByLabelText('Cantidad deseada'), { target: { value: '3' } });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar' }));
-  await vi.waitFor(() => expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 27 unidades'), {
-    timeout: 5000,
-  });
+  await vi.waitFor(() => expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 27 unidades'));
+  // The rest of the page is hidden from the accessibility tree until the dialog has finished closing.
+  await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   // 36 units on the shelf are three boxes: a fourth is refused.
   const boxes = within(screen.getAllByTestId('selected-line')[0]);
   fireEvent.click(boxes.getByRole('button', { name: 'Aumentar' }));
   fireEvent.click(boxes.getByRole('button', { name: 'Aumentar' }));
   expect(boxes.getByRole('button', { name: 'Cantidad' }).textContent).toBe('3');
   expect(screen.getByTestId('total-units').textContent).toBe('TOTAL: 39 unidades');
-  // The rest of the page is hidden from the accessibility tree until the dialog has finished closing.
-  await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
   expect((screen.getByRole('button', { name: 'Agregar' }) as HTMLButtonElement).disabled).toBe(false);
   // A full screen with its dialogs and menus renders slowly on a busy machine.
 }, 60_000);

@@ -7,7 +7,13 @@ import { setTcpSockets, TcpPolicyError } from '../platform/tcp.ts';
 import { NodeTcpSockets } from '../platform/tcp_node.ts';
 import { captureLogs } from '../test/logs.ts';
 import { FakeChannel, FakePrinterUi } from '../test/printer_ui_fake.ts';
-import { eventually, loopbackHost, startTestPrinter, type TestPrinter } from '../test/tcp_printer.ts';
+import {
+  clientSawClose,
+  eventually,
+  loopbackHost,
+  startTestPrinter,
+  type TestPrinter,
+} from '../test/tcp_printer.ts';
 import { BluetoothPrinterService } from './bluetooth_printer_service.ts';
 import { PrinterManager } from './printer_manager.ts';
 import { WiFiPrinterService } from './wifi_printer_service.ts';
@@ -127,7 +133,7 @@ describe('the network road', () => {
     const realPrint = WiFiPrinterService.instance.printInvoice.bind(WiFiPrinterService.instance);
     WiFiPrinterService.instance.printInvoice = async (o) => {
       await eventually(() => p.connections[0]?.closed === true);
-      await new Promise((r) => setTimeout(r, 30));
+      await eventually(() => clientSawClose(WiFiPrinterService.instance._socket));
       return realPrint(o);
     };
     const result = await new PrinterManager().printInvoice(ui, order);

@@ -6,7 +6,13 @@ import { installMemoryPlatform } from '../platform/memory.ts';
 import { setTcpSockets } from '../platform/tcp.ts';
 import { NodeTcpSockets } from '../platform/tcp_node.ts';
 import { captureLogs } from '../test/logs.ts';
-import { eventually, loopbackHost, startTestPrinter, type TestPrinter } from '../test/tcp_printer.ts';
+import {
+  clientSawClose,
+  eventually,
+  loopbackHost,
+  startTestPrinter,
+  type TestPrinter,
+} from '../test/tcp_printer.ts';
 import { SAVED_PRINTERS_KEY, WiFiPrinterService } from './wifi_printer_service.ts';
 
 const CUT = Buffer.from([0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30]);
@@ -140,7 +146,7 @@ describe('printing over TCP to a printer played by a test server', () => {
     });
     expect(await service.connectToPrinter(p.host, 9100)).toBe(true);
     await eventually(() => p.connections.length === 1 && p.connections[0].closed);
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => clientSawClose(service._socket));
     expect(await service.printInvoice(order())).toBe(false);
     expect(pauses).toEqual([2000, 2000]);
     expect(logs).not.toContain('🏭 Printing warehouse picking slip...');

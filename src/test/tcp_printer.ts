@@ -71,8 +71,13 @@ export async function startTestPrinter(
   };
 }
 
+/** Whether a socket of `NodeTcpSockets` has seen its connection end (its next write fails at once). */
+export function clientSawClose(socket: unknown): boolean {
+  return (socket as { _closedBy?: string | null } | null)?._closedBy != null;
+}
+
 /** Waits until `check` holds (a socket's close arrives a moment after the client's). */
-export async function eventually(check: () => boolean, ms = 2000): Promise<void> {
+export async function eventually(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached in time');

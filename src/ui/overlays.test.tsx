@@ -24,7 +24,26 @@ function mount() {
 
 afterEach(() => {
   act(() => resetOverlaysForTesting());
+  vi.useRealTimers();
 });
+
+/** The dialog's clock stands still until moved: a slow render never counts as the seller's delay. */
+function holdClock(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+}
+
+function passTapGuard(): void {
+  vi.setSystemTime(Date.now() + DIALOG_TAP_GUARD_MS + 1);
+}
+
+/** The browser's back button; resolves once the navigator has handled its popstate. */
+async function back(): Promise<void> {
+  const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+  act(() => window.history.back());
+  await act(async () => {
+    await popped;
+  });
+}
 
 function openChoice(options?: DialogOptions): Promise<string | undefined> {
   let result!: Promise<string | undefined>;
@@ -64,6 +83,7 @@ describe('showDialog', () => {
   ])(
     '%s closes a dismissible dialog without a value and leaves a non-dismissible one open',
     async (_, dismiss) => {
+      holdClock();
       mount();
       const locked = openChoice({ barrierDismissible: false });
       const settled = vi.fn();
@@ -77,13 +97,14 @@ describe('showDialog', () => {
 
       const open = openChoice();
       await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
-      await new Promise((r) => setTimeout(r, DIALOG_TAP_GUARD_MS + 50));
+      passTapGuard();
       act(() => dismiss());
       expect(await open).toBeUndefined();
     },
   );
 
   it('ignores a tap outside right after opening (the second tap of a double tap), not a later one', async () => {
+    holdClock();
     mount();
     const open = openChoice();
     const settled = vi.fn();
@@ -92,7 +113,7 @@ describe('showDialog', () => {
     act(() => clickBackdrop());
     await Promise.resolve();
     expect(settled).not.toHaveBeenCalled();
-    await new Promise((r) => setTimeout(r, DIALOG_TAP_GUARD_MS + 50));
+    passTapGuard();
     act(() => clickBackdrop());
     expect(await open).toBeUndefined();
   });
@@ -103,14 +124,13 @@ describe('showDialog', () => {
       appNavigator.pushNamed('/b');
     });
     const blocked = openChoice({ canPop: false });
-    act(() => window.history.back());
-    await new Promise((r) => setTimeout(r, 30));
+    await back();
     expect(appNavigator.stack).toHaveLength(2);
     fireEvent.click(screen.getByText('Sí'));
     await blocked;
 
     const dismissed = openChoice();
-    act(() => window.history.back());
+    await back();
     expect(await dismissed).toBeUndefined();
     expect(appNavigator.stack).toHaveLength(2);
   });
