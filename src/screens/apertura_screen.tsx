@@ -32,7 +32,7 @@ import { TurnoService } from '../services/turno_service.ts';
 import { type SnackBarOptions, showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { useScreenState } from '../ui/screen_state.ts';
 import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
 import {
@@ -289,7 +289,7 @@ export class AperturaScreenState extends ShiftCountScreenState {
         log('❌ Error cargando inventario: ' + errorText(e));
         if (this.mounted) {
           showSnackBar({
-            message: 'Error cargando inventario: ' + errorText(e),
+            message: 'Error cargando inventario: ' + userErrorText(e),
             backgroundColor: ShiftColors.red,
           });
         }
@@ -403,7 +403,8 @@ export class AperturaScreenState extends ShiftCountScreenState {
       }
     } catch (e) {
       log('❌ Error creando apertura: ' + errorText(e));
-      if (this.mounted) showSnackBar({ message: 'Error: ' + errorText(e), backgroundColor: ShiftColors.red });
+      if (this.mounted)
+        showSnackBar({ message: 'Error: ' + userErrorText(e), backgroundColor: ShiftColors.red });
     } finally {
       this._apply(() => {
         this._isLoading = false;
@@ -485,7 +486,7 @@ export class AperturaScreenState extends ShiftCountScreenState {
       log('❌ Error creando apertura offline: ' + errorText(e));
       if (this.mounted) {
         showSnackBar({
-          message: 'Error creando apertura offline: ' + errorText(e),
+          message: 'Error creando apertura offline: ' + userErrorText(e),
           backgroundColor: ShiftColors.red,
         });
       }

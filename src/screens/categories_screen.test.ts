@@ -47,7 +47,9 @@ describe('home search', () => {
     state._onSearchChanged('pan');
     await vi.advanceTimersByTimeAsync(320);
     expect(results()).toEqual([]);
-    expect(state._searchError).toBe('No se pudo buscar: TypeError: Failed to fetch');
+    expect(state._searchError).toBe(
+      'No se pudo buscar: No se pudo conectar con el servidor. Verifica tu conexión a internet.',
+    );
     await state._performProductSearch('pan');
     expect(state._searchError).toBeNull();
     expect(results()).toEqual(['pan']);
@@ -135,7 +137,7 @@ describe('home search', () => {
     await vi.advanceTimersByTimeAsync(320);
     expect(results()).toEqual([]);
     expect(vi.mocked(showSnackBar).mock.calls[0][0].message).toBe(
-      '❌ Error al buscar productos: Exception: No se encontraron IDs de tienda/TPV en preferencias',
+      '❌ Error al buscar productos: No se encontraron IDs de tienda/TPV en preferencias',
     );
   });
 });

@@ -26,7 +26,7 @@ import { type AppLifecycleState, addPostFrameCallback } from '../ui/lifecycle.ts
 import { showSnackBar } from '../ui/overlays.tsx';
 import { useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import {
   blurActiveElement,
@@ -466,9 +466,12 @@ export class CategoriesScreenState extends CategoriesHomeState {
       this.setState(() => {
         this._isSearching = false;
         this._searchResults = [];
-        this._searchError = 'No se pudo buscar: ' + errorText(e);
+        this._searchError = 'No se pudo buscar: ' + userErrorText(e);
       });
-      showSnackBar({ message: '❌ Error al buscar productos: ' + errorText(e), backgroundColor: '#F44336' });
+      showSnackBar({
+        message: '❌ Error al buscar productos: ' + userErrorText(e),
+        backgroundColor: '#F44336',
+      });
     }
   }
 

@@ -7,7 +7,7 @@ import { network } from '../platform/network.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
 import { useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import {
   brandBlue,
   CatalogueFrame,
@@ -79,7 +79,7 @@ export class CategoriesWebScreenState extends CategoriesHomeState {
   }
 
   protected _showLoadFailure(e: unknown): void {
-    this._errorMessage = 'Error al cargar categorías: ' + errorText(e);
+    this._errorMessage = 'Error al cargar categorías: ' + userErrorText(e);
   }
 
   /** Only a device that never stored a version sees the notes here; no offline reset. */

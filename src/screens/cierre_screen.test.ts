@@ -520,7 +520,9 @@ describe('creating the closing', () => {
     // The figures cannot be read: nothing is sent, and no field is filled with a stand-in.
     await state._crearCierre();
     expect(stub.queriesTo('fn_cerrar_turno_tpv')).toEqual([]);
-    expect(state._stockLinesError).toContain('Failed to fetch');
+    expect(state._stockLinesError).toBe(
+      'No se pudo conectar con el servidor. Verifica tu conexión a internet.',
+    );
     expect(state.stockLinesOf(2)).toBeNull();
     expect(state._inventoryControllers.get(2)?.text).toBe('');
 

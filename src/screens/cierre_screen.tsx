@@ -33,7 +33,7 @@ import { TurnoService } from '../services/turno_service.ts';
 import { type SnackBarOptions, showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { useScreenState } from '../ui/screen_state.ts';
 import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { localIsoString } from '../utils/date_utils.ts';
 import { Exception } from '../utils/exception.ts';
 import {
@@ -581,7 +581,7 @@ export class CierreScreenState extends ShiftCountScreenState {
       log('❌ Error leyendo las órdenes pendientes del turno: ' + errorText(e));
       if (this._manejaAperturaControl) {
         showSnackBar({
-          message: 'No se pudieron leer las órdenes del turno: ' + errorText(e) + '. Inténtalo de nuevo.',
+          message: 'No se pudieron leer las órdenes del turno: ' + userErrorText(e) + '. Inténtalo de nuevo.',
           backgroundColor: ShiftColors.red,
         });
         return;
@@ -671,7 +671,7 @@ export class CierreScreenState extends ShiftCountScreenState {
       log('❌ Error al crear el cierre: ' + errorText(e));
       if (this.mounted) {
         showSnackBar({
-          message: 'Error al crear el cierre: ' + errorText(e),
+          message: 'Error al crear el cierre: ' + userErrorText(e),
           backgroundColor: ShiftColors.red,
         });
       }
@@ -817,7 +817,7 @@ export class CierreScreenState extends ShiftCountScreenState {
       if (e instanceof Error && e.stack) log('Stack trace: ' + e.stack);
       if (this.mounted) {
         showSnackBar({
-          message: 'Error creando cierre offline: ' + errorText(e),
+          message: 'Error creando cierre offline: ' + userErrorText(e),
           backgroundColor: ShiftColors.red,
         });
       }

@@ -39,7 +39,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import {
   formatDate,
@@ -134,7 +134,7 @@ export class EgresoScreenState extends ScreenState {
       }
     } catch (e) {
       turno = null;
-      error = 'Error al verificar turno: ' + errorText(e);
+      error = 'Error al verificar turno: ' + userErrorText(e);
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -216,7 +216,7 @@ export class EgresoScreenState extends ScreenState {
           this._showErrorMessage(typeof result.message === 'string' ? result.message : 'Error desconocido');
       }
     } catch (e) {
-      if (this.mounted) this._showErrorMessage('Error al registrar el egreso: ' + errorText(e));
+      if (this.mounted) this._showErrorMessage('Error al registrar el egreso: ' + userErrorText(e));
     } finally {
       this.setState(() => {
         this._isSubmitting = false;
@@ -256,7 +256,7 @@ export class EgresoScreenState extends ScreenState {
     } catch (e) {
       log('❌ Error creando egreso offline: ' + errorText(e));
       log('Stack trace: ' + (e instanceof Error ? (e.stack ?? '') : ''));
-      if (this.mounted) this._showErrorMessage('Error creando egreso offline: ' + errorText(e));
+      if (this.mounted) this._showErrorMessage('Error creando egreso offline: ' + userErrorText(e));
     }
   }
 

@@ -15,7 +15,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDraggableSheet } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { calendarDaysBetween } from '../utils/date_utils.ts';
 import { roundHalfAwayFromZero } from '../utils/price_utils.ts';
 import { formatDate, formatTime, ShiftAppBar, ShiftColors } from '../widgets/shift_common.tsx';
@@ -80,7 +80,7 @@ export class EgresosListScreenState extends ScreenState<EgresosListScreenProps> 
       this.setState(() => {
         this._isLoading = false;
       });
-      AppSnackBar.showPersistent(this, ShiftColors.red, 'Error al actualizar egresos: ' + errorText(e));
+      AppSnackBar.showPersistent(this, ShiftColors.red, 'Error al actualizar egresos: ' + userErrorText(e));
     }
   }
 

@@ -29,7 +29,7 @@ import { OrderService } from '../services/order_service.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer } from '../widgets/app_drawer.tsx';
 import { ConnectionStatusWidget } from '../widgets/connection_status_widget.tsx';
@@ -173,7 +173,7 @@ export class FluidModeScreenState extends ScreenState {
       this._resetFlow();
     } catch (e) {
       console.log(`Error procesando orden: ${errorText(e)}`);
-      if (this.mounted) void this._showErrorDialog(errorText(e));
+      if (this.mounted) void this._showErrorDialog(userErrorText(e));
     } finally {
       if (this.mounted && this._isProcessing) this.setState(() => (this._isProcessing = false));
     }

@@ -20,7 +20,7 @@ import { callListRpc } from '../services/category_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { filterProducts, quickSaleProductFromRow, resultCountText, stockChip } from './fluid_mode_model.ts';
 import { green, grey, lightPurple, Picture, purple, red, Spinner } from './fluid_mode_step_parts.tsx';
@@ -98,7 +98,7 @@ export class ProductSearchState extends ScreenState<ProductSearchProps> {
       console.log(`❌ Error en búsqueda: ${errorText(e)}`);
       if (seq !== this._searchSeq || !this.mounted) return;
       this.setState(() => (this._searchResults = []));
-      AppSnackBar.showPersistent(this, red, `Error al buscar productos: ${errorText(e)}`);
+      AppSnackBar.showPersistent(this, red, `Error al buscar productos: ${userErrorText(e)}`);
     } finally {
       if (seq === this._searchSeq) this.setState(() => (this._isSearching = false));
     }

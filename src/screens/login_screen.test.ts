@@ -177,17 +177,17 @@ describe('online sign-in', () => {
     [
       'a user who is no seller',
       { app_dat_vendedor: { data: [] } },
-      'Acceso denegado: Exception: Usuario no pertenece a los vendedores autorizados',
+      'Acceso denegado: Usuario no pertenece a los vendedores autorizados',
     ],
     [
       'a terminal without a warehouse',
       { app_dat_tpv: { data: [{ id: 7, id_almacen: null }] } },
-      'Acceso denegado: Exception: Perfil de vendedor incompleto: id_almacen ausente o no es un número entero',
+      'Acceso denegado: Perfil de vendedor incompleto: id_almacen ausente o no es un número entero',
     ],
     [
       'a worker without surnames',
       { app_dat_trabajadores: { data: [{ ...worker, apellidos: null }] } },
-      'Acceso denegado: Exception: Perfil de vendedor incompleto: apellidos ausente o no es un texto',
+      'Acceso denegado: Perfil de vendedor incompleto: apellidos ausente o no es un texto',
     ],
   ])('%s is refused, the session wiped and the backend signed out', async (_name, tables, message) => {
     useBackend(tables);

@@ -36,7 +36,7 @@ import { brandBlue } from '../ui/theme.ts';
 
 export { brandBlue };
 
-import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
+import { ConnectionErrorHandler, errorText, userErrorText } from '../utils/connection_error_handler.ts';
 
 /** The brand's blue, behind the logo on the sign-in band and the splash. */
 
@@ -296,7 +296,7 @@ export abstract class SignInFormState extends ScreenState {
         this.navigator.discardPrepared();
         await this._prefs.clearUserData();
         await this._authService.signOut();
-        this._show('Acceso denegado: ' + errorText(e));
+        this._show('Acceso denegado: ' + userErrorText(e));
         return;
       }
 
@@ -343,7 +343,7 @@ export class LoginScreenState extends SignInFormState {
       known = await this._prefs.hasOfflineUser(email);
     } catch (e) {
       // An unreadable list of offline users must not leave the button spinning.
-      this._show('Error en login offline: ' + errorText(e));
+      this._show('Error en login offline: ' + userErrorText(e));
       this._stopLoading();
       return;
     }
@@ -391,7 +391,7 @@ export class LoginScreenState extends SignInFormState {
       }
       return true;
     } catch (e) {
-      this._show('Error en login offline: ' + errorText(e));
+      this._show('Error en login offline: ' + userErrorText(e));
       return false;
     }
   }

@@ -49,7 +49,7 @@ import { addPostFrameCallback } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showDraggableSheet, showModalBottomSheet, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { calendarDaysBetween } from '../utils/date_utils.ts';
 import { type DiscountData, getDiscountData, money2 } from '../utils/order_discount.ts';
 import { roundCents } from '../utils/price_utils.ts';
@@ -520,7 +520,7 @@ export class OrdersScreenState extends ScreenState {
       return false;
     } catch (e) {
       log(`❌ Error al verificar contraseña maestra: ${errorText(e)}`);
-      showSnackBar({ message: `Error al verificar contraseña: ${errorText(e)}`, backgroundColor: RED });
+      showSnackBar({ message: `Error al verificar contraseña: ${userErrorText(e)}`, backgroundColor: RED });
       return false;
     }
   }
@@ -639,7 +639,7 @@ export class OrdersScreenState extends ScreenState {
       }
       if (result.details) log(`ℹ️ Detalles: ${result.details}`);
     } catch (e) {
-      this._showErrorDialog('Error', `Ocurrió un error durante la impresión: ${errorText(e)}`);
+      this._showErrorDialog('Error', `Ocurrió un error durante la impresión: ${userErrorText(e)}`);
       log(`❌ Error en _printOrderWithManager: ${errorText(e)}`);
     } finally {
       this._printing = false;
@@ -666,7 +666,7 @@ export class OrdersScreenState extends ScreenState {
       if (updated && this.mounted) this.setState(() => this._filterOrders());
     } catch (e) {
       log(`❌ Error abriendo el descuento: ${errorText(e)}`);
-      showSnackBar({ message: `Error al abrir el descuento: ${errorText(e)}`, backgroundColor: RED });
+      showSnackBar({ message: `Error al abrir el descuento: ${userErrorText(e)}`, backgroundColor: RED });
     }
   }
 
@@ -724,7 +724,7 @@ export class OrdersScreenState extends ScreenState {
       closeProgress?.();
       closeProgress = null;
       if (this.mounted) {
-        showSnackBar({ message: `Error al generar factura: ${errorText(e)}`, backgroundColor: RED });
+        showSnackBar({ message: `Error al generar factura: ${userErrorText(e)}`, backgroundColor: RED });
       }
     } finally {
       closeProgress?.();

@@ -43,7 +43,7 @@ import { type CloseOverlay, showDialog, showSnackBar } from '../ui/overlays.tsx'
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { brandBlue } from '../ui/theme.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { PriceUtils } from '../utils/price_utils.ts';
 import { fitsInStock } from '../utils/stock_units.ts';
@@ -453,7 +453,7 @@ export class PreorderScreenState extends ScreenState {
         content: (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ErrorOutlineIcon fontSize="small" />
-            <span>Error procesando productos: {errorText(e)}</span>
+            <span>Error procesando productos: {userErrorText(e)}</span>
           </Box>
         ),
       });

@@ -684,7 +684,7 @@ describe('adding to the cart', () => {
 
     await state._addToCart();
 
-    expect(snackTexts()).toEqual(['❌ Error al agregar: Error: disco lleno']);
+    expect(snackTexts()).toEqual(['❌ Error al agregar: disco lleno']);
     expect(navigator.pop).not.toHaveBeenCalled();
     expect([...state.variantQuantities.values()]).toEqual([1, 1]);
     expect(orders.currentOrder!.items).toHaveLength(1);
@@ -739,7 +739,7 @@ describe('loading the product', () => {
     await prefs().setOfflineMode(true);
     const state = await open();
     expect(state.errorMessage).toBe(
-      'Error inesperado: Exception: No hay datos de productos sincronizados en modo offline',
+      'Error inesperado: No hay datos de productos sincronizados en modo offline',
     );
     expect(state.isConnectionError).toBe(false);
   });

@@ -34,7 +34,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { argbToCss } from '../ui/theme.ts';
-import { ConnectionErrorHandler, errorText } from '../utils/connection_error_handler.ts';
+import { ConnectionErrorHandler, errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import type { PricePair } from '../utils/price_utils.ts';
 import { fitsInStock, mostThatFit } from '../utils/stock_units.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
@@ -608,7 +608,7 @@ export class ProductDetailsScreenState extends ScreenState<ProductDetailsScreenP
       if (this.mounted) this.navigator.pop();
     } catch (e) {
       showSnackBar({
-        message: `❌ Error al agregar: ${errorText(e)}`,
+        message: `❌ Error al agregar: ${userErrorText(e)}`,
         backgroundColor: RED,
         behavior: 'floating',
         duration: 3000,

@@ -135,7 +135,7 @@ describe('the products cache', () => {
 
 describe('load failures', () => {
   it.each([
-    [{ data: [] }, 'Error inesperado: Exception: No hay productos disponibles en esta categoría', false],
+    [{ data: [] }, 'Error inesperado: No hay productos disponibles en esta categoría', false],
     [
       { error: { message: 'TypeError: Failed to fetch' } },
       'Hemos perdido la conexión con el servidor. Entrando en modo offline...',
@@ -156,9 +156,7 @@ describe('load failures', () => {
     await prefs().setOfflineMode(true);
     const state = screen();
     await state._loadProducts();
-    expect(state._errorMessage).toBe(
-      'Error inesperado: Exception: No hay productos sincronizados en modo offline',
-    );
+    expect(state._errorMessage).toBe('Error inesperado: No hay productos sincronizados en modo offline');
   });
 });
 

@@ -274,7 +274,8 @@ export class SettingsScreenState extends ScreenState {
       log('✅ Servicios inteligentes inicializados en Settings');
     } catch (e) {
       log('❌ Error inicializando servicios inteligentes: ' + errorText(e));
-      if (this.mounted) snack('⚠️ Error inicializando servicios inteligentes: ' + errorText(e), ORANGE, 5000);
+      if (this.mounted)
+        snack('⚠️ Error inicializando servicios inteligentes: ' + userErrorText(e), ORANGE, 5000);
     }
   }
 
@@ -415,7 +416,7 @@ export class SettingsScreenState extends ScreenState {
       log('❌ Error cambiando modo offline: ' + errorText(e));
       if (this.mounted) {
         this.setState(() => (this._isOfflineModeEnabled = !value));
-        snack('❌ Error cambiando modo offline: ' + errorText(e), RED, 4000);
+        snack('❌ Error cambiando modo offline: ' + userErrorText(e), RED, 4000);
       }
     } finally {
       this._syncFlowRunning = false;
@@ -632,7 +633,7 @@ export class SettingsScreenState extends ScreenState {
       if (this.mounted) snack('✅ Sincronización completada', GREEN, 2000);
     } catch (e) {
       log('❌ Error forzando sincronización: ' + errorText(e));
-      if (this.mounted) snack('❌ Error en sincronización: ' + errorText(e), RED, 4000);
+      if (this.mounted) snack('❌ Error en sincronización: ' + userErrorText(e), RED, 4000);
     }
     this._refreshStatus();
   }
@@ -735,7 +736,7 @@ export class SettingsScreenState extends ScreenState {
       else this._showNoUpdateDialog(answer);
     } catch (e) {
       closeOnce();
-      if (this.mounted) this._showUpdateErrorDialog(errorText(e));
+      if (this.mounted) this._showUpdateErrorDialog(userErrorText(e));
     }
   }
 
@@ -953,7 +954,7 @@ export class SettingsScreenState extends ScreenState {
       void this.navigator.pushNamedAndRemoveUntil('/login', removeAll);
     } catch (e) {
       log('❌ Error al cerrar sesión: ' + errorText(e));
-      if (this.mounted) snack('Error al cerrar sesión: ' + errorText(e), RED, 4000);
+      if (this.mounted) snack('Error al cerrar sesión: ' + userErrorText(e), RED, 4000);
     } finally {
       this._signingOut = false;
     }

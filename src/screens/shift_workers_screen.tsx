@@ -30,7 +30,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { AppSnackBar } from '../utils/app_snackbar.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { formatTime, ShiftAppBar, ShiftColors, showProgressDialog } from '../widgets/shift_common.tsx';
@@ -106,7 +106,7 @@ export class ShiftWorkersScreenState extends ScreenState {
       this._apply(() => {
         this._isLoading = false;
       });
-      if (this.mounted) AppSnackBar.showPersistent(this, ShiftColors.red, 'Error: ' + errorText(e));
+      if (this.mounted) AppSnackBar.showPersistent(this, ShiftColors.red, 'Error: ' + userErrorText(e));
     }
   }
 
@@ -177,7 +177,8 @@ export class ShiftWorkersScreenState extends ScreenState {
       if (ids && ids.length > 0 && this.mounted) await this._addWorkersToShift(ids);
     } catch (e) {
       log('❌ Error mostrando diálogo: ' + errorText(e));
-      if (this.mounted) showSnackBar({ message: 'Error: ' + errorText(e), backgroundColor: ShiftColors.red });
+      if (this.mounted)
+        showSnackBar({ message: 'Error: ' + userErrorText(e), backgroundColor: ShiftColors.red });
     } finally {
       this._busy = false;
     }
@@ -196,7 +197,8 @@ export class ShiftWorkersScreenState extends ScreenState {
       if (result.success) await this._loadShiftWorkers();
     } catch (e) {
       hide();
-      if (this.mounted) showSnackBar({ message: 'Error: ' + errorText(e), backgroundColor: ShiftColors.red });
+      if (this.mounted)
+        showSnackBar({ message: 'Error: ' + userErrorText(e), backgroundColor: ShiftColors.red });
     }
   }
 
@@ -238,7 +240,7 @@ export class ShiftWorkersScreenState extends ScreenState {
       } catch (e) {
         hide();
         if (this.mounted)
-          showSnackBar({ message: 'Error: ' + errorText(e), backgroundColor: ShiftColors.red });
+          showSnackBar({ message: 'Error: ' + userErrorText(e), backgroundColor: ShiftColors.red });
       }
     } finally {
       this._busy = false;

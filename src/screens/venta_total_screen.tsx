@@ -50,7 +50,7 @@ import { UserPreferencesService } from '../services/user_preferences_service.ts'
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { roundHalfAwayFromZero } from '../utils/price_utils.ts';
 import { ShiftAppBar, ShiftColors } from '../widgets/shift_common.tsx';
 import { openFilteredOrders } from './open_filtered_orders.tsx';
@@ -144,7 +144,7 @@ export class VentaTotalScreenState extends ScreenState {
       log('Error loading expenses: ' + errorText(e));
       if (this._current(generation)) {
         showSnackBar({
-          message: 'Error al cargar egresos: ' + errorText(e),
+          message: 'Error al cargar egresos: ' + userErrorText(e),
           backgroundColor: ShiftColors.red,
         });
       }
@@ -274,7 +274,7 @@ export class VentaTotalScreenState extends ScreenState {
     log('❌ Error cargando las órdenes del turno: ' + errorText(e));
     if (!this._current(generation)) return;
     this.setState(() => {
-      this._ordersLoadError = 'No se pudieron cargar las órdenes del turno: ' + errorText(e);
+      this._ordersLoadError = 'No se pudieron cargar las órdenes del turno: ' + userErrorText(e);
       this._isLoading = false;
     });
   }
@@ -463,7 +463,7 @@ export class VentaTotalScreenState extends ScreenState {
       } catch (e) {
         log('❌ Error en _imprimirTicketIndividual: ' + errorText(e));
         if (this.mounted)
-          void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + errorText(e));
+          void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + userErrorText(e));
       }
     });
   }
@@ -476,7 +476,7 @@ export class VentaTotalScreenState extends ScreenState {
       } catch (e) {
         log('❌ Error en _imprimirResumenDetallado: ' + errorText(e));
         if (this.mounted)
-          void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + errorText(e));
+          void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + userErrorText(e));
       }
     });
   }
@@ -512,7 +512,7 @@ export class VentaTotalScreenState extends ScreenState {
       }
     } catch (e) {
       progress?.close();
-      void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + errorText(e));
+      void this._showErrorDialog('Error', 'Ocurrió un error al imprimir: ' + userErrorText(e));
     }
   }
 

@@ -62,11 +62,11 @@ describe('WiFi printers screen', () => {
       throw new Error('sin red');
     };
     await state._searchPrinters();
-    expect(state._statusMessage).toBe('❌ Error: Error: sin red');
+    expect(state._statusMessage).toBe('❌ Error: sin red');
     expect(state._isSearching).toBe(false);
     expect(snacks.map((s) => [s.message, s.backgroundColor])).toEqual([
       ['❌ No se encontraron impresoras', '#FF9800'],
-      ['Error: Error: sin red', '#F44336'],
+      ['Error: sin red', '#F44336'],
     ]);
   });
 
@@ -108,9 +108,7 @@ describe('WiFi printers screen', () => {
       await printer.close();
     }
     await state._testPrinter({ port: 9100 });
-    expect(snacks.at(-1)?.message).toBe(
-      '❌ Error de conexión: Error: La impresora no tiene dirección: undefined',
-    );
+    expect(snacks.at(-1)?.message).toBe('❌ Error de conexión: La impresora no tiene dirección: undefined');
   });
 
   it('deleting the only printer empties the list with an orange snack bar; "Cancelar" deletes nothing', async () => {

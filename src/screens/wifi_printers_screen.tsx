@@ -22,7 +22,7 @@ import { appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { brandBlue } from '../ui/theme.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { userErrorText } from '../utils/connection_error_handler.ts';
 import { PrinterCard, PrinterColors, SearchButton, StatusPanel } from '../widgets/printer_dialogs.tsx';
 
 export class WiFiPrintersScreenState extends ScreenState {
@@ -91,9 +91,9 @@ export class WiFiPrintersScreenState extends ScreenState {
       this._isSearching = false;
       if (!this.mounted) return;
       this.setState(() => {
-        this._statusMessage = `❌ Error: ${errorText(e)}`;
+        this._statusMessage = `❌ Error: ${userErrorText(e)}`;
       });
-      showSnackBar({ message: `Error: ${errorText(e)}`, backgroundColor: PrinterColors.red });
+      showSnackBar({ message: `Error: ${userErrorText(e)}`, backgroundColor: PrinterColors.red });
     }
   }
 
@@ -146,7 +146,7 @@ export class WiFiPrintersScreenState extends ScreenState {
       } catch (e) {
         if (this.mounted) {
           showSnackBar({
-            message: `❌ Error de conexión: ${errorText(e)}`,
+            message: `❌ Error de conexión: ${userErrorText(e)}`,
             backgroundColor: PrinterColors.red,
           });
         }

@@ -222,7 +222,7 @@ describe('sign-in stores', () => {
       LoginScreenState,
       true,
       { app_dat_trabajadores: { data: [] } },
-      'Acceso denegado: Exception: No se encontraron datos del trabajador',
+      'Acceso denegado: No se encontraron datos del trabajador',
       PHONE_NO_WORKER,
     ],
     [
@@ -261,7 +261,7 @@ describe('sign-in store failures', () => {
     backend();
     store.failing = 'id_seller';
     const state = await signIn(LoginScreenState, true);
-    expect(state._errorMessage).toBe('Acceso denegado: Error: disco lleno');
+    expect(state._errorMessage).toBe('Acceso denegado: disco lleno');
     expect(state.navigator.pushReplacementNamed).not.toHaveBeenCalled();
     expect(store.reopen().containsKey('user_id')).toBe(false);
   });

@@ -48,11 +48,14 @@ describe('ConnectionErrorHandler.isConnectionError', () => {
 });
 
 describe('error texts', () => {
-  it('prefixes the failure text for the generic message', () => {
+  it('prefixes the failure text, without programming names, for the generic message', () => {
     expect(ConnectionErrorHandler.getGenericErrorMessage('Bad state: x')).toBe(
       'Error inesperado: Bad state: x',
     );
-    expect(ConnectionErrorHandler.getGenericErrorMessage(new Error('x'))).toBe('Error inesperado: Error: x');
+    expect(ConnectionErrorHandler.getGenericErrorMessage(new Error('x'))).toBe('Error inesperado: x');
+    expect(ConnectionErrorHandler.getGenericErrorMessage('Exception: No hay productos')).toBe(
+      'Error inesperado: No hay productos',
+    );
   });
 
   it('reads the message of a backend error object', () => {

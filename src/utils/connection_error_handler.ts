@@ -77,6 +77,6 @@ export class ConnectionErrorHandler {
   }
 
   static getGenericErrorMessage(error: unknown): string {
-    return `Error inesperado: ${errorText(error)}`;
+    return `Error inesperado: ${userErrorText(error)}`;
   }
 }

@@ -158,7 +158,11 @@ describe('AppDrawer', () => {
     fireEvent.click(await screen.findByText('Salir de la aplicación'));
     fireEvent.click(await screen.findByRole('button', { name: 'Cerrar Sesión' }));
 
-    expect(await screen.findByText('Error al cerrar sesión: Error: Failed to fetch')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Error al cerrar sesión: No se pudo conectar con el servidor. Verifica tu conexión a internet.',
+      ),
+    ).toBeTruthy();
     expect(await new UserPreferencesService().isLoggedIn()).toBe(true);
     expect(appNavigator.stack.map((r) => r.name)).toEqual(['/']);
   });

@@ -33,7 +33,7 @@ import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx'
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { brandBlue } from '../ui/theme.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { userErrorText } from '../utils/connection_error_handler.ts';
 
 export const changelogAsset = '/assets/changelog.json';
 
@@ -150,7 +150,10 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
         if (this.mounted) this.navigator.pushNamedAndRemoveUntil('/login', removeAll);
       } catch (e) {
         if (this.mounted) {
-          showSnackBar({ message: 'Error al cerrar sesión: ' + errorText(e), backgroundColor: '#D32F2F' });
+          showSnackBar({
+            message: 'Error al cerrar sesión: ' + userErrorText(e),
+            backgroundColor: '#D32F2F',
+          });
         }
       }
     } finally {

@@ -9,7 +9,7 @@ import { OrderService } from '../services/order_service.ts';
 import { showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { userErrorText } from '../utils/connection_error_handler.ts';
 import { roundCents } from '../utils/price_utils.ts';
 
 const cents = (amount: number) => Math.round(roundCents(amount) * 100);
@@ -72,7 +72,7 @@ export class ManualDiscountSheetState extends ScreenState<SheetProps> {
     try {
       result = await this._orderService.applyManualDiscount(this._kind, this.widget.order, value);
     } catch (e) {
-      result = { success: false, error: `Error al aplicar el descuento: ${errorText(e)}` };
+      result = { success: false, error: `Error al aplicar el descuento: ${userErrorText(e)}` };
     }
     this.setState(() => (this._saving = false));
     if (!result.success) {

@@ -39,7 +39,7 @@ import { moveOperationToNow, operationCreatedAt } from '../services/online_store
 import { TurnoService } from '../services/turno_service.ts';
 import { type CloseOverlay, showDialog, showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
 import { argbToCss } from '../ui/theme.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { relativeTimeEs } from '../utils/relative_time.ts';
 
 /** "99+" from 100 on. */
@@ -140,7 +140,7 @@ export async function receiveOrder(
     console.log('❌ Error recibiendo orden: ' + errorText(e));
     if (isMounted()) {
       close();
-      showErrorMessage('Error al recibir la orden: ' + errorText(e));
+      showErrorMessage('Error al recibir la orden: ' + userErrorText(e));
     }
     return false;
   } finally {

@@ -26,7 +26,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { type SnackBarOptions, showDialog, showDraggableSheet, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
 import { filterAmountInput, parseAmount } from '../utils/amount_input.ts';
-import { errorText } from '../utils/connection_error_handler.ts';
+import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { ShiftColors } from './shift_common.tsx';
 
@@ -851,7 +851,7 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
     } catch (e) {
       this._apply(() => {
         this._isLoadingInventory = false;
-        this._inventoryLoadError = errorText(e);
+        this._inventoryLoadError = userErrorText(e);
       });
       failed(e);
     }
@@ -877,7 +877,7 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
       failed(e);
       this._setProducts([]);
       this._apply(() => {
-        this._inventoryLoadError = errorText(e);
+        this._inventoryLoadError = userErrorText(e);
       });
     }
   }
@@ -922,7 +922,7 @@ export abstract class ShiftCountScreenState extends ScreenState implements Inven
         this._stockRead = null;
         log('❌ Error obteniendo las existencias del inventario: ' + errorText(e));
         this._apply(() => {
-          this._stockLinesError = errorText(e);
+          this._stockLinesError = userErrorText(e);
         });
         return false;
       },
