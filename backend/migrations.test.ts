@@ -72,22 +72,46 @@ order by 1`;
 
 const catalogue = async (db: Db) => (await db.query<{ item: string }>(CATALOGUE)).rows.map((r) => r.item);
 
-/** Each table's rows as one digest (and their count), so a change to any row shows. */
-async function rows(db: Db): Promise<Record<string, string>> {
-  const { rows: tables } = await db.query<{ name: string }>(
-    `select c.oid::regclass::text as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+/**
+ * Each table's rows as one digest (and their count), so a change to any row shows; over the
+ * columns given (the ones a table had before later migrations added some), else all.
+ */
+async function rows(db: Db, columnsOf?: Record<string, string>): Promise<Record<string, string>> {
+  const { rows: columns } = await db.query<{ name: string; columns: string }>(
+    `select c.oid::regclass::text as name, string_agg(quote_ident(a.attname), ', ' order by a.attnum) as columns
+     from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
      where c.relkind = 'r' and n.nspname in ('public', 'auth', 'zuzariviza', '_backend')
-       and c.relname not in ('repeatables') order by 1`,
+       and c.relname not in ('repeatables', 'migrations') group by 1 order by 1`,
   );
   const out: Record<string, string> = {};
-  for (const { name } of tables) {
+  for (const { name, columns: all } of columns) {
+    const list = columnsOf?.[name] ?? all;
     const { rows: r } = await db.query<{ n: string; digest: string | null }>(
-      `select count(*)::text as n, md5(string_agg(t::text, '|' order by t::text)) as digest from ${name} t`,
+      `select count(*)::text as n, md5(string_agg(t::text, '|' order by t::text)) as digest
+       from (select ${list} from ${name}) t`,
     );
     out[name] = `${r[0].n} ${r[0].digest}`;
   }
   return out;
 }
+
+const columnsOf = async (db: Db) =>
+  Object.fromEntries(
+    (
+      await db.query<{ name: string; columns: string }>(
+        `select c.oid::regclass::text as name, string_agg(quote_ident(a.attname), ', ' order by a.attnum) as columns
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+         where c.relkind = 'r' and n.nspname in ('public', 'auth', 'zuzariviza', '_backend') group by 1`,
+      )
+    ).rows.map((r) => [r.name, r.columns]),
+  );
+
+const migrationNames = async (db: Db) =>
+  (await db.query<{ name: string }>('select name from _backend.migrations order by name')).rows.map(
+    (r) => r.name,
+  );
 
 /** What the start of that time did: each migration once, by name, then the demo accounts and data. */
 async function buildOldLayout(db: Db): Promise<void> {
@@ -231,6 +255,8 @@ describe('a database made before the procedures had files of their own', () => {
     const { db: old, reopen } = await emptyDb();
     await buildOldLayout(old);
     const before = await rows(old);
+    const oldColumns = await columnsOf(old);
+    const oldMigrations = await migrationNames(old);
     expect(Number(before['app_dat_operacion_venta'].split(' ')[0])).toBeGreaterThan(0);
 
     const db = await reopen();
@@ -240,8 +266,9 @@ describe('a database made before the procedures had files of their own', () => {
     await prepareDatabase(fresh, { demoPassword: 'demo1234' });
 
     expect(await catalogue(db)).toEqual(await catalogue(fresh));
-    const after = await rows(db);
-    expect(after).toEqual(before);
+    // Every row kept as it was (in the columns it had), every migration it ran still recorded.
+    expect(await rows(db, oldColumns)).toEqual(before);
+    expect(await migrationNames(db)).toEqual(expect.arrayContaining(oldMigrations));
     expect(
       (
         await db.query<{ n: string }>(

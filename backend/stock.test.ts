@@ -302,3 +302,114 @@ describe('schema without demo data', () => {
     ]);
   });
 });
+
+describe('a cancelled or returned sale gives its stock back once', () => {
+  const change = (client: SupabaseClient, op: number, estado: number) =>
+    client.rpc('fn_registrar_cambio_estado_operacion', { p_id_operacion: op, p_nuevo_estado: estado });
+  /** The stock of the products a line takes: itself, or the ingredients of its recipe. */
+  const takenProducts = async (product: number) => {
+    const recipe = await server.db.query<{ id: number }>(
+      'select id_ingrediente as id from app_dat_producto_ingredientes where id_producto_elaborado = $1 order by id',
+      [product],
+    );
+    return recipe.length > 0 ? recipe.map((r) => r.id) : [product];
+  };
+  const stockOf = async (products: number[]) =>
+    Object.fromEntries(await Promise.all(products.map(async (p) => [p, await ledgerNow(p)])));
+  const ledgerOf = (op: number) =>
+    server.db.query<{ id: number; motivo: string; movida: number; deshecho: number | null }>(
+      `select id, motivo, cantidad_movida_base::float8 as movida, id_movimiento_deshecho as deshecho
+       from app_dat_inventario_productos where id_operacion = $1 order by id`,
+      [op],
+    );
+
+  it.each([
+    {
+      name: 'a pending sale cancelled, sent three times',
+      product: 21,
+      presentation: null,
+      steps: [4, 4, 4],
+      motivo: 'anulacion',
+    },
+    {
+      name: 'a pack sold as single bottles, cancelled',
+      product: 2,
+      presentation: 'pack',
+      steps: [4],
+      motivo: 'anulacion',
+    },
+    {
+      name: 'a recipe product cancelled',
+      product: 19,
+      presentation: null,
+      steps: [4, 4],
+      motivo: 'anulacion',
+    },
+    {
+      name: 'a completed sale returned, sent twice',
+      product: 23,
+      presentation: null,
+      steps: [2, 3, 3],
+      motivo: 'devolucion',
+    },
+  ])('$name', async ({ product, presentation, steps, motivo }) => {
+    const [pack] = await server.db.query<{ id: number }>(
+      'select id_presentacion as id from app_dat_producto_presentacion where id_producto = $1 and not es_base',
+      [product],
+    );
+    const products = await takenProducts(product);
+    const before = await stockOf(products);
+    const sold = await sell(seller, 1, [
+      { id_producto: product, cantidad: 2, id_presentacion: presentation === 'pack' ? pack.id : null },
+    ]);
+    expect(sold.error).toBeNull();
+    const op = sold.data.id_operacion as number;
+    const taken = await ledgerOf(op);
+    expect(taken.length).toBe(products.length);
+    expect(await stockOf(products)).not.toEqual(before);
+    for (const estado of steps) expect((await change(seller, op, estado)).error).toBeNull();
+
+    expect(await stockOf(products)).toEqual(before);
+    const rows = await ledgerOf(op);
+    expect(rows.slice(taken.length)).toEqual(
+      taken.map((t) => ({ id: expect.any(Number), motivo, movida: -t.movida, deshecho: t.id })),
+    );
+    expect(taken.every((t) => t.motivo === 'venta' && t.movida < 0)).toBe(true);
+    for (const p of products) expect(await brokenLedgerRows(p)).toBe(0);
+  });
+
+  it('gives nothing back for a sale completed, nor for a change that is refused', async () => {
+    const sold = await sell(seller, 1, [{ id_producto: 26, cantidad: 1 }]);
+    const op = sold.data.id_operacion as number;
+    expect((await change(seller, op, 2)).error).toBeNull();
+    // Caja 2 may not undo Caja 1's sale.
+    expect((await change(cashier, op, 3)).error?.message).toMatch(/otro TPV/);
+    expect((await ledgerOf(op)).map((r) => r.motivo)).toEqual(['venta']);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('cancellations on PostgreSQL', () => {
+  it('gives the stock back once when the same sale is cancelled twice at once', async () => {
+    const before = await ledgerNow(24);
+    const sold = await sell(seller, 1, [{ id_producto: 24, cantidad: 3 }]);
+    const op = sold.data.id_operacion as number;
+    const both = await Promise.all(
+      [seller, seller].map((c) =>
+        c.rpc('fn_registrar_cambio_estado_operacion', { p_id_operacion: op, p_nuevo_estado: 4 }),
+      ),
+    );
+    expect(both.map((r) => r.error)).toEqual([null, null]);
+    expect(both.map((r) => r.data.stock_devuelto ?? 0).sort()).toEqual([0, 1]);
+    expect(await ledgerNow(24)).toEqual(before);
+    expect(
+      await server.db.query(
+        `select motivo, count(*)::int as n from app_dat_inventario_productos where id_operacion = $1 group by 1 order by 1`,
+        [op],
+      ),
+    ).toEqual([
+      { motivo: 'anulacion', n: 1 },
+      { motivo: 'venta', n: 1 },
+    ]);
+    expect(await brokenLedgerRows(24)).toBe(0);
+  });
+});

@@ -56,10 +56,10 @@ begin
   cantidad_final := v_final_base;
   insert into app_dat_inventario_productos
     (id_producto, id_variante, id_opcion_variante, id_presentacion, id_ubicacion, sku_producto,
-     cantidad_inicial, cantidad_final, cantidad_final_base, id_operacion, created_at)
+     cantidad_inicial, cantidad_final, cantidad_final_base, id_operacion, motivo, cantidad_movida_base, created_at)
   values
     (v_actual.id_producto, v_actual.id_variante, v_actual.id_opcion_variante, v_actual.id_presentacion,
-     v_actual.id_ubicacion, v_sku, v_actual.cantidad, v_final, v_final_base, p_id_operacion,
+     v_actual.id_ubicacion, v_sku, v_actual.cantidad, v_final, v_final_base, p_id_operacion, 'venta', -p_cantidad,
      -- After the current row even if its clock ran ahead, so this row becomes the current one.
      greatest(clock_timestamp(), v_actual.actualizado_at));
 end

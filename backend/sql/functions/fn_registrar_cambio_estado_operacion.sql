@@ -1,7 +1,9 @@
 -- Moves a sale of the signed-in seller's store to another state (1 pending,
 -- 2 completed, 3 returned, 4 cancelled). Moving it to the state it is in
 -- changes nothing. A cancelled or returned sale stays so, and a completed one
--- can only be returned; a change that cannot be made raises.
+-- can only be returned; a change that cannot be made raises. A sale cancelled
+-- or returned gives back the stock it took, once (fn_devolver_stock_venta);
+-- `stock_devuelto` answers how many stock rows it gave back to.
 create or replace function fn_registrar_cambio_estado_operacion(
   p_id_operacion integer,
   p_nuevo_estado integer,
@@ -16,6 +18,7 @@ declare
   v_operacion app_dat_operaciones;
   v_actual text;
   v_nuevo text;
+  v_devueltos integer := 0;
 begin
   select o.* into v_operacion from app_dat_operaciones o where o.id = p_id_operacion for update;
   if not found or v_operacion.id_tipo_operacion <> 1 then
@@ -40,7 +43,13 @@ begin
   end if;
 
   update app_dat_operaciones set estado = p_nuevo_estado, updated_at = now() where id = p_id_operacion;
+  -- A sale undone gives its stock back, in this transaction; the row lock above makes a second
+  -- change wait and then find the sale undone already.
+  if p_nuevo_estado in (3, 4) then
+    v_devueltos := fn_devolver_stock_venta(p_id_operacion, case p_nuevo_estado when 4 then 'anulacion' else 'devolucion' end);
+  end if;
   return jsonb_build_object('success', true, 'id_operacion', p_id_operacion, 'estado_anterior', v_operacion.estado,
-                            'estado_nuevo', p_nuevo_estado, 'message', 'Estado actualizado');
+                            'estado_nuevo', p_nuevo_estado, 'message', 'Estado actualizado',
+                            'stock_devuelto', v_devueltos);
 end
 $$;
