@@ -59,7 +59,7 @@ const STEP_ICONS: Record<FluidStep, ReactElement> = {
 
 /** The quick-sale wizard: product, quantities, payment split, customer, then the sale is recorded. */
 export class FluidModeScreenState extends ScreenState {
-  navigator: Pick<AppNavigator, 'pushNamed'> = appNavigator;
+  navigator: Pick<AppNavigator, 'pushNamed' | 'switchTab'> = appNavigator;
   _orderService = OrderService.instance;
   _currentStep: FluidStep = FluidStep.search;
   _selectedProduct: Product | null = null;
@@ -218,7 +218,7 @@ export class FluidModeScreenState extends ScreenState {
   _onBottomNavTap(index: number): void {
     const routes: Record<number, string> = { 1: '/preorder', 2: '/orders', 3: '/settings' };
     const route = routes[index];
-    if (route) void this.navigator.pushNamed(route);
+    if (route) void this.navigator.switchTab(route);
   }
 
   _setDrawerOpen(open: boolean): void {

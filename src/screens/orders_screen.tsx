@@ -247,7 +247,7 @@ function ProgressBody({
 export class OrdersScreenState extends ScreenState {
   readonly _orderService = OrderService.instance;
   readonly _prefs = new UserPreferencesService();
-  navigator: Pick<AppNavigator, 'push' | 'pushNamed'> = appNavigator;
+  navigator: Pick<AppNavigator, 'push' | 'pushNamed' | 'switchTab'> = appNavigator;
 
   _searchText = '';
   _filteredOrders: Order[] = [];
@@ -392,8 +392,10 @@ export class OrdersScreenState extends ScreenState {
   }
 
   _onBottomNavTap(index: number): void {
-    const route = ['/categories', '/preorder', null, '/settings'][index];
-    if (route) void this.navigator.pushNamed(route);
+    // Tabs replace each other over the home rather than pile up.
+    if (index === 0) void this.navigator.switchTab(null);
+    else if (index === 1) void this.navigator.switchTab('/preorder');
+    else if (index === 3) void this.navigator.switchTab('/settings');
   }
 
   // --- Permissions ---

@@ -110,7 +110,8 @@ export class PreorderScreenState extends ScreenState {
   readonly _orderService = OrderService.instance;
   _productDetailService: RecipeLookups = ProductDetailService.instance;
   readonly _userPreferencesService = new UserPreferencesService();
-  navigator: Pick<AppNavigator, 'push' | 'pushNamed' | 'pushReplacementNamed' | 'pop'> = appNavigator;
+  navigator: Pick<AppNavigator, 'push' | 'pushNamed' | 'pushReplacementNamed' | 'pop' | 'switchTab'> =
+    appNavigator;
 
   _paymentMethods: PaymentMethod[] = [];
   _isLoadingPaymentMethods = false;
@@ -326,10 +327,15 @@ export class PreorderScreenState extends ScreenState {
   }
 
   async _onBottomNavTap(index: number): Promise<void> {
-    const routes: Record<number, string> = { 0: '/categories', 2: '/orders', 3: '/settings' };
+    // Tabs replace each other over the home rather than pile up.
+    if (index === 0) {
+      void this.navigator.switchTab(null);
+      return;
+    }
+    const routes: Record<number, string> = { 2: '/orders', 3: '/settings' };
     const route = routes[index];
     if (!route) return;
-    await this.navigator.pushNamed(route);
+    await this.navigator.switchTab(route);
     this.setState();
   }
 

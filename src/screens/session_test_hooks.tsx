@@ -11,6 +11,8 @@ export interface SessionTestHooks {
   printOrder(orderJson: unknown): Promise<string>;
   /** Opens a named route, as a screen's button would. */
   pushNamed(route: string): void;
+  /** The names of the routes on the app's stack, bottom first (null for an unnamed screen). */
+  routeNames(): (string | null)[];
   /** Settles once no synchronisation pass is running (a running pass still merges its copy). */
   syncIdle(): Promise<void>;
   /** Moves the app's clock on (a cool-down ends without waiting for it). */
@@ -81,6 +83,9 @@ export function exposeSessionTestHooks(): void {
     },
     pushNamed(route) {
       void appNavigator.pushNamed(route);
+    },
+    routeNames() {
+      return appNavigator.stack.map((r) => r.name);
     },
   };
 }

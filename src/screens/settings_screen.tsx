@@ -181,7 +181,7 @@ const EVENT_SNACKS: Partial<Record<SettingsIntegrationEventType, [string, string
 };
 
 export class SettingsScreenState extends ScreenState {
-  navigator: Pick<AppNavigator, 'pushNamed' | 'pushNamedAndRemoveUntil'> = appNavigator;
+  navigator: Pick<AppNavigator, 'pushNamed' | 'pushNamedAndRemoveUntil' | 'switchTab'> = appNavigator;
   _orderService = OrderService.instance;
   _preferencesService = UserPreferencesService.instance;
   _integrationService = SettingsIntegrationService.instance;
@@ -326,9 +326,10 @@ export class SettingsScreenState extends ScreenState {
   }
 
   _onBottomNavTap(index: number): void {
-    if (index === 0) void this.navigator.pushNamedAndRemoveUntil('/categories', removeAll);
-    else if (index === 1) void this.navigator.pushNamed('/preorder');
-    else if (index === 2) void this.navigator.pushNamed('/orders');
+    // Tabs replace each other over the home rather than pile up.
+    if (index === 0) void this.navigator.switchTab(null);
+    else if (index === 1) void this.navigator.switchTab('/preorder');
+    else if (index === 2) void this.navigator.switchTab('/orders');
   }
 
   async _onSimpleSwitch(

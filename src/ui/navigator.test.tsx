@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   appNavigator,
   Navigator,
+  NavigatorController,
   type RouteTable,
   removeAll,
   useRouteArgs,
@@ -213,5 +214,47 @@ describe('Navigator', () => {
     });
     expect(screen.getByText('prepared screen 3')).toBeTruthy();
     expect(names()).toEqual(['/', '/b', '/p']);
+  });
+});
+
+describe('bottom-bar tabs', () => {
+  const table: RouteTable = Object.fromEntries(
+    ['/categories', '/preorder', '/orders', '/settings', '/wifi-printers'].map((n) => [
+      n,
+      () => <span>{n}</span>,
+    ]),
+  );
+  it.each([
+    [
+      'tabs replace each other over the home',
+      ['/orders', '/settings', '/orders', '/settings'],
+      ['/categories', '/settings'],
+    ],
+    ['tab 0 goes back to the home itself', ['/orders', null], ['/categories']],
+    ['the same tab twice is one screen', ['/orders', '/orders'], ['/categories', '/orders']],
+    [
+      'a screen opened from a tab goes with it',
+      ['/settings', 'push /wifi-printers', '/orders'],
+      ['/categories', '/orders'],
+    ],
+  ] as const)('%s', (_name, taps, expected) => {
+    const nav = new NavigatorController(table, '/categories');
+    for (const tap of taps) {
+      if (tap?.startsWith('push ')) void nav.pushNamed(tap.slice(5));
+      else void nav.switchTab(tap);
+    }
+    expect(nav.stack.map((r) => r.name)).toEqual(expected);
+  });
+
+  it('a tab opened alone (after a sale) gets the home below it, and the home keeps its screen', async () => {
+    const nav = new NavigatorController(table, '/orders');
+    void nav.switchTab('/settings');
+    expect(nav.stack.map((r) => r.name)).toEqual(['/categories', '/settings']);
+    const home = nav.stack[0].key;
+    const left = nav.switchTab('/orders');
+    void nav.switchTab(null);
+    expect(nav.stack.map((r) => r.key)).toEqual([home]);
+    // The tab's own result settles when it is taken away, as a pop would.
+    await expect(left).resolves.toBeUndefined();
   });
 });

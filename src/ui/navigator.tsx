@@ -44,6 +44,10 @@ export function withName(name: string): RoutePredicate {
 
 let nextRouteKey = 1;
 
+/** The routes of the bottom bar's tabs 1 to 3; tab 0 is the screen below them. */
+export const BOTTOM_TABS: readonly string[] = ['/preorder', '/orders', '/settings'];
+const HOME_ROUTE = '/categories';
+
 class RouteEntry {
   readonly key = nextRouteKey++;
   private readonly _resolve: (value: unknown) => void;
@@ -249,6 +253,25 @@ export class NavigatorController {
     this.popUntil((r) => r.isFirst);
   }
 
+  /**
+   * A bottom-bar tab: the tab's screen over the screen of tab 0 (the home, or whatever stands
+   * below the tabs), never one tab over another, so switching tabs does not pile up screens and
+   * back from a tab returns to the home. `name` null is tab 0 itself.
+   */
+  switchTab(name: string | null, tabs: readonly string[] = BOTTOM_TABS, home = HOME_ROUTE): Promise<unknown> {
+    const top = this._stack[this._stack.length - 1];
+    const firstTab = this._stack.findIndex((e) => e.name !== null && tabs.includes(e.name));
+    if (name !== null && firstTab === this._stack.length - 1 && top.name === name) return top.result;
+    let keep = firstTab < 0 ? this._stack : this._stack.slice(0, firstTab);
+    // Left without anything under the tabs (a tab opened alone, after a sale): the home goes below.
+    if (keep.length === 0) keep = [this.entryForName(home, undefined)];
+    const entry = name === null ? null : this.entryForName(name, undefined);
+    const next = entry === null ? keep : [...keep, entry];
+    const removed = this._stack.filter((e) => !next.includes(e)).reverse();
+    if (removed.length > 0 || next.length !== this._stack.length) this.setStack(next, removed, undefined);
+    return entry?.result ?? Promise.resolve(undefined);
+  }
+
   // --- internals ---
 
   private info(entry: RouteEntry, index: number, length = this._stack.length): RouteInfo {
@@ -439,6 +462,7 @@ export const appNavigator = {
   maybePop: (result?: unknown): Promise<boolean> => requireController().maybePop(result),
   popUntil: (predicate: RoutePredicate): void => requireController().popUntil(predicate),
   popUntilFirst: (): void => requireController().popUntilFirst(),
+  switchTab: (name: string | null): Promise<unknown> => requireController().switchTab(name),
 };
 
 export type AppNavigator = typeof appNavigator;

@@ -53,7 +53,7 @@ export abstract class CategoriesHomeState extends ScreenState {
   readonly _categoryService = CategoryService.instance;
   readonly _prefs = new UserPreferencesService();
   readonly _changelogService = ChangelogService.instance;
-  navigator: Pick<AppNavigator, 'push' | 'pushNamed'> = appNavigator;
+  navigator: Pick<AppNavigator, 'push' | 'pushNamed' | 'switchTab'> = appNavigator;
 
   _categories: Category[] = [];
   _isLoading = true;
@@ -170,7 +170,7 @@ export abstract class CategoriesHomeState extends ScreenState {
     }
     const route = routes[index];
     if (!route) return;
-    await this.navigator.pushNamed(route);
+    await this.navigator.switchTab(route);
     this.setState();
   }
 
