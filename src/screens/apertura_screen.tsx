@@ -440,10 +440,19 @@ export class AperturaScreenState extends ShiftCountScreenState {
     } catch (e) {
       log('❌ Error guardando turno abierto en cache: ' + errorText(e));
     }
-    await this._promptReceiveBrisoloOrders();
+    const received = await this._promptReceiveBrisoloOrders();
     if (!this.mounted) return;
+    // One snack bar for both: a second one would replace the count before it could be read.
+    const created = result.message || 'Apertura creada exitosamente';
     showSnackBar({
-      message: result.message || 'Apertura creada exitosamente',
+      message: received === null ? created : `${created}\n${received}`,
+      content:
+        received === null ? undefined : (
+          <>
+            <div>{created}</div>
+            <div>{received}</div>
+          </>
+        ),
       backgroundColor: ShiftColors.green,
     });
     this.navigator.pop(true);
@@ -543,12 +552,13 @@ export class AperturaScreenState extends ShiftCountScreenState {
   }
 
   /** Offers to take in the online-store orders sold before the shift began. */
-  async _promptReceiveBrisoloOrders(): Promise<void> {
+  /** Offers the online-store orders made before the opening; the count taken in, as the seller reads it. */
+  async _promptReceiveBrisoloOrders(): Promise<string | null> {
     try {
-      if (await this._userPrefs.isOfflineModeEnabled()) return;
+      if (await this._userPrefs.isOfflineModeEnabled()) return null;
       await this._notificationService.loadNotifications();
       const shift = await TurnoService.getTurnoAbierto();
-      if (!shift) return;
+      if (!shift) return null;
       const start = parseIsoDateTime(String(shift.fecha_apertura));
       const candidates = this._notificationService.notifications.filter(
         (n) =>
@@ -558,7 +568,7 @@ export class AperturaScreenState extends ShiftCountScreenState {
           n.data.operacion_id != null &&
           n.data.orden_id != null,
       );
-      if (candidates.length === 0) return;
+      if (candidates.length === 0) return null;
       const kept: NotificationModel[] = [];
       for (const candidate of candidates) {
         try {
@@ -568,7 +578,7 @@ export class AperturaScreenState extends ShiftCountScreenState {
           log('❌ Error revisando orden Brisolo: ' + errorText(e));
         }
       }
-      if (kept.length === 0 || !this.mounted) return;
+      if (kept.length === 0 || !this.mounted) return null;
       const receive = await showDialog<boolean>((close) => (
         <>
           <DialogTitle>Órdenes Brisolo pendientes</DialogTitle>
@@ -583,18 +593,13 @@ export class AperturaScreenState extends ShiftCountScreenState {
           </DialogActions>
         </>
       ));
-      if (receive !== true) return;
+      if (receive !== true) return null;
       let received = 0;
       for (const n of kept) if (await this._receiveBrisoloOperation(n)) received++;
-      if (this.mounted) {
-        showSnackBar({
-          message: 'Órdenes recibidas: ' + received,
-          backgroundColor: ShiftColors.green,
-          duration: 3000,
-        });
-      }
+      return 'Órdenes recibidas: ' + received;
     } catch (e) {
       log('❌ Error revisando órdenes Brisolo: ' + errorText(e));
+      return null;
     }
   }
 
