@@ -1,10 +1,32 @@
 // The bottom bar moves between its tabs without piling up screens: back from a tab returns to the
-// home, however often the seller switched.
+// home, however often the seller switched. What the seller typed in a form survives a reload.
 import type { Page } from 'playwright-core';
-import { expect, test } from 'vitest';
-import { currentPath, openApp, setUpBrowserPage, signIn, skipChangelog } from './helpers.ts';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  CAJA2,
+  closeCaja2Shift,
+  currentPath,
+  ensureCaja2Shift,
+  openApp,
+  reloadApp,
+  SellerBackend,
+  setUpBrowserPage,
+  signIn,
+  skipChangelog,
+} from './helpers.ts';
 
 const app = setUpBrowserPage();
+const backend = new SellerBackend(CAJA2.email);
+let openedShift = false;
+
+beforeAll(async () => {
+  await backend.signIn();
+  openedShift = await ensureCaja2Shift(backend, 'Turno de la prueba de navegación');
+});
+
+afterAll(async () => {
+  if (openedShift) await closeCaja2Shift(backend, 100, 'Cierre de la prueba de navegación');
+});
 
 const top = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])').last();
 const stack = (page: Page) => page.evaluate(() => globalThis.__tallixSession!.routeNames());
@@ -47,4 +69,63 @@ test('after switching tabs four times the stack holds the home and one tab, and 
     .getByRole('button', { name: 'Home', exact: true })
     .tap();
   await expect.poll(() => stack(page)).toEqual(['/categories']);
+});
+
+async function fromDrawer(page: Page, entry: string, route: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'Menú' }).tap();
+  await page.getByTestId('app-drawer').getByText(entry, { exact: true }).tap();
+  await expect.poll(() => currentPath(page)).toBe(route);
+}
+
+test('a reload keeps what was typed in the expense form and in the checkout', async () => {
+  const { page } = app;
+  await openApp(page, app.baseUrl);
+  await skipChangelog(page);
+  await signIn(page, CAJA2.email);
+
+  await fromDrawer(page, 'Crear Egreso', '/egreso');
+  await top(page).getByLabel('Monto ($)').fill('25');
+  await top(page).getByLabel('Motivo de la entrega').fill('Compra de hielo');
+  await top(page).getByLabel('Nombre quien autoriza').fill('Carlos');
+  await reloadApp(page);
+  await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 });
+  await fromDrawer(page, 'Crear Egreso', '/egreso');
+  await expect.poll(() => top(page).getByLabel('Monto ($)').inputValue(), { timeout: 15_000 }).toBe('25');
+  expect(await top(page).getByLabel('Motivo de la entrega').inputValue()).toBe('Compra de hielo');
+  expect(await top(page).getByLabel('Nombre quien autoriza').inputValue()).toBe('Carlos');
+  expect(await top(page).getByLabel('Nombre quien recibe').inputValue()).toBe('');
+  // Leaving the form drops it: the next expense starts empty.
+  await top(page).getByRole('button', { name: 'Volver' }).first().tap();
+  await fromDrawer(page, 'Crear Egreso', '/egreso');
+  await expect.poll(() => top(page).getByLabel('Monto ($)').inputValue(), { timeout: 15_000 }).toBe('');
+  await top(page).getByRole('button', { name: 'Volver' }).first().tap();
+
+  // The checkout of a cart with one line.
+  await top(page).getByRole('button', { name: 'Bebidas', exact: true }).tap();
+  await top(page).getByTestId('product-card').filter({ hasText: 'Malta 355ml' }).first().tap();
+  await page.getByRole('button', { name: 'Agregar' }).tap();
+  await page.getByTestId('added-to-order').waitFor();
+  await top(page).getByTestId('products-list').waitFor();
+  await top(page).getByRole('button', { name: 'Volver' }).first().tap();
+  const toCheckout = async () => {
+    await top(page).locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Preorden' }).tap();
+    await top(page)
+      .getByRole('combobox', { name: /^Aplicar método de pago a todos/ })
+      .tap();
+    await page.getByRole('option', { name: 'Efectivo', exact: true }).tap();
+    await top(page).getByRole('button', { name: 'Enviar Orden' }).tap();
+    await top(page).getByRole('button', { name: 'Crear Orden' }).waitFor();
+  };
+  await toCheckout();
+  await top(page).getByLabel('Nombre completo *').fill('Marta Ruiz');
+  await top(page).getByPlaceholder('Ingresa código promocional').fill('GALVE35');
+  await reloadApp(page);
+  await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 });
+  await toCheckout();
+  expect(await top(page).getByLabel('Nombre completo *').inputValue()).toBe('Marta Ruiz');
+  expect(await top(page).getByPlaceholder('Ingresa código promocional').inputValue()).toBe('GALVE35');
+  // The cart is left as the test found it: empty.
+  await top(page).getByRole('button', { name: 'Volver' }).first().tap();
+  await top(page).getByRole('button', { name: 'Limpiar orden' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).tap();
 });

@@ -24,6 +24,7 @@ import { shareOutDiscount } from '../services/sale_discount.ts';
 import { lineAmount } from '../services/sale_wire_format.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { clearDraft, readDraft, writeDraft } from '../ui/form_drafts.ts';
 import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -244,7 +245,32 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
   _noSolicitarCliente = false;
 
   override initState(): void {
+    // What was typed before a reload of the page, for this same cart.
+    const draft = readDraft(this._draftKey);
+    if (draft) {
+      this._buyerName = draft.buyerName ?? '';
+      this._buyerPhone = draft.buyerPhone ?? '';
+      this._extraContacts = draft.extraContacts ?? '';
+      this._promoCode = draft.promoCode ?? '';
+    }
     void this._loadStoreConfig();
+  }
+
+  override dispose(): void {
+    clearDraft(this._draftKey);
+  }
+
+  private get _draftKey(): string {
+    return 'checkout.' + this.widget.order.id;
+  }
+
+  private _saveDraft(): void {
+    writeDraft(this._draftKey, {
+      buyerName: this._buyerName,
+      buyerPhone: this._buyerPhone,
+      extraContacts: this._extraContacts,
+      promoCode: this._promoCode,
+    });
   }
 
   async _loadStoreConfig(): Promise<void> {
@@ -258,7 +284,7 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
       if (!this.mounted) return;
       this.setState(() => {
         this._noSolicitarCliente = noSolicitar;
-        if (noSolicitar) this._buyerName = 'Cliente';
+        if (noSolicitar && this._buyerName === '') this._buyerName = 'Cliente';
       });
     } catch (e) {
       console.log(`❌ Error cargando configuración de tienda: ${errorText(e)}`);
@@ -350,6 +376,7 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
       this[field] = value;
       if (field === '_buyerName') this._nameError = null;
     });
+    this._saveDraft();
   }
 
   _snack(text: string, success: boolean): void {

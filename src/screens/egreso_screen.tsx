@@ -35,6 +35,7 @@ import { queueOfflineExpense } from '../services/offline_expense_service.ts';
 import { PaymentMethodService } from '../services/payment_method_service.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { clearDraft, readDraft, writeDraft } from '../ui/form_drafts.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -110,6 +111,19 @@ export class EgresoScreenState extends ScreenState {
         [field]: field === 'monto' ? filterAmountInput(text, this._values.monto) : text,
       };
     });
+    const key = this._draftKey;
+    if (key !== null) writeDraft(key, { ...this._values });
+  }
+
+  /** The draft belongs to the shift the expense is for; none until the shift is known. */
+  private get _draftKey(): string | null {
+    const id = this._turno?.id;
+    return id === undefined || id === null ? null : 'egreso.' + String(id);
+  }
+
+  override dispose(): void {
+    const key = this._draftKey;
+    if (key !== null) clearDraft(key);
   }
 
   selectMethod(id: number): void {
@@ -141,6 +155,17 @@ export class EgresoScreenState extends ScreenState {
       this._turno = turno;
       this._turnoError = error;
       this._isCheckingTurno = false;
+      // What was typed before a reload of the page, for this same shift.
+      const key = this._draftKey;
+      const draft = key === null ? null : readDraft(key);
+      if (draft) {
+        this._values = {
+          monto: draft.monto ?? '',
+          motivo: draft.motivo ?? '',
+          autoriza: draft.autoriza ?? '',
+          recibe: draft.recibe ?? '',
+        };
+      }
     });
   }
 
