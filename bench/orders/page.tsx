@@ -11,7 +11,8 @@ import {
   SystemClock,
   WebDigests,
 } from '../../src/platform/index.ts';
-import { filterOrders, OrdersList } from '../../src/screens/orders_screen.tsx';
+import { filterOrders } from '../../src/screens/orders_common.tsx';
+import { OrdersList } from '../../src/screens/orders_list.tsx';
 
 export interface BenchOptions {
   orders: number;

@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Order, OrderStatus } from '../models/order.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
-import { ActionButtons, OrdersScreenState } from './orders_screen.tsx';
+import { ActionButtons } from './orders_details_sheet.tsx';
+import { OrdersScreenState } from './orders_screen_state.tsx';
 
 const ALL = [
   'Imprimir Factura',

@@ -1,21 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../models/json_fields.ts';
-import { Order, OrderStatus, orderStatusStoredName } from '../models/order.ts';
+import { Order, OrderStatus, orderStatusStoredName, stringToOrderStatus } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
 import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
 import { OrderService } from '../services/order_service.ts';
 import { inTimeZone } from '../test/time_zone.ts';
 import { mountState, unmountState } from '../ui/screen_state.ts';
-import {
-  buildSectionRows,
-  canPrintOrder,
-  filterOrders,
-  formatDate,
-  getBrisoloOrderId,
-  getDiscountData,
-  OrdersScreenState,
-  stringToOrderStatus,
-} from './orders_screen.tsx';
+import { getDiscountData } from '../utils/order_discount.ts';
+import { canPrintOrder, filterOrders, formatDate, getBrisoloOrderId } from './orders_common.tsx';
+import { buildSectionRows } from './orders_list.tsx';
+import { OrdersScreenState } from './orders_screen_state.tsx';
 
 const T0 = new Date(2024, 4, 10, 15, 30);
 
