@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -152,4 +152,77 @@ describe.skipIf(!PG_BIN)('a PostgreSQL restart', () => {
     expect(added.error).toBeNull();
     await until('the change after the restart', () => bodies.includes('después del reinicio'));
   }, 60_000);
+});
+
+// The embedded engine (in its worker thread) killed with SIGKILL: what it answered was written.
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('the local server killed', () => {
+  let data: string;
+  let child: ChildProcess | null = null;
+  let base: string;
+
+  const start = async () => {
+    const p = await freePort();
+    base = `http://127.0.0.1:${p}`;
+    child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+      env: { ...process.env, PORT: String(p), DATA_DIR: data, DATABASE_URL: '', RELAY_ALLOW: 'loopback' },
+      stdio: 'ignore',
+    });
+    const started = child;
+    await until(
+      'the server to answer',
+      async () =>
+        started.exitCode === null &&
+        (await fetch(`${base}/auth/v1/health`).then(
+          (r) => r.ok,
+          () => false,
+        )),
+      90_000,
+    );
+  };
+  const kill = async () => {
+    const c = child!;
+    child = null;
+    const exited = new Promise((r) => c.once('exit', r));
+    c.kill('SIGKILL');
+    await exited;
+  };
+
+  beforeAll(() => {
+    data = fs.mkdtempSync(path.join(os.tmpdir(), 'tallix-killed-'));
+  });
+  afterAll(async () => {
+    if (child) await kill();
+    fs.rmSync(data, { recursive: true, force: true });
+  });
+
+  it('keeps a sign-out answered before a kill -9: the ended session stays refused after the restart', async () => {
+    await start();
+    const key = fs.readFileSync(path.join(data, 'client-key'), 'utf8').trim();
+    const signIn = () =>
+      fetch(`${base}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: key, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'vendedor@tienda.demo', password: 'demo1234' }),
+      });
+    const { access_token: token } = await (await signIn()).json();
+    const read = () =>
+      fetch(`${base}/rest/v1/app_dat_tpv?select=id&id=eq.1`, {
+        headers: { apikey: key, authorization: `Bearer ${token}` },
+      });
+    expect((await read()).status).toBe(200);
+    const out = await fetch(`${base}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${token}` },
+    });
+    expect(out.status).toBe(204);
+    await kill();
+
+    await start();
+    const after = await read();
+    expect({ status: after.status, code: (await after.json()).code }).toEqual({
+      status: 401,
+      code: 'PGRST301',
+    });
+    expect((await signIn()).status).toBe(200);
+  }, 180_000);
 });
