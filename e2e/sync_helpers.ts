@@ -58,7 +58,8 @@ export async function signInByTouch(
   await page.waitForFunction(() => location.pathname === '/categories', null, { timeout: 20_000 });
 }
 
-const PASS_DONE = /✅ Sincronización automática #(\d+) completada/;
+// A pass ends with "✅ … completada", or "⚠️ … completada con errores" when a step failed.
+const PASS_DONE = /(?:✅|⚠️) Sincronización automática #(\d+) completada/;
 
 /** How many lines of the log there are now: a later `waitForPass` looks only after them. */
 export function logMark(log: string[]): number {

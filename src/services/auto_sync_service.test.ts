@@ -130,7 +130,7 @@ describe('the pass counter', () => {
     expect(lines).toContain('  ⏭️ Omitiendo categorías (sincronización #1, próxima en 2)');
   });
 
-  it('a pass whose steps all fail still completes, with the labels of the steps that cannot fail', async () => {
+  it('a pass whose steps all fail still ends, and says which failed', async () => {
     stubSteps();
     const failing = [
       '_syncCredentials',
@@ -153,8 +153,11 @@ describe('the pass counter', () => {
     await sync.forceSyncNow();
     expect(events.at(-1)).toEqual([
       AutoSyncEventType.syncCompleted,
-      'Sincronización completada: configuración de tienda, egresos',
+      'Sincronización completada con errores en: turno offline, egresos offline, ventas offline, ' +
+        'credenciales, promociones, métodos de pago, categorías, productos, turno, órdenes',
     ]);
+    expect(lines.some((l) => /^⚠️ Sincronización automática #1 completada con errores/.test(l))).toBe(true);
+    expect(lines.some((l) => l.startsWith('✅ Sincronización automática'))).toBe(false);
     expect(merge).not.toHaveBeenCalled();
   });
 });

@@ -227,6 +227,8 @@ export class AutoSyncService {
 
       const sections: JsonMap = {};
       const labels: string[] = [];
+      /** What failed in this pass: it ends, but says so. */
+      const failed: string[] = [];
       const run = async (
         key: string | null,
         failure: string,
@@ -242,6 +244,7 @@ export class AutoSyncService {
           }
           labels.push(...result.labels);
         } catch (e) {
+          failed.push(failure);
           log((failureLine ?? `  ❌ Error sincronizando ${failure}: `) + errorText(e));
         }
       };
@@ -349,12 +352,26 @@ export class AutoSyncService {
       this.lastSyncTime = end;
       this.syncCount += 1;
       const duration = end.getTime() - start.getTime();
-      this._emit(AutoSyncEventType.syncCompleted, 'Sincronización completada: ' + labels.join(', '), {
-        timestamp: end,
-        duration,
-        items: labels,
-      });
-      log(`✅ Sincronización automática #${this.syncCount} completada en ${Math.trunc(duration / 1000)}s`);
+      const seconds = Math.trunc(duration / 1000);
+      if (failed.length === 0) {
+        this._emit(AutoSyncEventType.syncCompleted, 'Sincronización completada: ' + labels.join(', '), {
+          timestamp: end,
+          duration,
+          items: labels,
+        });
+        log(`✅ Sincronización automática #${this.syncCount} completada en ${seconds}s`);
+      } else {
+        const what = 'Sincronización completada con errores en: ' + failed.join(', ');
+        this._emit(AutoSyncEventType.syncCompleted, what, {
+          timestamp: end,
+          duration,
+          items: labels,
+          error: failed.join(', '),
+        });
+        log(
+          `⚠️ Sincronización automática #${this.syncCount} completada con errores en ${seconds}s: ${failed.join(', ')}`,
+        );
+      }
       log('📊 Items sincronizados: ' + labels.join(', '));
     } catch (e) {
       log('❌ Error en sincronización automática: ' + errorText(e));

@@ -340,6 +340,27 @@ describe('the download', () => {
     expect('shift_workers' in copy).toBe(false);
   });
 
+  it('with the backend unreachable: nothing is downloaded, the copy and the mode stay as they were', async () => {
+    await prefs.saveOfflineDataTransactional({ categories: [{ id: 9, name: 'Guardada' }] });
+    const sync = AutoSyncService.instance as unknown as Record<string, () => Promise<unknown>>;
+    for (const step of [
+      '_syncTurno',
+      '_syncEgresos',
+      '_syncPromotions',
+      '_syncCategories',
+      '_syncProducts',
+      '_syncOrders',
+    ])
+      vi.spyOn(sync, step).mockRejectedValue(new TypeError('Failed to fetch'));
+    vi.spyOn(sync, '_syncStoreConfig').mockResolvedValue(false);
+    vi.spyOn(sync, '_syncPaymentMethods').mockResolvedValue(null);
+    const outcome = await runDownload(prefs, quiet);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.error).toContain('No se pudo descargar ningún dato');
+    expect(await prefs.isOfflineModeEnabled()).toBe(false);
+    expect((await prefs.getOfflineData())?.categories).toEqual([{ id: 9, name: 'Guardada' }]);
+  });
+
   it('without remembered credentials: one warning that says so, no credentials section, offline mode on', async () => {
     await prefs.clearSavedCredentials();
     const outcome = await runDownload(prefs, quiet);

@@ -480,6 +480,14 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
       else if (i >= 3 && SECTION_LABELS[key]) kept.push(SECTION_LABELS[key]);
     }
   }
+  // Not one section came from the backend: nothing was downloaded, and saying "completada" (or
+  // switching offline mode on over the old copy) would report a failure as success.
+  const fetched = DOWNLOAD_STEPS.slice(4).filter((step) => !failures.includes(step.name)).length;
+  if (fetched === 0) {
+    const error = 'No se pudo descargar ningún dato del servidor. Verifica tu conexión a internet.';
+    log('❌ Error durante sincronización: ' + error);
+    return { ok: false, failures, kept, error };
+  }
   try {
     doc.meta = {
       schema_version: 1,
