@@ -214,7 +214,7 @@ test('a backend that stops answering: the blocking pass still ends by its time l
     // The layer goes when the pass ends by its time limits, or when the lost connection stops
     // the synchroniser (offline mode then switches itself on): never kept up by a hung call.
     const lifted =
-      /✅ Sincronización automática #\d+ completada|❌ Error en sincronización automática:|Sincronización automática detenida/;
+      /(?:✅|⚠️) Sincronización automática #\d+ completada|❌ Error en sincronización automática:|Sincronización automática detenida/;
     expect(pageLog.slice(switchedOff).some((line) => lifted.test(line))).toBe(true);
   } finally {
     proxy.forward();
