@@ -19,6 +19,7 @@ import {
 
 const CASHIER = 'cajero@tienda.demo';
 const PASSWORD = 'demo1234';
+const CASHIER_ID = '00000000-0000-4000-8000-000000000002';
 const TPV = 2;
 
 let server: OwnServer;
@@ -207,6 +208,15 @@ test('a checkout whose answer was lost keeps the sale as a pending order, sent o
     `app_dat_pago_venta?select=id_operacion_venta&id_operacion_venta=eq.${sales[0].id_operacion}`,
   );
   expect(payments).toHaveLength(1);
+
+  // Its payment is confirmed, so the closing below is not held by a pending order; the next
+  // start's pass brings the orders to the device.
+  await backend.rpc('fn_registrar_cambio_estado_operacion', {
+    p_id_operacion: sales[0].id_operacion,
+    p_nuevo_estado: 2,
+    p_uuid_usuario: CASHIER_ID,
+  });
+  await restartAndPass();
 });
 
 test('a closing made offline whose answer was lost: the shift closed once, and the queue empties', {
