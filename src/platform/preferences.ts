@@ -242,6 +242,8 @@ const PREFERENCES_STORE = 'preferences';
 /** The prefix of the Web Locks this store takes, so they never meet another app's on the origin. */
 const LOCK_PREFIX = 'tallix-pos-preferences:';
 const META_STORE = 'meta';
+/** The prefix of a key's revision record in the meta store. */
+const REVISION_PREFIX = 'rev:';
 const PERSIST_REQUESTED = 'persist_requested';
 
 export interface WebPreferenceStoreOptions {
@@ -258,6 +260,14 @@ export class WebPreferenceStore extends ImagePreferenceStore {
   private readonly listeners = new Set<(keys: readonly string[]) => void>();
   /** Keys with a write of this page handed to IndexedDB and not yet committed. */
   private readonly inFlight = new Map<string, number>();
+  /**
+   * The revision of each key this page last wrote or read. Every write also stores a small
+   * revision record of its key, so a locked change reads a key's (maybe large) value again only
+   * when another page has written it since.
+   */
+  private readonly knownRevisions = new Map<string, unknown>();
+  private readonly pageId = globalThis.crypto?.randomUUID?.() ?? String(Math.random()).slice(2);
+  private revisionCount = 0;
 
   private constructor(
     private readonly db: IDBDatabase,
@@ -298,15 +308,21 @@ export class WebPreferenceStore extends ImagePreferenceStore {
   protected override persistAll(ops: readonly PersistOp[]): Promise<void> {
     // Read-write transactions on one object store run in the order they were created,
     // so writes to a key persist in order without a queue of our own.
-    const tx = this.db.transaction(PREFERENCES_STORE, 'readwrite');
+    const tx = this.db.transaction([PREFERENCES_STORE, META_STORE], 'readwrite');
     const done = transactionDone(tx);
     const store = tx.objectStore(PREFERENCES_STORE);
+    const meta = tx.objectStore(META_STORE);
     const keys = ops.map((op) => (op.kind === 'clear' ? ALL_KEYS : op.key));
     for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     for (const op of ops) {
       if (op.kind === 'put') store.put(op.entry, op.key);
       else if (op.kind === 'delete') store.delete(op.key);
       else store.clear();
+      const key = op.kind === 'clear' ? ALL_KEYS : op.key;
+      const revision = `${this.pageId}:${++this.revisionCount}`;
+      meta.put(revision, REVISION_PREFIX + key);
+      if (op.kind === 'clear') this.knownRevisions.clear();
+      this.knownRevisions.set(key, revision);
     }
     const settle = () => {
       for (const key of keys) {
@@ -327,21 +343,51 @@ export class WebPreferenceStore extends ImagePreferenceStore {
     );
   }
 
+  /** The stored revision of each key (and of the last clear), in one read of small records. */
+  private async storedRevisions(keys: readonly string[]): Promise<unknown[]> {
+    const meta = this.db.transaction(META_STORE, 'readonly').objectStore(META_STORE);
+    return Promise.all([...keys, ALL_KEYS].map((key) => requestResult(meta.get(REVISION_PREFIX + key))));
+  }
+
+  /** Reads again those of `keys` that another page wrote since this page last wrote or read them. */
+  async refreshChanged(keys: readonly string[]): Promise<void> {
+    const revisions = await this.storedRevisions(keys);
+    const cleared = revisions[keys.length];
+    if (!this.knownRevisions.has(ALL_KEYS) || this.knownRevisions.get(ALL_KEYS) !== cleared) {
+      // Never seen a clear's revision (or a clear since): every key is read again, once.
+      this.knownRevisions.set(ALL_KEYS, cleared);
+      await this.refresh(keys);
+      return;
+    }
+    const stale = keys.filter(
+      (key, i) => !this.knownRevisions.has(key) || this.knownRevisions.get(key) !== revisions[i],
+    );
+    if (stale.length > 0) await this.refresh(stale);
+  }
+
   /** Reads `keys` again from IndexedDB into the image (all of them for ALL_KEYS). */
   async refresh(keys: readonly string[]): Promise<void> {
-    const store = this.db.transaction(PREFERENCES_STORE, 'readonly').objectStore(PREFERENCES_STORE);
+    const tx = this.db.transaction([PREFERENCES_STORE, META_STORE], 'readonly');
+    const store = tx.objectStore(PREFERENCES_STORE);
+    const meta = tx.objectStore(META_STORE);
     if (keys.includes(ALL_KEYS)) {
       const [all, values] = await Promise.all([
         requestResult(store.getAllKeys()),
         requestResult(store.getAll()),
       ]);
       const fresh = loadImage(all.map((key, i) => [key, values[i]]));
+      // What is known of each key's revision no longer holds after a clear.
+      this.knownRevisions.clear();
       for (const key of [...this.image.keys()]) if (!fresh.has(key)) this.image.delete(key);
       for (const [key, entry] of fresh) this.image.set(key, entry);
       return;
     }
-    const records = await Promise.all(keys.map((key) => requestResult(store.get(key))));
+    const [records, revisions] = await Promise.all([
+      Promise.all(keys.map((key) => requestResult(store.get(key)))),
+      Promise.all(keys.map((key) => requestResult(meta.get(REVISION_PREFIX + key)))),
+    ]);
     keys.forEach((key, i) => {
+      this.knownRevisions.set(key, revisions[i]);
       const entry = records[i] === undefined ? null : entryFromRecord(records[i]);
       if (entry) this.image.set(key, entry);
       else this.image.delete(key);
@@ -372,7 +418,7 @@ export class WebPreferenceStore extends ImagePreferenceStore {
     const run = async () => {
       // This page's own writes first, then what any page committed.
       await this.flush();
-      await this.refresh(keys);
+      await this.refreshChanged(keys);
       try {
         return await task();
       } finally {

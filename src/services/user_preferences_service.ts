@@ -226,6 +226,8 @@ export class UserPreferencesService {
     if (owner.userId === null || owner.idTpv === null) return 0;
     let claimed = 0;
     for (const key of [K.pendingOrders, K.pendingOperations, K.egresosOffline]) {
+      // An empty queue has nothing to claim: the sign-in does not wait on its lock.
+      if (!this._prefs.containsKey(key)) continue;
       try {
         claimed += await locks.run(key, async () => {
           const entries = readQueue(this._prefs, key);
