@@ -382,6 +382,7 @@ export class LoginScreenState extends SignInFormState {
         });
       }
       await this._prefs.setOfflineMode(true);
+      await this._prefs.resumeAutoLoginFor(user.email);
       this._initializeSmartServices();
       if (this.mounted) {
         this.setState(() => {

@@ -117,3 +117,16 @@ describe('the stored shift and the shift caches', () => {
     expect(await prefs().getOfflineTurno()).toMatchObject({ id: '1700' });
   });
 });
+
+describe('the remembered sign-in after a sign-out', () => {
+  it.each([
+    ['the seller whose password is remembered', 'vendedor@tienda.demo', false],
+    ['another seller', 'cajero@tienda.demo', true],
+  ])('an offline sign-in by hand of %s: still paused → %s', async (_name, email, paused) => {
+    vi.spyOn(platform.credentials, 'write').mockResolvedValue();
+    await prefs().saveCredentials('vendedor@tienda.demo', 'demo1234');
+    await prefs().pauseAutoLogin();
+    await prefs().resumeAutoLoginFor(email);
+    expect(await prefs().isAutoLoginPaused()).toBe(paused);
+  });
+});

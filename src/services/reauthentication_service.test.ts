@@ -278,6 +278,18 @@ describe('after a sign-out', () => {
     expect(prefs.saveUserData).not.toHaveBeenCalled();
   });
 
+  it("the remembered sign-in of another seller never renews the signed-in seller's session", async () => {
+    const { signIn } = useBackend();
+    prefs.getUserData.mockResolvedValue({
+      userId: 'uuid-2',
+      email: 'cajero@tienda.demo',
+      accessToken: 'offline_mode',
+    });
+    expect(await service.reauthenticateUser()).toBe(false);
+    expect(signIn).not.toHaveBeenCalled();
+    expect(prefs.saveUserData).not.toHaveBeenCalled();
+  });
+
   it('a renewal whose sign-in answers after the sign-out began is dropped, nothing stored', async () => {
     let answer!: () => void;
     const { signIn } = useBackend({

@@ -80,6 +80,13 @@ export class ReauthenticationService {
       }
       const { email, password } = await prefs.getSavedCredentials();
       if (!email || !password) return false;
+      // The remembered sign-in may be another seller's (the last one who ticked "Recordarme"):
+      // it never renews the session of the seller signed in now.
+      const signedIn = (await prefs.getUserData()).email;
+      if (signedIn && signedIn.trim().toLowerCase() !== email.trim().toLowerCase()) {
+        console.log('🔒 Las credenciales recordadas son de otro vendedor - no se reautentica');
+        return false;
+      }
 
       const response = await AuthService.instance.signInWithEmailAndPassword(email, password);
       const user = response.user;

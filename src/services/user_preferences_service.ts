@@ -406,6 +406,16 @@ export class UserPreferencesService {
     await this._prefs.setBool(K.autoLoginPaused, true);
   }
 
+  /**
+   * A sign-in by hand without the backend (offline): the remembered sign-in renews the session
+   * again once the backend is back, when it is this seller's.
+   */
+  async resumeAutoLoginFor(email: string): Promise<void> {
+    const saved = readString(this._prefs, K.savedEmail);
+    if (saved !== null && saved.trim().toLowerCase() === email.trim().toLowerCase())
+      await this._resumeAutoLogin();
+  }
+
   private async _resumeAutoLogin(): Promise<void> {
     if (this._prefs.containsKey(K.autoLoginPaused)) await this._prefs.remove(K.autoLoginPaused);
   }
