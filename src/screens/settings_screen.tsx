@@ -411,7 +411,7 @@ export class SettingsScreenState extends ScreenState {
           snack('🌐 Modo offline desactivado - Sincronización automática iniciada', BLUE, 3000);
         this._refreshStatus();
       } else {
-        await this._showSyncDialog();
+        await this._showSyncDialog(true);
       }
     } catch (e) {
       log('❌ Error cambiando modo offline: ' + errorText(e));
@@ -436,7 +436,17 @@ export class SettingsScreenState extends ScreenState {
     }
   }
 
-  async _showSyncDialog(): Promise<void> {
+  /**
+   * `switchingOn`: the seller is turning offline mode on. Without a connection the queued work
+   * cannot go up now (it goes once the connection is back): the switch goes to the download,
+   * which keeps the copy on the device, so the seller is never left without offline mode.
+   */
+  async _showSyncDialog(switchingOn = false): Promise<void> {
+    if (switchingOn && !(await ConnectivityService.instance.checkConnectivity())) {
+      log('📵 Sin conexión - Se activa el modo offline sin enviar la cola');
+      await this._showOfflineDownloadDialog();
+      return;
+    }
     const stored = await this._preferencesService.getOfflineSyncSummary();
     // A shift the passes keep from the backend (its id a number) is not offline work: only one
     // opened offline must be created on the server.

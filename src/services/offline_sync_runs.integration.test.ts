@@ -340,8 +340,12 @@ describe('the download', () => {
     expect('shift_workers' in copy).toBe(false);
   });
 
-  it('with the backend unreachable: nothing is downloaded, the copy and the mode stay as they were', async () => {
-    await prefs.saveOfflineDataTransactional({ categories: [{ id: 9, name: 'Guardada' }] });
+  it.each([
+    ['no usable copy: the run fails, the copy and the mode stay as they were', false],
+    ['a usable copy: offline mode goes on over it, untouched, and says so', true],
+  ])('with the backend unreachable and %s', async (_name, usable) => {
+    const stored = { ...(usable ? { credentials: {} } : {}), categories: [{ id: 9, name: 'Guardada' }] };
+    await prefs.saveOfflineDataTransactional(stored);
     const sync = AutoSyncService.instance as unknown as Record<string, () => Promise<unknown>>;
     for (const step of [
       '_syncTurno',
@@ -355,10 +359,10 @@ describe('the download', () => {
     vi.spyOn(sync, '_syncStoreConfig').mockResolvedValue(false);
     vi.spyOn(sync, '_syncPaymentMethods').mockResolvedValue(null);
     const outcome = await runDownload(prefs, quiet);
-    expect(outcome.ok).toBe(false);
-    expect(outcome.error).toContain('No se pudo descargar ningún dato');
-    expect(await prefs.isOfflineModeEnabled()).toBe(false);
-    expect((await prefs.getOfflineData())?.categories).toEqual([{ id: 9, name: 'Guardada' }]);
+    expect(outcome.ok).toBe(usable);
+    expect(outcome.error ?? outcome.warning).toContain('No se pudo descargar ningún dato');
+    expect(await prefs.isOfflineModeEnabled()).toBe(usable);
+    expect(await prefs.getOfflineData()).toEqual(stored);
   });
 
   it('without remembered credentials: one warning that says so, no credentials section, offline mode on', async () => {

@@ -484,6 +484,17 @@ export async function runDownload(prefs: UserPreferencesService, reporter: RunRe
   // switching offline mode on over the old copy) would report a failure as success.
   const fetched = DOWNLOAD_STEPS.slice(4).filter((step) => !failures.includes(step.name)).length;
   if (fetched === 0) {
+    // The copy already on the device still carries offline work: the mode goes on over it, untouched.
+    if (await prefs.hasOfflineData()) {
+      await prefs.setOfflineMode(true);
+      log('⚠️ Sin datos nuevos del servidor - Modo offline activado con la copia guardada');
+      return {
+        ok: true,
+        failures,
+        kept: [],
+        warning: 'No se pudo descargar ningún dato del servidor: se usa la copia guardada en el dispositivo.',
+      };
+    }
     const error = 'No se pudo descargar ningún dato del servidor. Verifica tu conexión a internet.';
     log('❌ Error durante sincronización: ' + error);
     return { ok: false, failures, kept, error };
