@@ -196,3 +196,33 @@ test('the same cart costs the same online and offline, and the checkout shows on
   await expect.poll(async () => (await queueSizes(page)).orders, { timeout: 90_000 }).toBe(0);
   expect(await salesOf([String(queued.id)])).toEqual({ [String(queued.id)]: 1 });
 });
+
+test('switched on by hand without a network, offline mode goes on over the copy on the device', {
+  timeout: 180_000,
+}, async () => {
+  // Within the cool-down of the last automatic switch-on: the loss leaves the mode off.
+  const cut = logMark(pageLog);
+  await context.setOffline(true);
+  await expect
+    .poll(() => seen('⏳ Cooldown activo - No activando modo offline automáticamente', cut), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  expect(await offlineFlag()).toBe(false);
+
+  await page.locator('[data-route]').last().getByRole('button', { name: 'Config' }).first().tap();
+  const settings = page.locator('[data-route="/settings"]').last();
+  await settings.getByText('Configuración').waitFor();
+  await settings.getByRole('switch', { name: 'Modo Offline' }).tap();
+  const dialog = page.getByTestId('sync-dialog-download');
+  await dialog.waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => page.getByTestId('sync-dialog-kept').innerText(), { timeout: 60_000 })
+    .toContain('se usa la copia guardada en el dispositivo');
+  // The steps that could not read the backend show as failed, not ticked.
+  expect(await dialog.getByTestId('sync-step-failed').count()).toBeGreaterThan(0);
+  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await offlineFlag()).toBe(true);
+  expect(await settings.getByRole('switch', { name: 'Modo Offline' }).isChecked()).toBe(true);
+  await context.setOffline(false);
+});
