@@ -1,5 +1,6 @@
 // The bottom bar moves between its tabs without piling up screens: back from a tab returns to the
-// home, however often the seller switched. What the seller typed in a form survives a reload.
+// home, however often the seller switched. What the seller typed in a form survives a reload, and
+// settings label the shift kept for offline work by where it was opened.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
@@ -128,4 +129,23 @@ test('a reload keeps what was typed in the expense form and in the checkout', as
   await top(page).getByRole('button', { name: 'Volver' }).first().tap();
   await top(page).getByRole('button', { name: 'Limpiar orden' }).tap();
   await page.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).tap();
+});
+
+test("settings show the shift kept for offline work as online while it is the backend's own", async () => {
+  const { page } = app;
+  await openApp(page, app.baseUrl);
+  await skipChangelog(page);
+  await signIn(page, CAJA2.email);
+  // The synchroniser keeps a copy of the open shift for working offline.
+  await page.evaluate(() => globalThis.__tallixSession!.syncIdle());
+  await expect
+    .poll(() => page.evaluate(() => globalThis.__tallixSession!.preferences.getString('offline_turno') ?? ''))
+    .toContain('"id":');
+  await top(page)
+    .locator('.MuiBottomNavigation-root')
+    .getByRole('button', { name: 'Config', exact: true })
+    .tap();
+  const badge = top(page).getByTestId('offline-turno-badge');
+  await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('ONLINE');
+  expect(await top(page).getByText('Turno Abierto Offline').count()).toBe(0);
 });
