@@ -55,7 +55,7 @@ const pendingOrders = (page: Page) =>
 const offlineFlag = (page: Page) =>
   page.evaluate(() => globalThis.__tallixSession!.preferences.getBool('offline_mode_enabled'));
 
-test('two pages offline each sell one order, and both sales reach the backend exactly once', {
+test('two pages offline each sell one order, both reach the backend exactly once, and a sign-out in one ends the other', {
   timeout: 300_000,
 }, async () => {
   await openApp(pageA, server.baseUrl);
@@ -107,4 +107,15 @@ test('two pages offline each sell one order, and both sales reach the backend ex
     `app_dat_pago_venta?select=id_operacion_venta&id_operacion_venta=in.(${mine.map((s) => s.id_operacion).join(',')})`,
   );
   expect(payments.map((p) => p.id_operacion_venta).sort()).toEqual(mine.map((s) => s.id_operacion).sort());
+
+  // A sign-out in one page ends the session in the other one too: back at the sign-in, nothing running.
+  await pageA.getByRole('button', { name: 'Menú' }).tap();
+  await pageA.getByText('Salir de la aplicación').tap();
+  await pageA.getByRole('button', { name: 'Cerrar Sesión' }).tap();
+  await pageA.waitForFunction(() => location.pathname === '/login', null, { timeout: 15_000 });
+  await pageB.waitForFunction(() => location.pathname === '/login', null, { timeout: 15_000 });
+  expect(await pageB.evaluate(() => globalThis.__tallixSession!.backgroundState())).toEqual({
+    syncRunning: false,
+    monitoring: false,
+  });
 });

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
-import { initPlatform } from './platform/index.ts';
+import { initPlatform, platform } from './platform/index.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { lazyTcpSockets, setTcpSockets } from './platform/tcp.ts';
 import { CategoriesScreen, CategoriesWebScreen } from './screens/lazy_screens.ts';
@@ -58,6 +58,12 @@ async function main(): Promise<void> {
   afterFirstScreen();
   // A new-version wipe that had to wait for queued work runs once that work is gone.
   void UserPreferencesService.instance.resumePendingVersionWipe();
+  // A sign-out in another page of this browser ends the session here too.
+  platform.preferences.onExternalChange?.((keys) => {
+    if (keys.includes('is_logged_in') && platform.preferences.getBool('is_logged_in') === false) {
+      void import('./services/session_end.ts').then((m) => m.followSignOutElsewhere());
+    }
+  });
   // Network printers are reached through the relay of the server that serves the app; its code
   // loads on the first print or search.
   setTcpSockets(

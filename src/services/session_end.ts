@@ -1,4 +1,5 @@
 // The sign-out, the one way a seller's session ends on this device.
+import { appNavigator, removeAll } from '../ui/navigator.tsx';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { AuthService } from './auth_service.ts';
 import { loadedBackgroundServices } from './background_services.ts';
@@ -52,4 +53,30 @@ export async function queuedWorkWarning(): Promise<string | null> {
     `Hay ${plural(counts.orders, 'venta', 'ventas')} y ${plural(counts.operations, 'operación', 'operaciones')} ` +
     'pendientes de sincronizar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.'
   );
+}
+
+/**
+ * Another page of this browser ended the session: this page stops its own synchroniser,
+ * connection watch, renewals and channels, drops its copy of the backend session and goes to the
+ * sign-in screen, so it signs no one in again either.
+ */
+export async function followSignOutElsewhere(): Promise<void> {
+  console.log('🔒 La sesión se cerró en otra pestaña');
+  beginSignOut();
+  try {
+    const services = loadedBackgroundServices();
+    if (services) await services.settingsIntegration.shutdown();
+    await ReauthenticationService.instance.whenIdle();
+    const client = AuthService.client;
+    try {
+      await client.removeAllChannels();
+    } catch (e) {
+      console.log('⚠️ Error cerrando los canales en tiempo real: ' + errorText(e));
+    }
+    // The other page ended the backend session; only this page's copy of it goes.
+    await client.auth.signOut({ scope: 'local' }).catch(() => {});
+  } finally {
+    finishSignOut();
+  }
+  if (appNavigator.currentRouteName !== '/login') appNavigator.pushNamedAndRemoveUntil('/login', removeAll);
 }
