@@ -540,7 +540,10 @@ export class CheckoutScreenState extends ScreenState<CheckoutScreenProps> {
     const renewed = await this._orderService.cancelSaleAndRenewCart(existing);
     if (!this.mounted) return;
     if (!renewed.success || !renewed.order) {
-      this._snack(renewed.error ?? `No se pudo anular la venta ${existing}`, false);
+      this._snack(
+        renewed.error ? userErrorText(renewed.error) : `No se pudo anular la venta ${existing}`,
+        false,
+      );
       return;
     }
     this.order = renewed.order;

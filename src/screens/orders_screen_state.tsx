@@ -327,7 +327,7 @@ export class OrdersScreenState extends ScreenState {
       } else {
         this._showErrorDialog(
           'Error al actualizar estado',
-          result.error || 'No se pudo actualizar el estado de la orden',
+          result.error ? userErrorText(result.error) : 'No se pudo actualizar el estado de la orden',
         );
       }
     } catch (e) {

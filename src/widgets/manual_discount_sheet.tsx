@@ -76,7 +76,9 @@ export class ManualDiscountSheetState extends ScreenState<SheetProps> {
     }
     this.setState(() => (this._saving = false));
     if (!result.success) {
-      this.setState(() => (this._error = result.error || 'No se pudo aplicar el descuento'));
+      this.setState(
+        () => (this._error = result.error ? userErrorText(result.error) : 'No se pudo aplicar el descuento'),
+      );
       return;
     }
     const updated = this._orderService.orders.find((o) => o.id === this.widget.order.id);
