@@ -10,7 +10,7 @@ import { loadBackgroundServices } from './services/background_services.ts';
 import { loadBackendSettings } from './services/runtime_config.ts';
 import { UserPreferencesService } from './services/user_preferences_service.ts';
 import { addPostFrameCallback, whenIdle } from './ui/lifecycle.ts';
-import { addRouteObserver } from './ui/navigator.tsx';
+import { addRouteObserver, appNavigator, removeAll } from './ui/navigator.tsx';
 
 /** Shown instead of the app when it cannot start. */
 function showStartupError(e: unknown): void {
@@ -61,7 +61,13 @@ async function main(): Promise<void> {
   // A sign-out in another page of this browser ends the session here too.
   platform.preferences.onExternalChange?.((keys) => {
     if (keys.includes('is_logged_in') && platform.preferences.getBool('is_logged_in') === false) {
-      void import('./services/session_end.ts').then((m) => m.followSignOutElsewhere());
+      void import('./services/session_end.ts')
+        .then((m) => m.followSignOutElsewhere())
+        .then(() => {
+          if (appNavigator.currentRouteName !== '/login')
+            appNavigator.pushNamedAndRemoveUntil('/login', removeAll);
+        })
+        .catch((e: unknown) => console.log('❌ Error cerrando la sesión de esta pestaña: ' + String(e)));
     }
   });
   // Network printers are reached through the relay of the server that serves the app; its code

@@ -1,5 +1,4 @@
 // The sign-out, the one way a seller's session ends on this device.
-import { appNavigator, removeAll } from '../ui/navigator.tsx';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { AuthService } from './auth_service.ts';
 import { loadedBackgroundServices } from './background_services.ts';
@@ -57,8 +56,8 @@ export async function queuedWorkWarning(): Promise<string | null> {
 
 /**
  * Another page of this browser ended the session: this page stops its own synchroniser,
- * connection watch, renewals and channels, drops its copy of the backend session and goes to the
- * sign-in screen, so it signs no one in again either.
+ * connection watch, renewals and channels and drops its copy of the backend session, so it signs
+ * no one in again either; the caller shows the sign-in screen.
  */
 export async function followSignOutElsewhere(): Promise<void> {
   console.log('🔒 La sesión se cerró en otra pestaña');
@@ -78,5 +77,4 @@ export async function followSignOutElsewhere(): Promise<void> {
   } finally {
     finishSignOut();
   }
-  if (appNavigator.currentRouteName !== '/login') appNavigator.pushNamedAndRemoveUntil('/login', removeAll);
 }
