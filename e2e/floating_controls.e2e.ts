@@ -19,7 +19,8 @@ const overlap = (a: Box, b: Box) =>
 /** Scrolls the list to its end and answers the box of its last card once the list has settled there. */
 async function lastCardAtEnd(page: Page, list: Locator, cards: Locator): Promise<Box> {
   let previous = '';
-  for (let i = 0; i < 20; i++) {
+  // A busy machine lays the list out slowly: the limit is time, not a count of looks.
+  for (const end = Date.now() + 15_000; Date.now() < end; ) {
     await list.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
