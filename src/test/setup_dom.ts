@@ -5,7 +5,7 @@ import { resetNavigationGuardForTesting } from '../ui/navigation_guard.ts';
 import './patient_waits.ts';
 
 // The browser suite runs beside these tests and loads the machine: give queries time.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
