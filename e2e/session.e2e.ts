@@ -79,8 +79,9 @@ test('an account that is no seller is refused and left signed out', async () => 
   await signIn(NOT_A_SELLER, DEMO_PASSWORD);
   const alert = page.getByRole('alert');
   await alert.waitFor();
+  // The failure's own words, without the programming name before them.
   expect(await alert.textContent()).toBe(
-    'Acceso denegado: Exception: Usuario no pertenece a los vendedores autorizados',
+    'Acceso denegado: Usuario no pertenece a los vendedores autorizados',
   );
   expect(await currentPath(page)).toBe('/login');
   const signedOut = await page.evaluate(() => {
