@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatSettingsDateTime, offlineTurnoLines } from '../screens/settings_screen.tsx';
+import { formatSettingsDateTime, offlineTurnoLines } from '../screens/settings_common.ts';
 import { badgeKindOf, formatRelativeShort } from './connection_status_widget.tsx';
 
 const now = new Date(2025, 2, 6, 12, 0, 0);
