@@ -353,25 +353,7 @@ describe('"Confirmar Pago" on the orders screen', () => {
     );
     await page.getByRole('button', { name: 'Órdenes' }).tap();
     await expect.poll(() => currentPath(page)).toBe('/orders');
-    const card = page.locator(`[data-testid="order-card"][data-order-id="${orderId}"]`);
-    await card.waitFor({ timeout: 20_000 });
-    await card.scrollIntoViewIfNeeded();
-    await card.tap();
-    await page.getByTestId('order-details').getByRole('button', { name: 'Confirmar Pago' }).tap();
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: '¿Confirmas que el pago de esta orden ha sido recibido?' })
-      .getByRole('button', { name: 'Confirmar' })
-      .tap();
-
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: 'Tipo de Impresora' })
-      .getByRole('button', { name: 'WiFi' })
-      .tap();
-    await page.getByText(`¿Deseas imprimir la factura para la orden ${orderId}?`).waitFor();
-    await page.getByRole('button', { name: 'Imprimir', exact: true }).tap();
-    await page.getByTestId('printer-card').getByText('Mostrador').tap();
+    await confirmAndPrint(page, orderId);
     await page.getByText('Factura impresa correctamente via WiFi').waitFor({ timeout: 20_000 });
 
     await eventually(() => printer.openConnections() === 0);
