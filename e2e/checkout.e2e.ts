@@ -9,6 +9,8 @@ import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
   CAJA2,
+  caja2ShiftIsOpen,
+  closeCaja2Shift,
   currentPath,
   openApp,
   PHONE,
@@ -61,6 +63,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   baseUrl = inject('baseUrl');
   await backend.signIn();
+  // The file opens Caja 2's shift through the screens: a shift another file left open is closed first.
+  if (await caja2ShiftIsOpen(backend))
+    await closeCaja2Shift(backend, 0, 'Cierre antes de la prueba de la caja');
   context = await browser.newContext(PHONE);
   page = await context.newPage();
   page.on('console', (m) => pageLog.push(m.text()));

@@ -114,6 +114,7 @@ test('offline and back: two sales and an expense reach the backend exactly once'
   await expect
     .poll(() => page.getByTestId('connection-status').getAttribute('aria-label'))
     .toBe('Modo offline activo');
+  await page.getByText('Turno ya abierto').waitFor();
   await page.getByRole('button', { name: 'Volver' }).tap();
   await expect.poll(() => currentPath(page)).toBe('/categories');
 

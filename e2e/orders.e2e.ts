@@ -169,7 +169,8 @@ test('the search finds orders by the buyer name or phone, in any letter case, ac
   await search.fill('MARÍA ELENA');
   await expect.poll(ids).toEqual(['ORD-200']);
   // The buyer is "María Elena Vázquez", phone "+53 5 234 5678".
-  for (const query of ['maria elena vazquez', '2345678', '5-234-5678']) {
+  // Digits of her number alone (another file's buyer has 55 1234 5678, which holds "2345678").
+  for (const query of ['maria elena vazquez', '52345678', '5-234-5678']) {
     await search.fill(query);
     await expect.poll(ids).toEqual(['ORD-200']);
   }
