@@ -17,7 +17,7 @@ import type { JsonMap } from '../models/json_fields.ts';
 import { network } from '../platform/network.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
 import { OrderService } from '../services/order_service.ts';
-import { endSession, queuedWorkWarning } from '../services/session_end.ts';
+import { endSession } from '../services/session_end.ts';
 import {
   type SettingsIntegrationEvent,
   SettingsIntegrationEventType,
@@ -33,6 +33,7 @@ import { ScreenState } from '../ui/screen_state.ts';
 import type { StreamSubscription } from '../utils/broadcast_stream.ts';
 import { errorText, userErrorText } from '../utils/connection_error_handler.ts';
 import { changelogAsset, versionTextOf } from '../widgets/app_drawer.tsx';
+import { confirmSignOut } from '../widgets/sign_out_dialog.tsx';
 import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
 import { BLUE, GREEN, GREY, ORANGE, RED, snack } from './settings_common.ts';
 import {
@@ -558,28 +559,7 @@ export class SettingsScreenState extends ScreenState {
 
   async _showLogoutDialog(): Promise<void> {
     if (this._signingOut) return;
-    // Queued work stays on the device for the seller's next sign-in: the seller is told first.
-    const warning = await queuedWorkWarning();
-    const confirmed = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Cerrar Sesión</DialogTitle>
-        <DialogContent>
-          {warning && (
-            <DialogContentText data-testid="queued-work-warning" sx={{ mb: 1, color: '#E65100' }}>
-              {warning}
-            </DialogContentText>
-          )}
-          <DialogContentText>¿Estás seguro de que quieres cerrar sesión?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancelar</Button>
-          <Button variant="contained" color="error" onClick={() => close(true)}>
-            Cerrar Sesión
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (confirmed === true) await this._performLogout();
+    if (await confirmSignOut('contained')) await this._performLogout();
   }
 
   async _performLogout(): Promise<void> {

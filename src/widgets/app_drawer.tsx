@@ -10,12 +10,7 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import {
   Avatar,
   Box,
-  Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   Drawer,
   List,
@@ -26,14 +21,15 @@ import {
 } from '@mui/material';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { network } from '../platform/network.ts';
-import { endSession, queuedWorkWarning } from '../services/session_end.ts';
+import { endSession } from '../services/session_end.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { acceptNavigationTap } from '../ui/navigation_guard.ts';
 import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx';
-import { showDialog, showSnackBar } from '../ui/overlays.tsx';
+import { showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { brandBlue } from '../ui/theme.ts';
 import { userErrorText } from '../utils/connection_error_handler.ts';
+import { confirmSignOut } from './sign_out_dialog.tsx';
 
 export const changelogAsset = '/assets/changelog.json';
 
@@ -123,28 +119,7 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
     if (this._signingOut) return;
     this._signingOut = true;
     try {
-      // Queued work stays on the device for the seller's next sign-in: the seller is told first.
-      const warning = await queuedWorkWarning();
-      const confirmed = await showDialog<boolean>((close) => (
-        <>
-          <DialogTitle>Cerrar Sesión</DialogTitle>
-          <DialogContent>
-            {warning && (
-              <DialogContentText data-testid="queued-work-warning" sx={{ mb: 1, color: '#E65100' }}>
-                {warning}
-              </DialogContentText>
-            )}
-            <DialogContentText>¿Estás seguro de que quieres cerrar sesión?</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>Cancelar</Button>
-            <Button onClick={() => close(true)} sx={{ color: '#D32F2F' }}>
-              Cerrar Sesión
-            </Button>
-          </DialogActions>
-        </>
-      ));
-      if (confirmed !== true) return;
+      if (!(await confirmSignOut('text'))) return;
       try {
         await endSession();
         if (this.mounted) this.navigator.pushNamedAndRemoveUntil('/login', removeAll);
