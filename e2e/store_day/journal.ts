@@ -6,6 +6,7 @@ export interface JournalPayment {
   methodId: number; // app_nom_medio_pago id the seller picked
   currency: Currency;
   amount: number; // as the checkout showed it, in that currency
+  amountCup?: number; // what a USD payment came to in CUP, as recorded; CUP payments need none
 }
 
 export interface JournalLine {
@@ -35,6 +36,7 @@ export interface JournalExpense {
   shiftKey: string;
   amount: number;
   reason: string; // unique per expense, so it can be found once
+  methodId?: number | null; // app_nom_medio_pago id when one was picked (a digital one is not cash)
 }
 
 export interface JournalShift {
@@ -43,7 +45,19 @@ export interface JournalShift {
   tillId: number;
   openingCash: number;
   closingCash: number | null; // counted cash typed at the closing, null while open
-  shownClosing?: Record<string, number>; // figures the closing screen showed (ventas, efectivo, ...)
+  shownClosing?: ShownClosing; // figures the closing screen showed
+  shiftId?: number; // app_dat_caja_turno id when the driver knows it; else matched by till and opening order
+}
+
+/** The closing screen's figures; the checks compare each one given with the shift's own rows. */
+export interface ShownClosing {
+  efectivoInicial?: number;
+  ventasTotales?: number;
+  totalEfectivo?: number; // cash part of the sales
+  totalEgresos?: number;
+  egresosEfectivo?: number;
+  efectivoEsperado?: number; // opening cash + cash sales - cash expenses
+  operacionesTotales?: number;
 }
 
 export interface JournalTicket {
@@ -54,6 +68,7 @@ export interface JournalTicket {
 
 export interface Journal {
   seed: number;
+  startedAt?: string; // ISO time the day began: the backend's rows since then are the day's
   size: 'short' | 'long';
   sales: JournalSale[];
   expenses: JournalExpense[];
@@ -68,6 +83,7 @@ export function emptyJournal(seed: number, size: Journal['size']): Journal {
   return {
     seed,
     size,
+    startedAt: new Date().toISOString(),
     sales: [],
     expenses: [],
     shifts: [],
