@@ -252,11 +252,11 @@ export async function checkInvariants(journal: Journal, ctx: InvariantContext): 
       const recorded = r.descontado ?? r.total;
       const sum = paid.reduce((a, p) => a + p.monto, 0);
       const bad: string[] = [];
-      if (!sameMoney(recorded, sale.shownTotal))
-        bad.push(`total ${money(recorded)} en vez de ${money(sale.shownTotal)}`);
-      if (sale.payments.length > 0 && !sameMoney(sum, sale.shownTotal))
-        bad.push(`pagos suman ${money(sum)} (${paid.length} pagos) en vez de ${money(sale.shownTotal)}`);
-      const shown = byMethod(sale.payments);
+      const total = totalOf(sale);
+      if (!sameMoney(recorded, total)) bad.push(`total ${money(recorded)} en vez de ${money(total)}`);
+      if (sale.payments.length > 0 && !sameMoney(sum, total))
+        bad.push(`pagos suman ${money(sum)} (${paid.length} pagos) en vez de ${money(total)}`);
+      const shown = shownByMethod(sale);
       if (shown) {
         const got = new Map<number, number>();
         for (const p of paid) got.set(p.id_medio_pago, (got.get(p.id_medio_pago) ?? 0) + p.monto);
@@ -373,8 +373,16 @@ export async function checkInvariants(journal: Journal, ctx: InvariantContext): 
   return failures;
 }
 
-/** Per payment method, in CUP, what the checkout showed; null when a USD payment lacks its CUP figure. */
-function byMethod(list: JournalPayment[]): Map<number, number> | null {
+/** What the sale came to as the screens last showed it: after a seller discount, if one was given. */
+const totalOf = (s: JournalSale) => s.discountedTotal ?? s.shownTotal;
+
+/**
+ * Per payment method, in CUP, what the checkout showed; null when a USD payment lacks its CUP
+ * figure, or a seller discount lowered the payments after.
+ */
+function shownByMethod(sale: JournalSale): Map<number, number> | null {
+  if (sale.discountedTotal != null) return null;
+  const list: JournalPayment[] = sale.payments;
   const out = new Map<number, number>();
   for (const p of list) {
     const cup = p.amountCup ?? (p.currency === 'CUP' ? p.amount : null);
@@ -521,10 +529,10 @@ function checkClosing(
     fail(`efectivo inicial ${money(row.efectivo_inicial)} en vez de ${money(s.openingCash)}`);
 
   const own = journal.sales.filter((x) => x.shiftKey === s.key && counts(x));
-  const ventas = own.reduce((a, x) => a + x.shownTotal, 0);
+  const ventas = own.reduce((a, x) => a + totalOf(x), 0);
   let efectivo = 0;
   for (const sale of own) {
-    const shown = byMethod(sale.payments);
+    const shown = shownByMethod(sale);
     const recorded = saleOf.get(sale.key);
     const list = shown
       ? [...shown].map(([id, monto]) => ({ id_medio_pago: id, monto }))

@@ -29,6 +29,10 @@ export interface JournalSale {
   payments: JournalPayment[];
   lines: JournalLine[];
   finalState: 'completed' | 'cancelled' | 'returned' | 'pending';
+  /** The total a seller discount left, as its confirmation showed it (none without one). */
+  discountedTotal?: number;
+  /** The currency the notes were counted in when the sale was completed by a count. */
+  countedIn?: Currency;
 }
 
 export interface JournalExpense {
