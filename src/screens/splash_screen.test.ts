@@ -57,11 +57,8 @@ function startSplash() {
   return { state, navigate };
 }
 
-/** Lets the two seconds pass, then waits for the splash to move on. */
+/** Waits for the splash to move on: no timer has to run out first. */
 async function decision(navigate: ReturnType<typeof vi.fn>): Promise<string> {
-  await vi.advanceTimersByTimeAsync(1999);
-  expect(navigate).not.toHaveBeenCalled();
-  await vi.advanceTimersByTimeAsync(1);
   await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
   expect(navigate).toHaveBeenCalledTimes(1);
   return navigate.mock.calls[0][0];
@@ -181,19 +178,13 @@ describe('the splash decision', () => {
     expect(await prefs().getSavedCredentials()).toEqual({ email: 'ana@tienda.demo', password: 'demo1234' });
   });
 
-  it('the two seconds count from the first paint of the brand (the page shows it while the code loads)', async () => {
-    const paintedAt = performance.now() - 1500;
-    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
-      name === 'first-contentful-paint' ? [{ startTime: paintedAt } as PerformanceEntry] : [],
-    );
+  it('holds no fixed wait: it decides once the backend client is set up, with no timer run out', async () => {
     const { navigate } = startSplash();
-    await vi.advanceTimersByTimeAsync(400);
-    expect(navigate).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/login'));
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a splash that went away during the wait navigates nowhere', async () => {
+  it('a splash that went away before it decided navigates nowhere', async () => {
     const { state, navigate } = startSplash();
     state._suspend();
     await vi.advanceTimersByTimeAsync(2500);

@@ -18,15 +18,10 @@ export function updatePackageUrl(): Promise<string> {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * How long the brand has been on screen already: the page's first paint shows it (the page's
- * own markup, while the app's code loads), so the two seconds count from there.
+ * The first screen of every start: decides where the seller goes as soon as the backend client
+ * is set up. The brand already shows from the page's first paint while the code loads, so a
+ * fixed wait on top of that would only keep the seller waiting on a slow phone.
  */
-function brandShownForMs(): number {
-  const paint = globalThis.performance?.getEntriesByName?.('first-contentful-paint')[0];
-  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
-}
-
-/** The first screen of every start: decides, after two seconds, where the seller goes. */
 export class SplashScreenState extends ScreenState {
   readonly _userPreferencesService = new UserPreferencesService();
   readonly _authService = AuthService.instance;
@@ -48,7 +43,6 @@ export class SplashScreenState extends ScreenState {
   }
 
   async _checkAuthStatus(): Promise<void> {
-    await wait(Math.max(0, 2000 - brandShownForMs()));
     try {
       await AuthService.whenReady();
       const prefs = this._userPreferencesService;
