@@ -3,6 +3,7 @@
 // another with BENCH_PROCEDURE and BENCH_ARGS) one request at a time.
 //   1. Baseline: one reader alone, 2 s (the bare cost of one answer).
 //   2. 200 readers (four per account) at once for 10 s: every reader answered, none failed, p99 < 2 s.
+//      A request refused as busy (503) counts as failed: the till asked and was not served.
 //   3. 50 honest readers (one per account) for 10 s, then the same 50 beside one hostile seller
 //      account flooding with 40 heavy calls in flight (the whole stock listing; BENCH_FLOOD_PROCEDURE
 //      and BENCH_FLOOD_ARGS): the honest readers' p99 with the flood within 2x of their p99 without
@@ -98,7 +99,8 @@ const summary = (results: ReaderResult[]) => {
   };
 };
 const line = (name: string, s: ReturnType<typeof summary>) =>
-  `  ${name}: answers ${s.total} (${(s.total / SECONDS).toFixed(0)}/s), busy (503) ${s.busy}, failed ${s.errors}; ` +
+  `  ${name}: answers ${s.total} (${(s.total / SECONDS).toFixed(0)}/s), failed ${s.busy + s.errors} ` +
+  `(refused as busy (503) ${s.busy}, other ${s.errors}); ` +
   `latency p50 ${ms(pct(s.all, 0.5))}, p95 ${ms(pct(s.all, 0.95))}, p99 ${ms(s.p99)}, max ${ms(s.all.at(-1)!)}`;
 
 let failed = false;
@@ -124,7 +126,7 @@ try {
   console.log(line('readers', load));
   console.log(
     `  per reader least ${load.answers[0]}, median ${pct(load.answers, 0.5)}, most ${load.answers.at(-1)}` +
-      ` (goal p99 < ${P99_GOAL_MS} ms)`,
+      ` (goal: none failed, p99 < ${P99_GOAL_MS} ms)`,
   );
   console.log(
     `${ACCOUNTS} honest readers, one per account, without and with one account flooding (${FLOOD} in flight):`,
@@ -135,7 +137,7 @@ try {
   const ratio = flooded.p99 / quiet.p99;
   console.log(`  honest p99 with the flood / without: ${ratio.toFixed(2)}x (goal <= ${FLOOD_GOAL}x)`);
 
-  const loadOk = load.answers[0] > 0 && load.errors === 0 && load.p99 < P99_GOAL_MS;
+  const loadOk = load.answers[0] > 0 && load.errors + load.busy === 0 && load.p99 < P99_GOAL_MS;
   const floodOk =
     quiet.errors + quiet.busy + flooded.errors + flooded.busy === 0 &&
     flooded.answers[0] > 0 &&
