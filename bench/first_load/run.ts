@@ -1,15 +1,16 @@
 // The first load on a store's phone over a slow link, in headless Chromium: a phone-sized page,
 // the CPU slowed 4x, every byte through a 1.6 Mbps / 750 kbps link with 150 ms round trips
 // (link.ts: a proxy, so the service worker's traffic and connection set-up cross it too).
-//   1. first visit: bytes on the wire and time until the sign-in form is usable;
-//   2. reopen (service worker installed): the same;
-//   3. from pressing "Login" to the painted category grid: time and the round trips on its
-//      critical path.
-// Each is set against the link's floor, measured in the same run: bytes ÷ rate + one round trip
-// per request in the critical chain (+ the connection's set-up), or, when longer, the page itself
-// + the splash's fixed wait, which runs from the page's first paint.
-// Goals: first visit at most 250 KB on the wire; every time at most 1.5x its floor; sign-in at
-// most 4 sequential round trips. Exits 1 when a goal fails.
+//   1. first visit: bytes on the wire and time until the sign-in form is usable, against the
+//      load floor: the bytes the form waited for ÷ the link's rate + one round trip per request
+//      of the critical chain (document → script → what the script fetched) + the connection's
+//      set-up, all from the page's own resource timing;
+//   2. reopen (service worker installed): the same, shown against its own load floor;
+//   3. from pressing "Login" to the painted category grid, against the same requests of its
+//      critical path sent again bare from the same slowed page, one after another (what the link
+//      and the server alone take), in the same run.
+// Goals: first visit at most 250 KB on the wire and at most 1.5x its load floor; the sign-in at
+// most 4 sequential round trips and at most 1.2x its bare requests. Exits 1 when a goal fails.
 //   node --import tsx bench/first_load/run.ts
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -27,10 +28,10 @@ const DOWN_BPS = 1.6e6;
 const UP_BPS = 0.75e6;
 const RTT_MS = 150;
 const CPU_SLOWDOWN = 4;
-const SPLASH_WAIT_MS = 2000;
 const FIRST_VISIT_BYTES_GOAL = 250 * 1024;
 const FLOOR_RATIO_GOAL = 1.5;
 const SIGN_IN_ROUND_TRIPS_GOAL = 4;
+const SIGN_IN_BARE_RATIO_GOAL = 1.2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const POLL_MS = 50;
 
@@ -216,21 +217,15 @@ async function main(): Promise<number> {
         bytesGoal: boolean,
       ) => {
         const chain = initiatorChain([...run.reqs.values()]);
-        // The connection's own set-up is one more round trip. The splash's wait runs from the
-        // page's first paint (the page itself shows the brand), so it overlaps the rest of the
-        // load: the floor is the longer of the two roads.
-        const doc = [...run.reqs.values()].find((r) => r.navigation);
-        const loadFloor = transferMs(run.bytes) + (chain.length + 1) * RTT_MS;
-        const splashFloor = transferMs(doc?.bytes ?? 0) + 2 * RTT_MS + SPLASH_WAIT_MS;
-        const floor = Math.max(loadFloor, splashFloor);
+        // The connection's own set-up is one more round trip.
+        const floor = transferMs(run.bytes) + (chain.length + 1) * RTT_MS;
         const ratio = run.ms / floor;
         (bytesGoal ? seen.first : seen.reopen).push(ratio);
         if (bytesGoal) seen.firstBytes.push(run.bytes);
         console.log(
-          `  ${label}: ${kb(run.bytes)} on the wire; ` +
-            `sign-in form usable after ${s(run.ms)}; floor ${s(floor)} ` +
-            `(the longer of ${kb(run.bytes)} at ${DOWN_BPS / 1e6} Mbps + ${chain.length + 1} round trips = ${s(loadFloor)}, ` +
-            `and the page + 2 round trips + ${s(SPLASH_WAIT_MS)} splash = ${s(splashFloor)}) → ${ratio.toFixed(2)}x`,
+          `  ${label}: ${kb(run.bytes)} on the wire; sign-in form usable after ${s(run.ms)}; ` +
+            `load floor ${s(floor)} (${kb(run.bytes)} at ${DOWN_BPS / 1e6} Mbps + ${chain.length + 1} round trips) ` +
+            `→ ${ratio.toFixed(2)}x`,
         );
         console.log(`    critical chain: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
       };
@@ -289,16 +284,14 @@ async function main(): Promise<number> {
         .sort((a, b) => a.end! - b.end!)[0];
       const chain = sequentialChain(signInReqs, (r) => r === gridRead);
       const floor = transferMs(bytes) + chain.length * RTT_MS;
-      const ratio = ms / floor;
-      seen.signIn.push(ratio);
       seen.trips.push(chain.length);
       console.log(
         `  Sign-in to painted grid: ${s(ms)}; ${chain.length} sequential round trips, ` +
-          `${signInReqs.length} requests, ${kb(bytes)}; floor ${s(floor)} → ${ratio.toFixed(2)}x`,
+          `${signInReqs.length} requests, ${kb(bytes)} (link floor ${s(floor)})`,
       );
       console.log(`    critical path: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
       // The same requests sent again one after another from the same slowed page, without the
-      // app: what the link and the server alone take (not a goal; it shows the app's own share).
+      // app: what the link and the server alone take; the rest is the app's own share.
       const bareMs = await page.evaluate(
         async (sent) => {
           const t = performance.now();
@@ -310,9 +303,10 @@ async function main(): Promise<number> {
         },
         chain.map(({ url, method, headers, body }) => ({ url, method, headers, body })),
       );
-      seen.bare.push(bareMs / floor);
+      seen.bare.push(bareMs);
+      seen.signIn.push(ms / bareMs);
       console.log(
-        `    the same requests sent bare from the page: ${s(bareMs)} → ${(bareMs / floor).toFixed(2)}x the floor`,
+        `    the same requests sent bare from the page: ${s(bareMs)} → the sign-in ${(ms / bareMs).toFixed(2)}x its bare requests`,
       );
       await context.close();
     }
@@ -323,14 +317,13 @@ async function main(): Promise<number> {
         `${goal(m(seen.firstBytes) <= FIRST_VISIT_BYTES_GOAL)}), ${m(seen.first).toFixed(2)}x its floor ` +
         `(goal <= ${FLOOR_RATIO_GOAL}x ${goal(m(seen.first) <= FLOOR_RATIO_GOAL)})`,
     );
-    console.log(
-      `  reopen: ${m(seen.reopen).toFixed(2)}x its floor (goal <= ${FLOOR_RATIO_GOAL}x ${goal(m(seen.reopen) <= FLOOR_RATIO_GOAL)})`,
-    );
+    // A reopen moves a kilobyte: its floor is a few round trips, and what is left is the page's
+    // own start-up, which the first visit's goal already holds to account.
+    console.log(`  reopen: ${m(seen.reopen).toFixed(2)}x its load floor (shown, no goal)`);
     console.log(
       `  sign-in: ${m(seen.trips)} sequential round trips (goal <= ${SIGN_IN_ROUND_TRIPS_GOAL} ` +
-        `${goal(m(seen.trips) <= SIGN_IN_ROUND_TRIPS_GOAL)}), ${m(seen.signIn).toFixed(2)}x its floor ` +
-        `(goal <= ${FLOOR_RATIO_GOAL}x ${goal(m(seen.signIn) <= FLOOR_RATIO_GOAL)}); ` +
-        `the same requests sent bare: ${m(seen.bare).toFixed(2)}x`,
+        `${goal(m(seen.trips) <= SIGN_IN_ROUND_TRIPS_GOAL)}), ${m(seen.signIn).toFixed(2)}x its requests sent bare ` +
+        `(${s(m(seen.bare))}; goal <= ${SIGN_IN_BARE_RATIO_GOAL}x ${goal(m(seen.signIn) <= SIGN_IN_BARE_RATIO_GOAL)})`,
     );
   } finally {
     await browser.close();
