@@ -1,11 +1,14 @@
 -- The store of the signed-in seller (none for other accounts). A definer, so
 -- it skips the policies of the tables it reads.
 create or replace function fn_tienda_usuario() returns integer
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
-  select t.id_tienda
-  from app_dat_vendedor v
-  join app_dat_tpv t on t.id = v.id_tpv
-  where v.uuid = auth.uid()::text
+begin
+  return (
+    select t.id_tienda
+    from app_dat_vendedor v
+    join app_dat_tpv t on t.id = v.id_tpv
+    where v.uuid = auth.uid()::text);
+end
 $$;

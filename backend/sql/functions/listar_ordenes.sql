@@ -1,9 +1,11 @@
 -- The sales of the signed-in seller's store, newest first, with their lines
 -- (product, variant, presentation, recipe ingredients and, with
--- `con_inventario_param`, the stock they took), customer, payments and the
--- discount in force, in `detalles`. One answer holds at most 1,000 sales (the
--- newest; `limite_param` may ask fewer, and `pagina_param` counts pages of that
--- size), so no listing costs more than a page however long the history.
+-- `con_inventario_param`, the stock left after them), customer, payments and
+-- the discount in force, in `detalles`. A line carries what the app reads of
+-- it and leaves out its empty fields: a shift's listing is read whole on a
+-- phone. One answer holds at most 1,000 sales (the newest; `limite_param` may
+-- ask fewer, and `pagina_param` counts pages of that size), so no listing
+-- costs more than a page however long the history.
 create or replace function listar_ordenes(
   con_inventario_param boolean default false,
   fecha_desde_param date default null,
@@ -53,23 +55,17 @@ as $$
          (select coalesce(sum(l.cantidad), 0) from app_dat_operacion_venta_producto l where l.id_operacion_venta = o.id),
          jsonb_build_object(
            'items', coalesce((
-             select jsonb_agg(jsonb_build_object(
+             select jsonb_agg(jsonb_strip_nulls(jsonb_build_object(
                       'id', l.id,
                       'id_producto', l.id_producto,
                       'producto_nombre', p.denominacion,
-                      'sku_producto', l.sku_producto,
                       'precio_unitario', l.precio_unitario,
                       'cantidad', l.cantidad,
-                      'importe', l.importe,
                       'es_elaborado', p.es_elaborado,
-                      'es_servicio', p.es_servicio,
                       'id_presentacion', l.id_presentacion,
                       'presentacion', np.denominacion,
                       'id_ubicacion', l.id_ubicacion,
                       'ubicacion', u.denominacion,
-                      'id_variante', l.id_variante,
-                      'atributo', at.label,
-                      'opcion', ao.valor,
                       'variante', case when l.id_variante is null then null
                                        else jsonb_build_object('id', l.id_variante, 'atributo', at.label, 'opcion', ao.valor) end,
                       'ingredientes', (
@@ -80,16 +76,14 @@ as $$
                                  'unidad_medida', vi.unidad_medida,
                                  'precio_unitario', pi.precio_venta,
                                  'importe', round(pi.precio_venta * vi.cantidad_vendida, 2),
-                                 'cantidad_inicial', case when con_inventario_param then vi.cantidad_inicial end,
                                  'cantidad_final', case when con_inventario_param then vi.cantidad_final end,
                                  'entradas_producto', case when con_inventario_param then 0 end)
                                order by vi.id)
                         from app_dat_venta_ingredientes vi
                         join app_dat_producto pi on pi.id = vi.id_ingrediente
                         where vi.id_venta_producto = l.id),
-                      'cantidad_inicial', case when con_inventario_param then l.cantidad_inicial end,
                       'cantidad_final', case when con_inventario_param then l.cantidad_final end,
-                      'entradas_producto', case when con_inventario_param then l.entradas_producto end)
+                      'entradas_producto', case when con_inventario_param then l.entradas_producto end))
                     order by l.id)
              from app_dat_operacion_venta_producto l
              join app_dat_producto p on p.id = l.id_producto
@@ -135,7 +129,7 @@ as $$
   left join app_dat_vendedor ve on ve.uuid = o.uuid::text
   left join app_dat_trabajadores tr on tr.id = ve.id_trabajador
   left join app_dat_clientes c on c.id = v.id_cliente
-  where o.id_tienda = fn_tienda_usuario()
+  where o.id_tienda = (select fn_tienda_usuario())
     and (id_tienda_param is null or o.id_tienda = id_tienda_param)
     and (id_tpv_param is null or o.id_tpv = id_tpv_param)
     and (id_usuario_param is null or o.uuid::text = lower(btrim(id_usuario_param)))

@@ -1,8 +1,6 @@
 drop policy if exists app_dat_descuentos_vendedor_leer on app_dat_descuentos_vendedor;
 create policy app_dat_descuentos_vendedor_leer on app_dat_descuentos_vendedor for select to authenticated
-  using (exists (
-    select 1 from app_dat_operacion_venta v join app_dat_tpv t on t.id = v.id_tpv
-    where v.id_operacion = app_dat_descuentos_vendedor.id_operacion and t.id_tienda = (select acceso.tienda())));
+  using (id_tienda = (select acceso.tienda()));
 
 drop policy if exists app_dat_descuentos_vendedor_registrar on app_dat_descuentos_vendedor;
 create policy app_dat_descuentos_vendedor_registrar on app_dat_descuentos_vendedor for insert to authenticated

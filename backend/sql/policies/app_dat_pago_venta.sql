@@ -1,8 +1,6 @@
 drop policy if exists app_dat_pago_venta_leer on app_dat_pago_venta;
 create policy app_dat_pago_venta_leer on app_dat_pago_venta for select to authenticated
-  using (exists (
-    select 1 from app_dat_operacion_venta v join app_dat_tpv t on t.id = v.id_tpv
-    where v.id_operacion = app_dat_pago_venta.id_operacion_venta and t.id_tienda = (select acceso.tienda())));
+  using (id_tienda = (select acceso.tienda()));
 
 drop policy if exists app_dat_pago_venta_descuento on app_dat_pago_venta;
 create policy app_dat_pago_venta_descuento on app_dat_pago_venta for update to authenticated
