@@ -515,7 +515,33 @@ describe('access', () => {
       id_trabajador: 9,
       hora_entrada: now,
     });
+    // A discount row naming another store is kept under its sale's store: the read policies trust it.
+    const discount = await request('own', 'POST', 'app_dat_descuentos_vendedor', {
+      body: {
+        id_vendedor: 1,
+        uuid_usuario: vendedor.id,
+        id_operacion: 2,
+        monto_real: 340,
+        monto_descontado: 5,
+        tipo_descuento: 2,
+        valor_descuento: 5,
+        id_tienda: 2,
+      },
+      representation: true,
+    });
     await closeShift1();
+    expect(discount.status).toBe(201);
+    const [kept] = await server.db.query<{ id_tienda: number }>(
+      'select id_tienda from app_dat_descuentos_vendedor where id = $1',
+      [discount.body[0].id],
+    );
+    expect(kept.id_tienda).toBe(1);
+    const seenByOther = await request(
+      'other',
+      'GET',
+      `app_dat_descuentos_vendedor?id=eq.${discount.body[0].id}`,
+    );
+    expect(seenByOther.body).toEqual([]);
     expect(stranger.status).toBe(403);
     const [{ n }] = await server.db.query<{ n: number }>(
       'select count(*)::int as n from app_dat_caja_turno where estado = 1 or id_tpv = 2',

@@ -3,14 +3,20 @@
 // same run. A shift of 700 sales at Caja 2 (plain, variant, presentation and recipe lines, split
 // payments, customers, discounts) over a history at the other terminals. The statements are the
 // ones the REST layer builds for the app's calls, captured from a real request.
-// Run: TEST_DATABASE_URL=postgres://... node --import tsx bench/listing_sql/run.ts [orders] [rounds] [--explain] [--keep]
+// Run: node --import tsx bench/listing_sql/run.ts [orders] [rounds] [--explain] [--keep]
+// on the PostgreSQL TEST_DATABASE_URL names, or a private cluster it starts (.ci/start_postgres.sh).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Row } from '../../backend/db.ts';
 import { startTestServer } from '../../backend/testing.ts';
 
 const GOAL_RATIO = 1.5;
-// Statements this quick are all fixed cost (parse, the claims): their ratio says nothing.
-const NOISE_FLOOR_MS = 2;
+// A statement this quick without row-level security is mostly fixed cost (parse, plan, the
+// claims): the seller's is judged by the time the policies add to it, not by a ratio.
+const QUICK_MS = 2;
+const QUICK_EXTRA_MS = 1;
 const SELLER = '00000000-0000-4000-8000-000000000002';
 const TPV = 2;
 
@@ -115,12 +121,28 @@ interface Captured {
 }
 
 async function main(): Promise<void> {
+  let stopPostgres: string | null = null;
   if (!process.env.TEST_DATABASE_URL) {
-    console.error(
-      'TEST_DATABASE_URL hace falta: la medida es en PostgreSQL (eval "$(.ci/start_postgres.sh)")',
-    );
-    process.exit(2);
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const started = spawnSync('bash', [path.resolve(here, '../../.ci/start_postgres.sh')], {
+      encoding: 'utf8',
+    });
+    const url = /export TEST_DATABASE_URL=(\S+)/.exec(started.stdout ?? '')?.[1];
+    stopPostgres = /export PG_CTL_STOP='(.*)'/.exec(started.stdout ?? '')?.[1] ?? null;
+    if (!url) {
+      console.error('Sin PostgreSQL: ' + (started.stderr ?? '').trim());
+      process.exit(2);
+    }
+    process.env.TEST_DATABASE_URL = url;
   }
+  try {
+    await measure();
+  } finally {
+    if (stopPostgres) spawnSync('bash', ['-c', stopPostgres], { stdio: 'inherit' });
+  }
+}
+
+async function measure(): Promise<void> {
   const server = await startTestServer({ demo: true });
   let client: pg.Client | null = null;
   try {
@@ -184,7 +206,7 @@ async function main(): Promise<void> {
     db.runAs = runAs;
 
     const [{ name }] = await server.db.query<{ name: string }>('select current_database() as name');
-    const url = new URL(process.env.TEST_DATABASE_URL);
+    const url = new URL(process.env.TEST_DATABASE_URL ?? '');
     url.pathname = `/${name}`;
     client = new pg.Client({ connectionString: url.toString() });
     await client.connect();
@@ -232,12 +254,14 @@ async function main(): Promise<void> {
       const s = median(seller);
       const o = median(owner);
       const ratio = s / o;
-      const judged = o >= NOISE_FLOOR_MS || s >= NOISE_FLOOR_MS;
-      const ok = (!judged || ratio <= GOAL_RATIO) && bytes === ownerBytes;
+      const quick = o < QUICK_MS;
+      const ok = (quick ? s - o <= QUICK_EXTRA_MS : ratio <= GOAL_RATIO) && bytes === ownerBytes;
       if (!ok) failed = true;
       console.log(
         `${q.what}: vendedor ${s.toFixed(1)} ms, sin RLS ${o.toFixed(1)} ms, ${ratio.toFixed(2)}x` +
-          (judged ? ` — objetivo ≤ ${GOAL_RATIO}x ${ok ? '✅' : '❌'}` : ` (bajo ${NOISE_FLOOR_MS} ms)`) +
+          (quick
+            ? ` — objetivo ≤ +${QUICK_EXTRA_MS} ms (bajo ${QUICK_MS} ms sin RLS) ${ok ? '✅' : '❌'}`
+            : ` — objetivo ≤ ${GOAL_RATIO}x ${ok ? '✅' : '❌'}`) +
           `; respuesta ${(bytes / 1024).toFixed(0)} KB` +
           (bytes === ownerBytes ? '' : ` ❌ distinta sin RLS (${(ownerBytes / 1024).toFixed(0)} KB)`),
       );
@@ -245,7 +269,7 @@ async function main(): Promise<void> {
     if (explain) await printPlans(c, captured);
     if (failed) process.exitCode = 1;
     if (keep) {
-      console.log(`Base de datos conservada: ${name}`);
+      console.log(`Base de datos conservada: ${name} en ${process.env.TEST_DATABASE_URL}`);
       await client.end();
       process.exit();
     }

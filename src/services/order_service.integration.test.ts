@@ -9,6 +9,7 @@ import { PaymentMethod } from '../models/payment_method.ts';
 import { Product, ProductVariant } from '../models/product.ts';
 import { platform } from '../platform/index.ts';
 import { installMemoryPlatform } from '../platform/memory.ts';
+import { buildDetailedProductRows } from '../screens/venta_total_model.ts';
 import { AuthService } from './auth_service.ts';
 import { OrderService } from './order_service.ts';
 import { TurnoService } from './turno_service.ts';
@@ -199,6 +200,52 @@ describe('a sale through the local backend', () => {
       monto_descontado: 143.8,
       tipo_descuento: 1,
     });
+  });
+
+  it('lists a recipe line with its ingredients and a box line with its presentation, as the summary reads them', async () => {
+    const sold = await seller.rpc('fn_registrar_venta', {
+      p_codigo_promocion: null,
+      p_denominacion: 'ORD-7700',
+      p_estado_inicial: 2,
+      p_id_tpv: 1,
+      p_observaciones: null,
+      p_productos: [
+        { id_producto: 19, cantidad: 2, precio_unitario: 80 },
+        { id_producto: 4, cantidad: 1, precio_unitario: 2200, id_presentacion: 2, id_ubicacion: 1 },
+      ],
+      p_uuid: null,
+    });
+    expect(sold.error).toBeNull();
+    const sale = await listed(sold.data.id_operacion);
+    const [coffee, box] = sale!.items;
+    expect([coffee.nombre, coffee.producto.esElaborado, box.nombre, box.cantidad]).toEqual([
+      'Café Expreso',
+      true,
+      'Cerveza Clara 355ml',
+      1,
+    ]);
+    // What the sale left in stock, as the backend recorded it.
+    const left = await server.db.query<{ f: string }>(
+      `select cantidad_final::text as f from (
+         select i.id, i.cantidad_final from app_dat_venta_ingredientes i where i.id_operacion_venta = $1
+         union all
+         select l.id + 1000000, l.cantidad_final from app_dat_operacion_venta_producto l
+         where l.id_operacion_venta = $1 and l.cantidad_final is not null) s order by id`,
+      [sold.data.id_operacion],
+    );
+    const rows = [...buildDetailedProductRows(sale!.items, 0).values()].map((r) => [
+      r.nombre,
+      r.cantidad,
+      r.subtotal,
+      r.cantidadFinal,
+      r.esIngrediente,
+    ]);
+    // The coffee counts as its ingredients, each taken out of stock; the box as itself.
+    expect(rows).toEqual([
+      ['Café Molido 250g', 0.06, 72, Number(left[0].f), true],
+      ['Vasos Desechables (50 u)', 0.04, 10, Number(left[1].f), true],
+      ['Cerveza Clara 355ml', 1, 2200, Number(left[2].f), false],
+    ]);
   });
 
   it('answers the same registration again with the same sale', async () => {

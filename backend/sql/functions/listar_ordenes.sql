@@ -82,6 +82,7 @@ as $$
                         from app_dat_venta_ingredientes vi
                         join app_dat_producto pi on pi.id = vi.id_ingrediente
                         where vi.id_venta_producto = l.id),
+                      'cantidad_inicial', case when con_inventario_param then l.cantidad_inicial end,
                       'cantidad_final', case when con_inventario_param then l.cantidad_final end,
                       'entradas_producto', case when con_inventario_param then l.entradas_producto end))
                     order by l.id)

@@ -1,5 +1,5 @@
 drop policy if exists app_dat_egresos_leer on app_dat_egresos;
 create policy app_dat_egresos_leer on app_dat_egresos for select to authenticated
   using (exists (
-    select 1 from app_dat_caja_turno c join app_dat_tpv t on t.id = c.id_tpv
-    where c.id = app_dat_egresos.id_turno and t.id_tienda = (select acceso.tienda())));
+    select 1 from app_dat_caja_turno c
+    where c.id = app_dat_egresos.id_turno and c.id_tpv = any ((select acceso.tpvs())::integer[])));
