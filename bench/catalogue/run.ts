@@ -1,61 +1,164 @@
-// Renders a category of 5,000 products with the products screen's own list in headless
-// Chromium: time from the data to the first painted rows, and per keystroke of the local
-// filter, each against the same list fed nothing, in the same run. Every measured round gets
-// new product objects (with picture addresses), as a new answer from the backend would be.
-// Run: node --import tsx bench/catalogue/run.ts [products] [rounds]
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { fmt, median, quantile, verdict, withBenchPage } from '../browser_page.ts';
-import type { BenchOptions, BenchResult } from './page.tsx';
+// A category of 5,000 products on the real products screen: the built app on the local backend,
+// a 390x844 touch page with the CPU slowed 4x, the demo seller signed in (../app_page.ts).
+//   1. From the tap on the category's card on the home to the first painted product rows, the
+//      screen's reads included, against the same reads sent bare from the same page, in the
+//      same run (a fresh start of the app each round, so no round reuses the screen's cache).
+//   2. Each key press in the products search (the local filter over the whole category), to the
+//      first frame painted after it, against the same key presses in a category of 5 products.
+// Goals: the first rows within 1.5x of their reads sent bare; the key presses' p95 within 1.5x of
+// the small category's. Exits 1 when a goal fails.
+//   node --import tsx bench/catalogue/run.ts [products] [rounds]
+import { DEMO_SELLER } from '../../e2e/helpers.ts';
+import { type AppBench, type BenchPage, startAppBench, visible, waves } from '../app_page.ts';
+import { fmt, median, quantile, verdict } from '../browser_page.ts';
 
-// The app ships React's production build; the bench measures that one, not the development checks.
-process.env.NODE_ENV = 'production';
+const PRODUCTS = Number(process.argv[2] ?? 5_000);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const FIRST_ROWS_GOAL = 1.5;
+const KEYSTROKE_GOAL = 1.5;
+const BIG = 'Banco de Pruebas';
+const SMALL = 'Banco Pequeño';
+const STORE = 1;
+const TPV = 1;
 
-const FIRST_ROWS_GOAL_MS = 100;
-const FRAME_MS = 16.7;
-const here = dirname(fileURLToPath(import.meta.url));
+const words = ['fresco', 'importado', 'artesanal', 'familiar', 'clásico', 'natural', 'picante', 'dulce'];
 
-async function main(): Promise<void> {
-  const options: BenchOptions = {
-    products: Number(process.argv[2] ?? 5_000),
-    rounds: Number(process.argv[3] ?? 7),
-  };
-  // A phone-sized window, as the seller sees the list.
-  // The pictures are not served here: their failed loads are no error of the list.
-  const opts = {
-    vite: { mode: 'production', plugins: [react()] },
-    viewport: { width: 412, height: 915 },
-    isError: (type: string, text: string) => type === 'error' && !text.startsWith('Failed to load resource'),
-  };
-  await withBenchPage(here, 'runCatalogueBench', opts, async ({ page, errors }) => {
-    const r = (await page.evaluate((o) => window.runCatalogueBench!(o), options)) as BenchResult;
-
-    const first = median(r.firstRowsMs);
-    const empty = median(r.emptyMs);
-    const key = median(r.keystrokeMs);
-    const keyP95 = quantile(r.keystrokeMs, 0.95);
-    const emptyKey = median(r.emptyKeystrokeMs);
-    console.log(
-      `Lista de productos: ${options.products} productos en ${r.sections} subcategorías; ` +
-        `${r.cardsInDom} tarjetas en la página a la vez`,
+/** The two categories: subcategories of very different sizes, every product stocked. */
+async function seed(bench: AppBench): Promise<void> {
+  const db = bench.server.db;
+  const category = async (name: string, sku: string) =>
+    (
+      await db.query<{ id: number }>(
+        `insert into app_dat_categoria (id_tienda, denominacion, sku_codigo, es_activo)
+         values (${STORE}, $1, $2, true) returning id`,
+        [name, sku],
+      )
+    )[0].id;
+  const big = await category(BIG, 'BAN');
+  const small = await category(SMALL, 'BAP');
+  const sizes = [1200, 800, 600, 400, 300, 250, 200, 150, 100, 80, 60, 40, 30, 20, 10, 5, 3, 2, 1];
+  const rows: Array<[number, number, number]> = []; // [product number, category, subcategory]
+  let n = 1;
+  for (let s = 0; n <= PRODUCTS; s++) {
+    const [{ id: sub }] = await db.query<{ id: number }>(
+      `insert into app_dat_subcategorias (id_categoria, denominacion, sku_codigo) values ($1, $2, $3) returning id`,
+      [big, `Subcategoría ${s + 1}`, `BAN${s + 1}`],
     );
-    console.log(
-      `Primeras filas desde los datos, mediana de ${options.rounds}: ${fmt(first)} ` +
-        `(lista vacía: ${fmt(empty)}; diferencia ${fmt(first - empty)}) — objetivo ≤ ${FIRST_ROWS_GOAL_MS} ms ` +
-        verdict(first <= FIRST_ROWS_GOAL_MS),
-    );
-    console.log(
-      `Pulsación del filtro local (filtrar + dibujar + maquetar), ${r.keystrokeMs.length} pulsaciones: ` +
-        `mediana ${fmt(key)}, p95 ${fmt(keyP95)}, máx ${fmt(Math.max(...r.keystrokeMs))} ` +
-        `(lista vacía: mediana ${fmt(emptyKey)}) — objetivo ≤ ${FRAME_MS} ms ${verdict(keyP95 <= FRAME_MS)}`,
-    );
-    if (errors.length > 0) {
-      console.log('Errores en la página:\n' + errors.join('\n'));
-      process.exitCode = 1;
-    }
-    if (first > FIRST_ROWS_GOAL_MS || keyP95 > FRAME_MS) process.exitCode = 1;
-  });
+    for (let k = 0; k < sizes[s % sizes.length] && n <= PRODUCTS; k++, n++) rows.push([n, big, sub]);
+  }
+  const [{ id: smallSub }] = await db.query<{ id: number }>(
+    `insert into app_dat_subcategorias (id_categoria, denominacion, sku_codigo) values ($1, 'Surtido', 'BAPS') returning id`,
+    [small],
+  );
+  for (let k = 0; k < 5; k++, n++) rows.push([n, small, smallSub]);
+  const [{ id: location }] = await db.query<{ id: number }>(
+    `select u.id from app_dat_ubicacion_almacen u
+       join app_dat_tpv t on t.id_almacen = u.id_almacen where t.id = ${TPV} order by u.id limit 1`,
+  );
+  await db.query(
+    `with p as (
+       insert into app_dat_producto (id_tienda, id_categoria, id_subcategoria, sku, codigo_barras, denominacion,
+                                     descripcion, precio_venta, es_vendible)
+       select ${STORE}, r.cat, r.sub, 'BAN-' || r.n, '880' || lpad(r.n::text, 10, '0'),
+              'Producto ' || r.n || ' ' || ($4::text[])[1 + r.n % 8] || ' de la casa',
+              'Presentación de ' || (r.n % 12 + 1) || ' unidades, ' || ($4::text[])[1 + (r.n * 7) % 8],
+              50 + r.n % 950 + 0.5, true
+         from unnest($1::int[], $2::int[], $3::int[]) as r(n, cat, sub)
+       returning id, sku)
+     insert into app_dat_inventario_productos (id_producto, id_ubicacion, sku_producto, cantidad_inicial, cantidad_final)
+     select p.id, ${location}, p.sku, 0, 10 + p.id % 240 from p`,
+    [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]), words],
+  );
+  await db.exec('analyze');
 }
 
-await main();
+const productRows = visible('[data-testid="product-card"]');
+
+/** A fresh start of the app on the home; the category's card tapped, timed; its reads sent bare. */
+async function openCategory(
+  p: BenchPage,
+  name: string,
+): Promise<{ ms: number; bare: number; reads: number }> {
+  await p.slowCpu(false);
+  await p.page.reload();
+  await p.page.getByRole('button', { name, exact: true }).waitFor({ timeout: 60_000 });
+  await p.slowCpu(true);
+  const { ms, reads } = await p.timed(productRows, () =>
+    p.page.getByRole('button', { name, exact: true }).tap(),
+  );
+  const bare = await p.bare(reads);
+  await p.slowCpu(false);
+  return { ms, bare, reads: waves(reads).length };
+}
+
+// Typed into the search: a word letter by letter, rubbed out, another, digits.
+const KEYS = [...'picante', ...Array(7).fill('Backspace'), ...'dul', ...Array(3).fill('Backspace'), ...'23'];
+
+async function keystrokes(p: BenchPage, name: string, out: number[]): Promise<void> {
+  await p.page.reload();
+  await p.page.getByRole('button', { name, exact: true }).tap();
+  await p.page.getByTestId('product-card').first().waitFor();
+  await p.page.getByRole('button', { name: 'Buscar productos' }).tap();
+  await p.page.getByPlaceholder('Buscar productos...').waitFor();
+  await p.slowCpu(true);
+  for (const key of KEYS) out.push(await p.keystroke(key));
+  await p.slowCpu(false);
+}
+
+async function main(): Promise<number> {
+  const bench = await startAppBench();
+  try {
+    // Seeded once the synchroniser's first pass is over, so its copy of the catalogue does not
+    // run beside the timings.
+    const p = await bench.openSignedIn(DEMO_SELLER);
+    await seed(bench);
+    const first: number[] = [];
+    const bare: number[] = [];
+    let readWaves = 0;
+    await openCategory(p, BIG); // warm-up
+    for (let r = 0; r < ROUNDS; r++) {
+      const run = await openCategory(p, BIG);
+      first.push(run.ms);
+      bare.push(run.bare);
+      readWaves = run.reads;
+      console.log(`  round ${r + 1}: first rows ${fmt(run.ms)}, its reads sent bare ${fmt(run.bare)}`);
+    }
+    const cards = await p.page.getByTestId('product-card').count();
+
+    const bigKeys: number[] = [];
+    const smallKeys: number[] = [];
+    await keystrokes(p, SMALL, []); // warm-up
+    for (let r = 0; r < ROUNDS; r++) {
+      // Alternate which goes first, so neither always meets a warmer page.
+      if (r % 2 === 0) {
+        await keystrokes(p, BIG, bigKeys);
+        await keystrokes(p, SMALL, smallKeys);
+      } else {
+        await keystrokes(p, SMALL, smallKeys);
+        await keystrokes(p, BIG, bigKeys);
+      }
+    }
+
+    const ratio = median(first) / median(bare);
+    const keyRatio = quantile(bigKeys, 0.95) / quantile(smallKeys, 0.95);
+    console.log(
+      `Products screen, ${PRODUCTS} products in one category, CPU slowed 4x; ${cards} cards on the page at once`,
+    );
+    console.log(
+      `  tap on the category to the first painted rows, median of ${ROUNDS}: ${fmt(median(first))}; ` +
+        `its reads (${readWaves} in a row) sent bare: ${fmt(median(bare))} → ${ratio.toFixed(2)}x ` +
+        `(goal <= ${FIRST_ROWS_GOAL}x ${verdict(ratio <= FIRST_ROWS_GOAL)})`,
+    );
+    console.log(
+      `  search key press to the painted frame, ${bigKeys.length} presses: median ${fmt(median(bigKeys))}, ` +
+        `p95 ${fmt(quantile(bigKeys, 0.95))}; in a category of 5 products: median ${fmt(median(smallKeys))}, ` +
+        `p95 ${fmt(quantile(smallKeys, 0.95))} → ${keyRatio.toFixed(2)}x (goal <= ${KEYSTROKE_GOAL}x ` +
+        `${verdict(keyRatio <= KEYSTROKE_GOAL)})`,
+    );
+    return ratio <= FIRST_ROWS_GOAL && keyRatio <= KEYSTROKE_GOAL ? 0 : 1;
+  } finally {
+    await bench.close();
+  }
+}
+
+process.exitCode = await main();
