@@ -165,6 +165,14 @@ export class BenchPage {
   }
 }
 
+/** The reads as a line: each wave's reads by name, the waves in order. */
+export function describeWaves(reads: SentRequest[]): string {
+  const name = (r: SentRequest) => new URL(r.url).pathname.replace(/^\/rest\/v1\/(rpc\/)?/, '');
+  return waves(reads)
+    .map((w) => w.map(name).join(' + '))
+    .join(' → ');
+}
+
 /** The reads grouped in the waves they went out in. */
 export function waves(reads: SentRequest[]): SentRequest[][] {
   const out: SentRequest[][] = [];

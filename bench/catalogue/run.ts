@@ -9,7 +9,7 @@
 // the small category's. Exits 1 when a goal fails.
 //   node --import tsx bench/catalogue/run.ts [products] [rounds]
 import { DEMO_SELLER } from '../../e2e/helpers.ts';
-import { type AppBench, type BenchPage, startAppBench, visible, waves } from '../app_page.ts';
+import { type AppBench, type BenchPage, describeWaves, startAppBench, visible } from '../app_page.ts';
 import { fmt, median, quantile, verdict } from '../browser_page.ts';
 
 const PRODUCTS = Number(process.argv[2] ?? 5_000);
@@ -78,7 +78,7 @@ const productRows = visible('[data-testid="product-card"]');
 async function openCategory(
   p: BenchPage,
   name: string,
-): Promise<{ ms: number; bare: number; reads: number }> {
+): Promise<{ ms: number; bare: number; waves: string }> {
   await p.slowCpu(false);
   await p.page.reload();
   await p.page.getByRole('button', { name, exact: true }).waitFor({ timeout: 60_000 });
@@ -88,7 +88,7 @@ async function openCategory(
   );
   const bare = await p.bare(reads);
   await p.slowCpu(false);
-  return { ms, bare, reads: waves(reads).length };
+  return { ms, bare, waves: describeWaves(reads) };
 }
 
 // Typed into the search: a word letter by letter, rubbed out, another, digits.
@@ -114,15 +114,16 @@ async function main(): Promise<number> {
     await seed(bench);
     const first: number[] = [];
     const bare: number[] = [];
-    let readWaves = 0;
+    let readWaves = '';
     await openCategory(p, BIG); // warm-up
     for (let r = 0; r < ROUNDS; r++) {
       const run = await openCategory(p, BIG);
       first.push(run.ms);
       bare.push(run.bare);
-      readWaves = run.reads;
+      readWaves = run.waves;
       console.log(`  round ${r + 1}: first rows ${fmt(run.ms)}, its reads sent bare ${fmt(run.bare)}`);
     }
+    console.log(`  the reads, in the waves they went out in: ${readWaves}`);
     const cards = await p.page.getByTestId('product-card').count();
 
     const bigKeys: number[] = [];
@@ -146,7 +147,7 @@ async function main(): Promise<number> {
     );
     console.log(
       `  tap on the category to the first painted rows, median of ${ROUNDS}: ${fmt(median(first))}; ` +
-        `its reads (${readWaves} in a row) sent bare: ${fmt(median(bare))} → ${ratio.toFixed(2)}x ` +
+        `its reads sent bare: ${fmt(median(bare))} → ${ratio.toFixed(2)}x ` +
         `(goal <= ${FIRST_ROWS_GOAL}x ${verdict(ratio <= FIRST_ROWS_GOAL)})`,
     );
     console.log(
