@@ -1,7 +1,8 @@
 // The reads behind the orders tab and "Venta Total" on PostgreSQL, as the seller (row-level
 // security on) against the same statements as the table owner (row-level security off), in the
 // same run. A shift of 700 sales at Caja 2 (plain, variant, presentation and recipe lines, split
-// payments, customers, discounts) over a history at the other terminals. The statements are the
+// payments, customers, discounts) over a history at the other terminals and a catalogue of 5,000
+// more products. The statements are the
 // ones the REST layer builds for the app's calls, captured from a real request.
 // Run: node --import tsx bench/listing_sql/run.ts [orders] [rounds] [--explain] [--keep]
 // on the PostgreSQL TEST_DATABASE_URL names, or a private cluster it starts (.ci/start_postgres.sh).
@@ -46,6 +47,10 @@ declare
   v_total numeric;
   i integer;
 begin
+  -- A store's catalogue: the lines join their products by id among thousands.
+  insert into app_dat_producto (id_tienda, sku, denominacion, precio_venta)
+  select 1 + g % 2, 'BENCH-' || g, 'Producto ' || g, 10 from generate_series(1, 5000) g;
+
   perform set_config('request.jwt.claims', '${claims(SELLER)}', true);
   perform registrar_apertura_turno_v3(500, ${TPV}, 2, null);
   for i in 1..${n} loop
