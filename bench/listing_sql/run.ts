@@ -208,6 +208,24 @@ async function measure(): Promise<void> {
         .order('fecha_apertura', { ascending: false, nullsFirst: false })
         .limit(1),
     );
+    await call('app_nom_medio_pago (activos)', () =>
+      seller
+        .from('app_nom_medio_pago')
+        .select('*')
+        .eq('es_activo', true)
+        .order('denominacion', { ascending: true, nullsFirst: false }),
+    );
+    await call('tasa_cambio_extraoficial (USD→CUP)', () =>
+      seller
+        .from('tasa_cambio_extraoficial')
+        .select('*')
+        .eq('id_tienda', 1)
+        .eq('activo', true)
+        .eq('id_moneda_origen', 2)
+        .eq('id_moneda_destino', 1)
+        .order('created_at', { ascending: false })
+        .limit(1),
+    );
     db.runAs = runAs;
 
     const [{ name }] = await server.db.query<{ name: string }>('select current_database() as name');
