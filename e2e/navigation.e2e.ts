@@ -1,6 +1,7 @@
 // The bottom bar moves between its tabs without piling up screens: back from a tab returns to the
-// home, however often the seller switched. What the seller typed in a form survives a reload, and
-// settings label the shift kept for offline work by where it was opened.
+// home, however often the seller switched, and a screen left is gone from the page and from memory.
+// What the seller typed in a form survives a reload, and settings label the shift kept for offline
+// work by where it was opened.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
@@ -9,6 +10,7 @@ import {
   currentPath,
   ensureCaja2Shift,
   openApp,
+  registerPaidSale,
   reloadApp,
   SellerBackend,
   setUpBrowserPage,
@@ -70,6 +72,53 @@ test('after switching tabs four times the stack holds the home and one tab, and 
     .getByRole('button', { name: 'Home', exact: true })
     .tap();
   await expect.poll(() => stack(page)).toEqual(['/categories']);
+});
+
+test('twenty round trips Home → Órdenes → Home leave one screen mounted and nothing of the others behind', async () => {
+  const { page } = app;
+  await registerPaidSale(backend, {
+    denominacion: 'Venta de la prueba de navegación',
+    lines: [{ id: 13, sku: 'PAN-002', price: 80 }],
+    methodId: 1,
+  });
+  await openApp(page, app.baseUrl);
+  await skipChangelog(page);
+  await signIn(page, CAJA2.email);
+  // The orders screen's own listing (the synchroniser's asks without the stock figures).
+  let listings = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/rpc/listar_ordenes') && r.postData()?.includes('"con_inventario_param":true'))
+      listings++;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const counts = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+    return { screens: await page.locator('[data-route]').count(), nodes, jsEventListeners };
+  };
+  const tab = (name: string) =>
+    top(page).locator('.MuiBottomNavigation-root').getByRole('button', { name, exact: true });
+
+  let first: Awaited<ReturnType<typeof counts>> | null = null;
+  for (let trip = 1; trip <= 20; trip++) {
+    const before = listings;
+    await tab('Órdenes').tap();
+    await top(page).getByTestId('order-card').first().waitFor();
+    // One read per visit: the one sent with the tap is the one the screen shows.
+    expect(listings - before).toBe(1);
+    await tab('Home').tap();
+    await expect.poll(() => stack(page)).toEqual(['/categories']);
+    await top(page).getByTestId('category-card').first().waitFor();
+    if (trip === 1) first = await counts();
+  }
+  const last = await counts();
+  expect(first?.screens).toBe(1);
+  expect(last.screens).toBe(1);
+  // Detached nodes still referenced count too: an orders screen kept on each trip would add its
+  // hundreds of nodes and its listeners nineteen times over.
+  expect(last.nodes).toBeLessThanOrEqual(first!.nodes + 100);
+  expect(last.jsEventListeners).toBeLessThanOrEqual(first!.jsEventListeners + 20);
+  expect(listings).toBe(20);
 });
 
 async function fromDrawer(page: Page, entry: string, route: string): Promise<void> {

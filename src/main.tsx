@@ -3,7 +3,7 @@ import { MyApp } from './app.tsx';
 import { initPlatform, platform } from './platform/index.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { lazyTcpSockets, setTcpSockets } from './platform/tcp.ts';
-import { CategoriesScreen, CategoriesWebScreen } from './screens/lazy_screens.ts';
+import { CategoriesScreen, CategoriesWebScreen, OrdersScreen } from './screens/lazy_screens.ts';
 import { isWideViewport } from './screens/platform_aware.tsx';
 import { AuthService } from './services/auth_service.ts';
 import { loadBackgroundServices } from './services/background_services.ts';
@@ -49,6 +49,20 @@ function afterFirstScreen(): void {
   });
 }
 
+/**
+ * The first time the home shows, the orders tab's code loads in an idle moment: the tab's first
+ * visit then waits on its read alone, not on fetching and running its code as well.
+ */
+function warmOrdersTab(): void {
+  const stop = addRouteObserver((stack) => {
+    if (stack[stack.length - 1]?.name !== '/categories') return;
+    stop();
+    addPostFrameCallback(() => {
+      whenIdle(() => void OrdersScreen.load().catch(() => {}), IDLE_LOAD_LIMIT_MS);
+    });
+  });
+}
+
 /** The longest a load after the first screen waits for an idle moment. */
 const IDLE_LOAD_LIMIT_MS = 1000;
 
@@ -56,6 +70,7 @@ async function main(): Promise<void> {
   // Platform services (the preference store's image above all) must be ready before the first screen.
   await initPlatform();
   afterFirstScreen();
+  warmOrdersTab();
   // A new-version wipe that had to wait for queued work runs once that work is gone.
   void UserPreferencesService.instance.resumePendingVersionWipe();
   // A sign-out in another page of this browser ends the session here too.

@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { useScreenState } from '../ui/screen_state.ts';
 import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer } from '../widgets/app_drawer.tsx';
@@ -130,48 +130,69 @@ function OrdersBody({ state }: { state: OrdersScreenState }): ReactElement {
   );
 }
 
+// The screen's frame does not change when the list loads or the search changes: drawn once, so
+// the rows of a long shift are the only thing built when they arrive.
+const OrdersAppBar = memo(function OrdersAppBar({ state }: { state: OrdersScreenState }): ReactElement {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: BLUE, color: '#FFFFFF' }}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <Box sx={{ width: 40 }} />
+        <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>
+          Órdenes
+        </Typography>
+        <NotificationWidget />
+        <Tooltip title="Actualizar órdenes">
+          <IconButton
+            color="inherit"
+            aria-label="Actualizar órdenes"
+            onClick={() => void state._refreshOrders()}
+          >
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Menú">
+          <IconButton color="inherit" edge="end" aria-label="Menú" onClick={() => state._setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const OrdersFloatingControls = memo(function OrdersFloatingControls(): ReactElement {
+  return <FloatingControlsLane left={<SyncStatusChip />} right={<SalesMonitorFAB />} />;
+});
+
+const OrdersBottomBar = memo(function OrdersBottomBar({ state }: { state: OrdersScreenState }): ReactElement {
+  return <AppBottomNavigation currentIndex={2} onTap={(i) => state._onBottomNavTap(i)} />;
+});
+
+const OrdersDrawer = memo(function OrdersDrawer({
+  state,
+  open,
+}: {
+  state: OrdersScreenState;
+  open: boolean;
+}): ReactElement {
+  return <AppDrawer open={open} onClose={() => state._setDrawerOpen(false)} />;
+});
+
 export function OrdersScreen(): ReactElement {
   const state = useScreenState(() => new OrdersScreenState(), {});
   // Every build shows the service's list through the query and the sort.
   if (!state._isLoading) state._filterOrders();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: BLUE, color: '#FFFFFF' }}>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <Box sx={{ width: 40 }} />
-          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>
-            Órdenes
-          </Typography>
-          <NotificationWidget />
-          <Tooltip title="Actualizar órdenes">
-            <IconButton
-              color="inherit"
-              aria-label="Actualizar órdenes"
-              onClick={() => void state._refreshOrders()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Menú">
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label="Menú"
-              onClick={() => state._setDrawerOpen(true)}
-            >
-              <MenuIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <OrdersAppBar state={state} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           <OrdersBody state={state} />
         </Box>
-        <FloatingControlsLane left={<SyncStatusChip />} right={<SalesMonitorFAB />} />
+        <OrdersFloatingControls />
       </Box>
-      <AppBottomNavigation currentIndex={2} onTap={(i) => state._onBottomNavTap(i)} />
-      <AppDrawer open={state._drawerOpen} onClose={() => state._setDrawerOpen(false)} />
+      <OrdersBottomBar state={state} />
+      <OrdersDrawer state={state} open={state._drawerOpen} />
     </Box>
   );
 }

@@ -7,7 +7,6 @@ import { platform } from '../platform/index.ts';
 import { OrderService } from '../services/order_service.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { addPostFrameCallback } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showDraggableSheet, showModalBottomSheet, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
@@ -50,11 +49,9 @@ export class OrdersScreenState extends ScreenState {
 
   override initState(): void {
     this._filteredOrders = this._orderService.orders;
-    addPostFrameCallback(() => {
-      void this._loadOrdersFromSupabase();
-      void this._loadDiscountPermission();
-      void this._loadPrintPendingPermission();
-    });
+    // At once, not after the first frame: the listing was most often sent with the tab's tap already.
+    void this._loadOrdersFromSupabase();
+    void this._loadPermissions();
   }
 
   _refreshOrders(): Promise<void> {
@@ -184,6 +181,27 @@ export class OrdersScreenState extends ScreenState {
 
   // --- Permissions ---
 
+  /** The store's two permissions from one read; without a store, or when it cannot be read, the defaults stay. */
+  async _loadPermissions(): Promise<void> {
+    try {
+      const idTienda = await this._prefs.getIdTienda();
+      if (idTienda == null) {
+        log('⚠️ No se pudo obtener id_tienda para los permisos de descuento e impresión');
+        return;
+      }
+      const flags = await StoreConfigService.getFlags(idTienda, [
+        'allow_discount_on_vendedor',
+        'permitir_imprimir_pendientes',
+      ]);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._allowDiscount = flags.allow_discount_on_vendedor;
+        this._allowPrintPending = flags.permitir_imprimir_pendientes;
+      });
+    } catch (e) {
+      log(`❌ Error cargando permisos de la tienda: ${errorText(e)}`);
+    }
+  }
   _loadDiscountPermission(): Promise<void> {
     return this._loadStorePermission(
       (id) => StoreConfigService.getAllowDiscountOnVendedor(id),

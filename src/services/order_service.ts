@@ -40,6 +40,7 @@ import {
   saleLineFromItem,
   salePayments,
 } from './sale_wire_format.ts';
+import { currentSession, isCurrentSession } from './session_state.ts';
 import { TurnoService } from './turno_service.ts';
 import { registerSessionOrders, UserPreferencesService } from './user_preferences_service.ts';
 
@@ -124,6 +125,9 @@ const NO_OPEN_SHIFT = 'No se puede crear una operación sin un turno abierto. De
 const NO_PAYMENT_METHODS = 'No se encontraron métodos de pago asignados a los productos';
 // Operation ids are the backend's 32-bit integers.
 const MAX_OPERATION_ID = 2_147_483_647;
+/** A listing sent at a tap serves the screen that tap opens, not a later load. */
+const LISTING_AHEAD_MAX_AGE_MS = 5_000;
+const NOT_SENT = Symbol('no enviado');
 const OFFLINE_STATUS_MESSAGE = 'Estado actualizado offline. Se sincronizará cuando tengas conexión.';
 
 // The states a stored record may name, exactly as written.
@@ -669,8 +673,10 @@ export class OrderService {
    */
   async listOrdersFromSupabase(): Promise<void> {
     const generation = ++this._listGeneration;
+    const ahead = this._takeListingAhead();
     try {
-      const data = await this._listarOrdenes();
+      let data = ahead ? await ahead : NOT_SENT;
+      if (data === NOT_SENT) data = await this._listarOrdenes();
       if (generation !== this._listGeneration) {
         log('ℹ️ Listado de órdenes descartado: hay uno más reciente');
         return;
@@ -680,6 +686,30 @@ export class OrderService {
     } catch (e) {
       log(`❌ Error listando órdenes: ${errorText(e)}`);
     }
+  }
+
+  private _ahead: { read: Promise<unknown>; sentAtMs: number; session: number } | null = null;
+
+  /**
+   * Sends the listing at the tap that opens the orders screen, so that the read and the drawing
+   * of the screen overlap; that screen's first load takes this answer. Offline mode sends nothing.
+   */
+  listOrdersAhead(): void {
+    const read = prefs()
+      .isOfflineModeEnabled()
+      .then((offline) => (offline ? NOT_SENT : this._listarOrdenes()));
+    // Whoever takes it sees its failure; one left untaken fails quietly.
+    read.catch(() => {});
+    this._ahead = { read, sentAtMs: platform.clock.nowMs(), session: currentSession() };
+  }
+
+  /** The listing sent ahead, once, while it is still that tap's: not a later load's, nor another session's. */
+  private _takeListingAhead(): Promise<unknown> | null {
+    const ahead = this._ahead;
+    this._ahead = null;
+    if (ahead === null || !isCurrentSession(ahead.session)) return null;
+    if (platform.clock.nowMs() - ahead.sentAtMs > LISTING_AHEAD_MAX_AGE_MS) return null;
+    return ahead.read;
   }
 
   private async _listarOrdenes(): Promise<unknown> {

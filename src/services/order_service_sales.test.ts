@@ -8,6 +8,7 @@ import { FakeClock, installMemoryPlatform } from '../platform/memory.ts';
 import { createStubClient, type StubAnswer, type StubClient, type StubQuery } from '../test/stub_client.ts';
 import { AuthService } from './auth_service.ts';
 import { discountedPayments, existingSaleOf, OrderService } from './order_service.ts';
+import { beginSignOut, finishSignOut } from './session_state.ts';
 import { TurnoService } from './turno_service.ts';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -650,6 +651,40 @@ describe('listing from the backend', () => {
     useBackend({ listar_ordenes: { data: [] } });
     await service.listOrdersFromSupabase();
     expect(service.orders).toEqual([]);
+  });
+
+  it("takes the listing sent at the tab's tap once, and only while it is that tap's", async () => {
+    let answers = 0;
+    useBackend({ listar_ordenes: () => ({ data: [row({ id_operacion: ++answers })] }) });
+    // The tap's read serves the screen's first load: one request, its answer listed.
+    service.listOrdersAhead();
+    await service.listOrdersFromSupabase();
+    expect(sentTo('listar_ordenes')).toHaveLength(1);
+    expect(service.orders.map((o) => o.id)).toEqual(['ORD-1']);
+    // The refresh that follows reads anew.
+    await service.listOrdersFromSupabase();
+    expect(service.orders.map((o) => o.id)).toEqual(['ORD-2']);
+
+    // Left untaken past the tap's moment, or across a sign-out, it is not a later load's answer.
+    const signOut = () => {
+      beginSignOut();
+      finishSignOut();
+    };
+    for (const leave of [() => clock.advance(6_000), signOut]) {
+      service.listOrdersAhead();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      leave();
+      const before = answers;
+      await service.listOrdersFromSupabase();
+      expect(service.orders.map((o) => o.id)).toEqual([`ORD-${before + 1}`]);
+    }
+
+    // Offline mode sends nothing ahead.
+    await platform.preferences.setBool('offline_mode_enabled', true);
+    const sent = sentTo('listar_ordenes').length;
+    service.listOrdersAhead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sentTo('listar_ordenes')).toHaveLength(sent);
   });
 
   it('keeps the newest of two overlapping listings', async () => {

@@ -119,24 +119,39 @@ export class StoreConfigService {
   }
 
   /**
+   * Several yes/no columns from one read of the configuration (one round trip, not one each),
+   * each as `getAllowPrintPending` and its kind would answer it.
+   */
+  static async getFlags<C extends string>(
+    storeId: number,
+    columns: readonly C[],
+  ): Promise<Record<C, boolean>> {
+    const config = await StoreConfigService.getStoreConfig(storeId);
+    const flags = {} as Record<C, boolean>;
+    for (const column of columns) flags[column] = StoreConfigService._flagOf(config, column);
+    return flags;
+  }
+
+  private static async _getFlag(storeId: number, column: string, logAnswer: boolean): Promise<boolean> {
+    const answer = StoreConfigService._flagOf(await StoreConfigService.getStoreConfig(storeId), column);
+    if (logAnswer) console.log(`✅ ${column}: ${answer} para tienda ${storeId}`);
+    return answer;
+  }
+
+  /**
    * A yes/no column of the configuration: false when the configuration or
    * the column is missing, and when the value is not a yes/no (the text
    * "true" included).
    */
-  private static async _getFlag(storeId: number, column: string, logAnswer: boolean): Promise<boolean> {
-    let answer = false;
-    try {
-      const config = await StoreConfigService.getStoreConfig(storeId);
-      const value = config?.[column];
-      if (value != null && typeof value !== 'boolean') {
-        throw new TypeError(`${column} no es un valor sí/no`);
-      }
-      answer = value ?? false;
-    } catch (e) {
-      console.log(`❌ Error al obtener ${column}: ${errorText(e)}`);
-      answer = false;
+  private static _flagOf(config: StoreConfig | null, column: string): boolean {
+    const value = config?.[column];
+    if (value == null) return false;
+    if (typeof value !== 'boolean') {
+      console.log(
+        `❌ Error al obtener ${column}: ${errorText(new TypeError(`${column} no es un valor sí/no`))}`,
+      );
+      return false;
     }
-    if (logAnswer) console.log(`✅ ${column}: ${answer} para tienda ${storeId}`);
-    return answer;
+    return value;
   }
 }

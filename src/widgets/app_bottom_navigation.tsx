@@ -46,6 +46,8 @@ function CartIcon({ count, selected }: { count: number; selected: boolean }): Re
   );
 }
 
+const ORDERS_TAB = 2;
+
 export interface AppBottomNavigationProps {
   /** The host screen's own tab: 0 home, 1 cart, 2 orders, 3 settings. */
   currentIndex: number;
@@ -72,7 +74,14 @@ export function AppBottomNavigation({ currentIndex, onTap }: AppBottomNavigation
         showLabels
         value={currentIndex}
         onChange={(_event, index: number) => {
-          if (acceptTabTap(index)) onTap(index);
+          if (!acceptTabTap(index)) return;
+          // The orders' read goes out with the tap, while their screen is drawn.
+          if (index === ORDERS_TAB && currentIndex !== ORDERS_TAB) {
+            OrderService.instance.listOrdersAhead();
+            setTimeout(() => onTap(index), 0);
+            return;
+          }
+          onTap(index);
         }}
         sx={{ bgcolor: '#FFFFFF' }}
       >

@@ -188,10 +188,11 @@ describe('AppBottomNavigation', () => {
     expect(screen.getByTestId('cart-badge').textContent).toBe('120');
 
     fireEvent.click(screen.getByText('Órdenes'));
-    expect(onTap).toHaveBeenCalledWith(2);
+    // The orders tab moves once its read has gone out.
+    await waitFor(() => expect(onTap).toHaveBeenCalledWith(2));
   });
 
-  it('ignores a repeat tap of a tab while its navigation is under way, never a tap on another tab', () => {
+  it('ignores a repeat tap of a tab while its navigation is under way, never a tap on another tab', async () => {
     installMemoryPlatform();
     OrderService.resetForTesting();
     const onTap = vi.fn();
@@ -205,6 +206,6 @@ describe('AppBottomNavigation', () => {
     expect(onTap.mock.calls).toEqual([[1]]);
     fireEvent.click(screen.getByText('Config'));
     fireEvent.click(screen.getByText('Órdenes'));
-    expect(onTap.mock.calls).toEqual([[1], [3], [2]]);
+    await waitFor(() => expect(onTap.mock.calls).toEqual([[1], [3], [2]]));
   });
 });
