@@ -178,10 +178,20 @@ describe('the splash decision', () => {
     expect(await prefs().getSavedCredentials()).toEqual({ email: 'ana@tienda.demo', password: 'demo1234' });
   });
 
-  it('holds no fixed wait: it decides once the backend client is set up, with no timer run out', async () => {
+  it('holds no fixed wait: the sign-in form opens at once, the backend client still setting up', async () => {
+    let ready!: () => void;
+    vi.spyOn(AuthService, 'whenReady').mockReturnValue(new Promise<void>((r) => (ready = r)));
     const { navigate } = startSplash();
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/login'));
     expect(vi.getTimerCount()).toBe(0);
+
+    // A valid session goes to the home, which reads the backend: that waits for the client.
+    await prefs().saveUserData('tok-1', 'ana@tienda.demo', USER_ID);
+    const second = startSplash();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(second.navigate).not.toHaveBeenCalled();
+    ready();
+    await vi.waitFor(() => expect(second.navigate).toHaveBeenCalledWith('/categories'));
   });
 
   it('a splash that went away before it decided navigates nowhere', async () => {

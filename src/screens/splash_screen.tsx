@@ -1,4 +1,3 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AuthService } from '../services/auth_service.ts';
 import { type UpdateCheckResult, UpdateService } from '../services/update_service.ts';
@@ -8,7 +7,7 @@ import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/connection_error_handler.ts';
 import { showUpdateAvailableDialog } from '../widgets/update_dialog.tsx';
-import { BrandLogo, brandBlue, runSellerStep, startSmartServices } from './login_screen.tsx';
+import { brandBlue, logoAsset, runSellerStep, startSmartServices } from './login_screen.tsx';
 
 /** Where the installation package is downloaded from. */
 export function updatePackageUrl(): Promise<string> {
@@ -18,9 +17,9 @@ export function updatePackageUrl(): Promise<string> {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The first screen of every start: decides where the seller goes as soon as the backend client
- * is set up. The brand already shows from the page's first paint while the code loads, so a
- * fixed wait on top of that would only keep the seller waiting on a slow phone.
+ * The first screen of every start: decides at once where the seller goes. The brand already
+ * shows from the page's first paint while the code loads, so a fixed wait on top of that would
+ * only keep the seller waiting on a slow phone.
  */
 export class SplashScreenState extends ScreenState {
   readonly _userPreferencesService = new UserPreferencesService();
@@ -44,9 +43,10 @@ export class SplashScreenState extends ScreenState {
 
   async _checkAuthStatus(): Promise<void> {
     try {
-      await AuthService.whenReady();
       const prefs = this._userPreferencesService;
       if (await prefs.hasValidSession()) {
+        // The home reads the backend at once: its client must be set up first.
+        await AuthService.whenReady();
         console.log('✅ Sesión válida encontrada - Inicializando servicios inteligentes...');
         this._initializeSmartServices();
         this._goTo('/categories');
@@ -60,6 +60,8 @@ export class SplashScreenState extends ScreenState {
           return;
         }
       }
+      // The sign-in form needs only the local store: the backend client finishes setting up
+      // while the seller types (the sign-in itself waits for it).
       this._goTo('/login');
     } catch (e) {
       console.log('Error checking auth status: ' + errorText(e));
@@ -139,24 +141,29 @@ export class SplashScreenState extends ScreenState {
   }
 }
 
+/**
+ * The brand, the spinner and the start-up text, drawn with the page's own start-up styles (the
+ * `boot` rules of index.html): the same picture the page showed while the code loaded, and no
+ * component styles to compute on the way to the first real screen.
+ */
 export function SplashScreen(): ReactElement {
   useScreenState(() => new SplashScreenState(), {});
   return (
-    <Box
-      sx={{
-        flex: 1,
-        bgcolor: brandBlue,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <BrandLogo size={120} />
-      <Box sx={{ height: 32 }} />
-      <CircularProgress thickness={3} sx={{ color: '#FFFFFF' }} aria-label="Cargando" />
-      <Box sx={{ height: 24 }} />
-      <Typography sx={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500 }}>Iniciando Morvelane...</Typography>
-    </Box>
+    <div className="boot" aria-busy="true" style={{ flex: 1, background: brandBlue }}>
+      <img src={logoAsset} alt="Logo" />
+      <svg viewBox="22 22 44 44" role="progressbar" aria-label="Cargando">
+        <circle
+          cx="44"
+          cy="44"
+          r="20.5"
+          fill="none"
+          stroke="#FFF"
+          strokeWidth="3"
+          strokeDasharray="80 200"
+          strokeLinecap="round"
+        />
+      </svg>
+      <div>Iniciando Morvelane...</div>
+    </div>
   );
 }
