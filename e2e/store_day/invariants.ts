@@ -211,7 +211,7 @@ export async function checkInvariants(journal: Journal, ctx: InvariantContext): 
   const journalKeys = new Set<string>();
   const saleOf = new Map<string, SaleRow>();
   for (const sale of journal.sales) {
-    const k = saleKeyOf(sale.orderId);
+    const k = saleKeyOf(sale.saleKey ?? sale.orderId);
     const where = `venta ${sale.key} (${sale.orderId})`;
     if (journalKeys.has(k)) fail('sale-once', `${where}: el diario la confirmó dos veces`);
     journalKeys.add(k);

@@ -20,6 +20,8 @@ export interface JournalLine {
 export interface JournalSale {
   key: string; // the plan's own step id, printed with the seed
   orderId: string; // the app's order id, carried in the backend's `denominacion`
+  /** The key the backend carries when it is not orderId: a queued record first tried online keeps its cart's (`sale_key`). */
+  saleKey?: string;
   seller: string; // the seller's email
   tillId: number;
   shiftKey: string; // JournalShift.key of the shift open on that till when the sale was confirmed
