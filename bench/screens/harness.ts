@@ -105,6 +105,9 @@ export interface SentRequest {
   method: string;
   headers: Record<string, string>;
   body: string | null;
+  /** When the request went out and when its answer was in, ms after the tap (null: not by the paint). */
+  sentMs: number;
+  answeredMs: number | null;
 }
 
 /** Headers a page's fetch may set again (the browser adds the rest itself). */
@@ -142,9 +145,10 @@ export class SlowPage {
       polling: POLL_MS,
     });
     this.requests = null;
-    const [tapAt, doneAt] = (await this.page.evaluate(() => [
+    const [tapAt, doneAt, origin] = (await this.page.evaluate(() => [
       (window as any).__benchTap,
       (window as any).__benchDone,
+      performance.timeOrigin,
     ])) as number[];
     await this.page.evaluate(() => (window as any).__benchArm(null));
     const sent: SentRequest[] = [];
@@ -152,7 +156,11 @@ export class SlowPage {
       if (!new URL(r.url()).pathname.startsWith('/rest/v1/')) continue;
       const all = await r.allHeaders();
       const headers = Object.fromEntries(Object.entries(all).filter(([k]) => RESENT_HEADERS.test(k)));
-      sent.push({ url: r.url(), method: r.method(), headers, body: r.postData() });
+      const timing = r.timing();
+      const sentMs = timing.startTime - origin - tapAt;
+      const end = timing.responseEnd >= 0 ? sentMs + timing.responseEnd : null;
+      const answeredMs = end !== null && end <= doneAt - tapAt ? end : null;
+      sent.push({ url: r.url(), method: r.method(), headers, body: r.postData(), sentMs, answeredMs });
     }
     return { ms: doneAt - tapAt, sent };
   }

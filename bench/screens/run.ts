@@ -52,10 +52,18 @@ const shortUrl = (u: string) => {
   const url = new URL(u);
   return (url.pathname.replace(/^\/rest\/v1\//, '') + url.search).slice(0, 90);
 };
-const listRequests = (label: string, sent: SentRequest[]) => {
+const listRequests = (label: string, ms: number, sent: SentRequest[]) => {
   if (!VERBOSE) return;
-  log(`    ${label}: ${sent.length} requests`);
-  for (const r of sent) log(`      ${r.method} ${shortUrl(r.url)}`);
+  // What the painted frame waited on: the last answer it could use, then the page's own work.
+  const last = Math.max(0, ...sent.map((r) => r.answeredMs ?? 0));
+  log(
+    `    ${label}: painted after ${fmtMs(ms)}; ${sent.length} requests, the last answer in at ${fmtMs(last)}, ` +
+      `then ${fmtMs(ms - last)} in the page`,
+  );
+  for (const r of sent) {
+    const when = `${r.sentMs.toFixed(0)} → ${r.answeredMs === null ? '…' : r.answeredMs.toFixed(0)} ms`;
+    log(`      ${when.padStart(16)}  ${r.method} ${shortUrl(r.url)}`);
+  }
 };
 
 const top = (p: SlowPage, route: string) => p.page.locator(`[data-route="${route}"]`).last();
@@ -82,7 +90,7 @@ async function summaryRow(p: SlowPage): Promise<void> {
     const { ms, sent } = await p.timed({ kind: 'summary' }, () => entry.tap());
     row.measured.push(ms);
     row.note = `${sent.length} requests`;
-    listRequests('Venta Total', sent);
+    listRequests('Venta Total', ms, sent);
     await top(p, '/venta-total').getByRole('button', { name: 'Volver' }).first().tap();
     await toHome(p);
     row.baseline.push(await p.bare([sent]));
@@ -111,7 +119,7 @@ async function ordersRows(p: SlowPage): Promise<SentRequest | null> {
     orders.measured.push(ms);
     const read = sent.find((r) => r.url.includes('/rpc/listar_ordenes'));
     if (read) listing = read;
-    if (i === 0) listRequests('Órdenes', sent);
+    if (i < 2) listRequests('Órdenes', ms, sent);
     const home = top(p, '/orders').getByRole('button', { name: 'Home' });
     await p.timed({ kind: 'home' }, () => home.tap());
     await toHome(p);
@@ -298,7 +306,7 @@ async function cartRows(h: Harness, p: SlowPage, products: Parameters<typeof sto
       of('app_dat_inventario_productos'),
     ].filter((g) => g.length > 0);
     send.note = `${groups.map((g) => g.length).join(' + ')} look-ups`;
-    if (i === 0) listRequests('Enviar Orden', sent);
+    if (i === 0) listRequests('Enviar Orden', ms, sent);
     send.baseline.push(await p.bare(groups));
 
     await storeCart(p, template, products, 1);
