@@ -21,7 +21,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactElement, ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactElement, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Expense } from '../models/expense.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { Order, OrderItem } from '../models/order.ts';
@@ -31,7 +32,7 @@ import { AuthService } from '../services/auth_service.ts';
 import { CurrencyService } from '../services/currency_service.ts';
 import { OrderService } from '../services/order_service.ts';
 import type { PrinterManager } from '../services/printer_manager.ts';
-import { loadShiftOrders } from '../services/shift_orders.ts';
+import { loadShiftOrders, type ShiftOrders } from '../services/shift_orders.ts';
 import {
   calculatePendingOrdersTotals,
   collectCountedOrders,
@@ -40,7 +41,6 @@ import {
   offlineCachedTotals,
   onlineTotals,
   ordersSums,
-  type PendingOrdersTotals,
   type ShiftTotals,
   summaryRowOf,
   toCents,
@@ -82,6 +82,17 @@ async function loadPrinting() {
   };
 }
 
+/** The reads of one load, each sent as soon as what it needs is known. */
+interface SummaryReads {
+  offline: Promise<boolean>;
+  /** The open shift: the backend's row online, the kept one offline. */
+  shift: Promise<JsonMap | null>;
+  expenses: Promise<Expense[]>;
+  orders: Promise<ShiftOrders>;
+  /** The closing summary online (null without a terminal); not asked offline. */
+  summary: Promise<{ data: unknown } | null>;
+}
+
 export class VentaTotalScreenState extends ScreenState {
   _orderService = OrderService.instance;
   _userPrefs = UserPreferencesService.instance;
@@ -102,7 +113,14 @@ export class VentaTotalScreenState extends ScreenState {
   _productosVendidos = 0;
   _totalEgresado = 0;
   _efectivoReal = 0;
+  /** The figures are being loaded. */
   _isLoading = true;
+  /** The order list and the product table are being loaded. */
+  _isLoadingOrders = true;
+  _isLoadingExpenses = true;
+  /** Whether the figures, and the expenses, were ever read: until then a card shows no amount. */
+  _figuresKnown = false;
+  _expensesKnown = false;
   _expenses: Expense[] = [];
   _totalEgresos = 0;
   _egresosEfectivo = 0;
@@ -122,30 +140,72 @@ export class VentaTotalScreenState extends ScreenState {
     return this.mounted && generation === this._generation;
   }
 
+  /**
+   * One load of the screen. The reads go out together: only the expenses wait
+   * for the shift (they are the shift's), and the listing is cut to the shift
+   * once both are in. The figures are set as soon as their own reads answer;
+   * the order list follows when the listing does.
+   */
   async _initializeData(): Promise<void> {
     const generation = ++this._generation;
-    await this._loadExpenses(generation);
-    if (!this._current(generation)) return;
-    await this._calcularVentaTotal(generation);
+    this.setState(() => {
+      this._isLoading = true;
+      this._isLoadingOrders = true;
+      this._isLoadingExpenses = true;
+    });
+    const reads = this._startReads();
+    const list = this._loadList(generation, reads);
+    await Promise.all([list, this._loadFigures(generation, reads, list)]);
   }
 
-  async _loadExpenses(generation = this._generation): Promise<void> {
+  private _startReads(): SummaryReads {
+    const prefs = this._userPrefs;
+    const offline = prefs.isOfflineModeEnabled();
+    const shift = offline.then((off) => (off ? prefs.getOfflineTurno() : TurnoService.readTurnoAbierto()));
+    const expenses = offline.then((off) => {
+      if (off) {
+        log('🔌 VentaTotal - Modo offline activado, cargando egresos desde cache...');
+        return this._loadExpensesOffline();
+      }
+      log('🌐 VentaTotal - Modo online, obteniendo egresos desde servidor...');
+      return TurnoService.fetchEgresosEnriquecidos(shift);
+    });
+    const orders = this._loadShiftOrders({ prefs, orders: this._orderService, shift });
+    const summary = offline.then((off) => (off ? null : this._readSummary()));
+    // Each read is awaited where it is used and its failure handled there; a load that
+    // stops early (no shift) leaves some unawaited.
+    for (const read of [shift, expenses, orders, summary]) read.catch(() => {});
+    return { offline, shift, expenses, orders, summary };
+  }
+
+  /** The backend's closing summary of the terminal; null when the terminal is not set. */
+  private async _readSummary(): Promise<{ data: unknown } | null> {
+    const idTpv = await this._userPrefs.getIdTpv();
+    const userId = await this._userPrefs.getUserId();
+    if (idTpv === null) return null;
+    const { data, error } = await AuthService.client.rpc('fn_resumen_diario_cierre', {
+      id_tpv_param: idTpv,
+      id_usuario_param: userId,
+    });
+    if (error) throw error;
+    return { data };
+  }
+
+  async _loadExpenses(read: Promise<Expense[]>, generation = this._generation): Promise<void> {
     let expenses: Expense[];
     try {
-      if (await this._userPrefs.isOfflineModeEnabled()) {
-        log('🔌 VentaTotal - Modo offline activado, cargando egresos desde cache...');
-        expenses = await this._loadExpensesOffline();
-      } else {
-        log('🌐 VentaTotal - Modo online, obteniendo egresos desde servidor...');
-        expenses = await TurnoService.fetchEgresosEnriquecidos();
-      }
+      expenses = await read;
     } catch (e) {
       // The cash figures depend on the expenses: a failed read keeps the last ones and says so.
       log('Error loading expenses: ' + errorText(e));
       if (this._current(generation)) {
+        this.setState(() => {
+          this._isLoadingExpenses = false;
+        });
         showSnackBar({
           message: 'Error al cargar egresos: ' + userErrorText(e),
           backgroundColor: ShiftColors.red,
+          action: { label: 'Reintentar', onPressed: () => void this._initializeData() },
         });
       }
       return;
@@ -157,6 +217,8 @@ export class VentaTotalScreenState extends ScreenState {
       this._totalEgresos = sums.totalEgresos;
       this._egresosEfectivo = sums.egresosEfectivo;
       this._egresosTransferencias = sums.egresosTransferencias;
+      this._isLoadingExpenses = false;
+      this._expensesKnown = true;
     });
     log('DEBUG - Expenses loaded:');
     log('Total egresos: ' + sums.totalEgresos);
@@ -168,105 +230,33 @@ export class VentaTotalScreenState extends ScreenState {
     return Expense.listFromCacheOrNone(await this._userPrefs.getEgresosCache(), 'VentaTotal - ');
   }
 
-  private _stopLoading(generation: number): void {
-    if (this._current(generation)) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
-  }
-
-  private _apply(generation: number, orders: Order[], totals: ShiftTotals): void {
-    if (!this._current(generation)) return;
-    const counted = collectCountedOrders(orders);
-    this.setState(() => {
-      this._shiftOrders = orders;
-      this._ordersLoadError = null;
-      this._soldItems = counted.soldItems;
-      this._countedOrders = counted.countedOrders;
-      this._ventaTotal = totals.ventaTotal;
-      this._productosVendidos = totals.productosVendidos;
-      this._totalEgresado = totals.totalEgresado;
-      this._efectivoReal = totals.efectivoReal;
-      this._isLoading = false;
-    });
-  }
-
   /**
-   * The open shift's orders (the backend's, or the offline copy's, and the
-   * sales queued on the device) and the sums of the queued ones. Only the
-   * open shift's: the terminal's listing also holds its earlier shifts.
+   * The order list and the product table. Online without an open shift the
+   * lists stay as they were (the listing then holds every shift's orders).
+   * Null when the listing could not be read (the list says why) or a newer load started.
    */
-  private async _reloadOrders(): Promise<{
-    shift: JsonMap | null;
-    orders: Order[];
-    pending: unknown[];
-    sums: PendingOrdersTotals;
-  }> {
-    const { shift, orders, queued } = await this._loadShiftOrders({
-      prefs: this._userPrefs,
-      orders: this._orderService,
-    });
-    return { shift, orders, pending: queued, sums: calculatePendingOrdersTotals(queued) };
-  }
-
-  async _calcularVentaTotal(generation = this._generation): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-    });
+  private async _loadList(generation: number, reads: SummaryReads): Promise<ShiftOrders | null> {
+    let loaded: ShiftOrders;
+    let offline: boolean;
     try {
-      if (await this._userPrefs.isOfflineModeEnabled()) {
-        log('🔌 Modo offline activado - Cargando datos desde cache...');
-        await this._calcularVentaTotalOffline(generation);
-        return;
-      }
-      log('🌐 Modo online - Cargando datos desde servidor...');
-      let loaded: Awaited<ReturnType<VentaTotalScreenState['_reloadOrders']>>;
-      try {
-        loaded = await this._reloadOrders();
-      } catch (e) {
-        return this._ordersNotRead(generation, e);
-      }
-      const { sums } = loaded;
-      if (!this._current(generation)) return;
-      this._shiftOrders = loaded.orders;
-      if (loaded.shift === null) return this._stopLoading(generation);
-      const idTpv = await this._userPrefs.getIdTpv();
-      const userId = await this._userPrefs.getUserId();
-      if (idTpv === null) return this._stopLoading(generation);
-      const { data, error } = await AuthService.client.rpc('fn_resumen_diario_cierre', {
-        id_tpv_param: idTpv,
-        id_usuario_param: userId,
-      });
-      if (error) throw error;
-      log('📈 VentaTotal Resumen Response: ' + JSON.stringify(data));
-      log('📈 Tipo de respuesta: ' + (Array.isArray(data) ? 'List' : data === null ? 'Null' : typeof data));
-      const answer = summaryRowOf(data);
-      if (answer.kind === 'none') return this._stopLoading(generation);
-      if (answer.kind === 'unrecognised') {
-        log('⚠️ Formato de respuesta no reconocido en VentaTotalScreen');
-        return this._stopLoading(generation);
-      }
-      log(
-        (answer.fromList
-          ? '📈 VentaTotal datos extraídos de lista: '
-          : '📈 VentaTotal datos recibidos como mapa: ') + keysOf(answer.row),
-      );
-      const totals = onlineTotals(answer.row, sums, this._egresosEfectivo);
-      this._apply(generation, loaded.orders, totals);
-      this._logTotals();
+      loaded = await reads.orders;
+      offline = await reads.offline;
     } catch (e) {
-      log('Error al calcular venta total: ' + errorText(e));
-      if (!this._current(generation)) return;
-      const counted = collectCountedOrders(this._shiftOrders);
-      const { ventas, unidades } = ordersSums(counted);
-      this._apply(generation, this._shiftOrders, {
-        ventaTotal: ventas,
-        productosVendidos: unidades,
-        totalEgresado: 0,
-        efectivoReal: 0,
-      });
+      this._ordersNotRead(generation, e);
+      return null;
     }
+    if (!this._current(generation)) return null;
+    const counted = loaded.shift !== null || offline ? collectCountedOrders(loaded.orders) : null;
+    this.setState(() => {
+      this._shiftOrders = loaded.orders;
+      this._ordersLoadError = null;
+      if (counted !== null) {
+        this._soldItems = counted.soldItems;
+        this._countedOrders = counted.countedOrders;
+      }
+      this._isLoadingOrders = false;
+    });
+    return loaded;
   }
 
   /** The shift's orders could not be read: say so, keep what was shown, and never show "no sales". */
@@ -275,8 +265,81 @@ export class VentaTotalScreenState extends ScreenState {
     if (!this._current(generation)) return;
     this.setState(() => {
       this._ordersLoadError = 'No se pudieron cargar las órdenes del turno: ' + userErrorText(e);
-      this._isLoading = false;
+      this._isLoadingOrders = false;
     });
+  }
+
+  /** The figures end loading unchanged; `known` unless a failed read left them unread. */
+  private _stopLoading(generation: number, known = true): void {
+    if (this._current(generation)) {
+      this.setState(() => {
+        this._isLoading = false;
+        if (known) this._figuresKnown = true;
+      });
+    }
+  }
+
+  private _applyFigures(generation: number, totals: ShiftTotals): void {
+    if (!this._current(generation)) return;
+    this.setState(() => {
+      this._ventaTotal = totals.ventaTotal;
+      this._productosVendidos = totals.productosVendidos;
+      this._totalEgresado = totals.totalEgresado;
+      this._efectivoReal = totals.efectivoReal;
+      this._isLoading = false;
+      this._figuresKnown = true;
+    });
+  }
+
+  /** The figures: every formula takes the cash expenses, so those come first. */
+  private async _loadFigures(
+    generation: number,
+    reads: SummaryReads,
+    list: Promise<ShiftOrders | null>,
+  ): Promise<void> {
+    await this._loadExpenses(reads.expenses, generation);
+    if (!this._current(generation)) return;
+    try {
+      if (await reads.offline) {
+        log('🔌 Modo offline activado - Cargando datos desde cache...');
+        await this._calcularVentaTotalOffline(generation, list);
+        return;
+      }
+      log('🌐 Modo online - Cargando datos desde servidor...');
+      if ((await reads.shift) === null) return this._stopLoading(generation);
+      const answer = await reads.summary;
+      if (answer === null) return this._stopLoading(generation);
+      const { data } = answer;
+      log('📈 VentaTotal Resumen Response: ' + JSON.stringify(data));
+      log('📈 Tipo de respuesta: ' + (Array.isArray(data) ? 'List' : data === null ? 'Null' : typeof data));
+      const row = summaryRowOf(data);
+      if (row.kind === 'none') return this._stopLoading(generation);
+      if (row.kind === 'unrecognised') {
+        log('⚠️ Formato de respuesta no reconocido en VentaTotalScreen');
+        return this._stopLoading(generation);
+      }
+      log(
+        (row.fromList
+          ? '📈 VentaTotal datos extraídos de lista: '
+          : '📈 VentaTotal datos recibidos como mapa: ') + keysOf(row.row),
+      );
+      const sums = calculatePendingOrdersTotals(await this._userPrefs.getPendingOrders());
+      const totals = onlineTotals(row.row, sums, this._egresosEfectivo);
+      this._applyFigures(generation, totals);
+      this._logTotals();
+    } catch (e) {
+      log('Error al calcular venta total: ' + errorText(e));
+      // The local sums of the shift's orders; without the listing there are none, and the list says why.
+      const loaded = await list;
+      if (loaded === null) return this._stopLoading(generation, false);
+      const { ventas, unidades } = ordersSums(collectCountedOrders(loaded.orders));
+      this._applyFigures(generation, {
+        ventaTotal: ventas,
+        productosVendidos: unidades,
+        totalEgresado: 0,
+        efectivoReal: 0,
+      });
+    }
   }
 
   private _logTotals(): void {
@@ -290,27 +353,24 @@ export class VentaTotalScreenState extends ScreenState {
     log(`Efectivo Real: ${this._efectivoReal} (descontando egresos efectivo)`);
   }
 
-  async _calcularVentaTotalOffline(generation = this._generation): Promise<void> {
+  private async _calcularVentaTotalOffline(
+    generation: number,
+    list: Promise<ShiftOrders | null>,
+  ): Promise<void> {
     try {
       log('📱 Calculando venta total desde cache offline...');
-      let loaded: Awaited<ReturnType<VentaTotalScreenState['_reloadOrders']>>;
-      try {
-        loaded = await this._reloadOrders();
-      } catch (e) {
-        return this._ordersNotRead(generation, e);
-      }
-      const { pending, sums } = loaded;
-      this._shiftOrders = loaded.orders;
+      const pending = await this._userPrefs.getPendingOrders();
+      const sums = calculatePendingOrdersTotals(pending);
       const cached = await this._userPrefs.getResumenCierreCache();
       if (cached === null) {
         log('⚠️ No hay resumen de cierre en cache - usando cálculo local');
-        this._calcularVentaTotalLocalFallback(generation);
+        await this._calcularVentaTotalLocalFallback(generation, list);
         return;
       }
       log('✅ Resumen de cierre cargado desde cache offline');
       log('📊 Datos disponibles: ' + keysOf(cached));
       const totals = offlineCachedTotals(cached, sums, this._egresosEfectivo);
-      this._apply(generation, loaded.orders, totals);
+      this._applyFigures(generation, totals);
       log('💰 Datos calculados desde cache offline:');
       log(`  - Ventas totales: $${totals.ventaTotal}`);
       log(`  - Productos vendidos: ${totals.productosVendidos}`);
@@ -323,22 +383,37 @@ export class VentaTotalScreenState extends ScreenState {
       }
     } catch (e) {
       log('❌ Error calculando venta total offline: ' + errorText(e));
-      this._calcularVentaTotalLocalFallback(generation);
+      await this._calcularVentaTotalLocalFallback(generation, list);
     }
   }
 
-  _calcularVentaTotalLocalFallback(generation = this._generation): void {
+  /** The figures from the orders on the device, once they are read. */
+  private async _calcularVentaTotalLocalFallback(
+    generation: number,
+    list: Promise<ShiftOrders | null>,
+  ): Promise<void> {
+    const loaded = await list;
+    if (loaded === null) return this._stopLoading(generation, false);
     try {
       log('🔄 Calculando venta total usando solo órdenes locales...');
-      const orders = this._shiftOrders;
-      const totals = localFallbackTotals(collectCountedOrders(orders), this._egresosEfectivo);
-      this._apply(generation, orders, totals);
+      const totals = localFallbackTotals(collectCountedOrders(loaded.orders), this._egresosEfectivo);
+      this._applyFigures(generation, totals);
       log('💰 Datos calculados localmente (fallback):');
       log(`  - Ventas totales: $${totals.ventaTotal}`);
       log(`  - Efectivo real: $${totals.efectivoReal}`);
     } catch (e) {
       log('❌ Error en cálculo local fallback: ' + errorText(e));
-      this._apply(generation, [], { ventaTotal: 0, productosVendidos: 0, totalEgresado: 0, efectivoReal: 0 });
+      if (!this._current(generation)) return;
+      this.setState(() => {
+        this._soldItems = [];
+        this._countedOrders = [];
+      });
+      this._applyFigures(generation, {
+        ventaTotal: 0,
+        productosVendidos: 0,
+        totalEgresado: 0,
+        efectivoReal: 0,
+      });
     }
   }
 
@@ -607,13 +682,16 @@ export class VentaTotalScreenState extends ScreenState {
 function SummaryCard({
   label,
   value,
+  loading,
   icon,
   color,
   onTap,
   testId,
 }: {
   label: string;
-  value: string;
+  /** Null until the figure was read: a progress while it loads, a dash when its read failed. */
+  value: string | null;
+  loading: boolean;
   icon: ReactNode;
   color: string;
   onTap: () => void;
@@ -637,16 +715,20 @@ function SummaryCard({
     >
       {icon}
       <Typography sx={{ fontSize: 12, color: '#616161', mt: 0.5 }}>{label}</Typography>
-      <Typography sx={{ fontSize: 22, fontWeight: 700, color }} data-testid={`${testId}-value`}>
-        {value}
-      </Typography>
+      {value === null && loading ? (
+        <CircularProgress size={22} sx={{ color, my: '5.5px' }} aria-label={'Cargando ' + label} />
+      ) : (
+        <Typography sx={{ fontSize: 22, fontWeight: 700, color }} data-testid={`${testId}-value`}>
+          {value ?? '—'}
+        </Typography>
+      )}
     </ButtonBase>
   );
 }
 
 const cellSx = { flex: 1, textAlign: 'center', fontSize: 13 } as const;
 
-function ProductItem({ row }: { row: ProductRow }): ReactElement {
+const ProductItem = memo(function ProductItem({ row }: { row: ProductRow }): ReactElement {
   const cells = productRowCells(row);
   const orange = row.esIngrediente ? { color: ShiftColors.darkOrange } : {};
   return (
@@ -696,116 +778,258 @@ function ProductItem({ row }: { row: ProductRow }): ReactElement {
       <Typography sx={{ ...cellSx, fontWeight: 600, ...orange }}>{cells.total}</Typography>
     </Box>
   );
+});
+
+const head = { fontWeight: 700, fontSize: 13, textAlign: 'center' } as const;
+const cardBorder = '1px solid #E0E0E0';
+
+const OrderRow = memo(function OrderRow({
+  order,
+  s,
+}: {
+  order: Order;
+  s: VentaTotalScreenState;
+}): ReactElement {
+  return (
+    <Box
+      data-testid="venta-order-row"
+      sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, borderBottom: '1px solid #EEEEEE' }}
+    >
+      <Box sx={{ flex: 2, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, wordBreak: 'break-all' }}>
+          {'Orden ' + order.id}
+        </Typography>
+        <Typography sx={{ fontSize: 11, color: '#757575' }}>{order.items.length + ' productos'}</Typography>
+      </Box>
+      <Typography
+        sx={{
+          flex: 1,
+          fontSize: 13,
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {order.buyerName || 'Sin nombre'}
+      </Typography>
+      <Typography sx={{ flex: 1, fontSize: 13, textAlign: 'center', fontWeight: 600 }}>
+        {'$' + whole(order.total)}
+      </Typography>
+      <Box sx={{ flex: 1, textAlign: 'center' }}>
+        <Tooltip title="Imprimir ticket">
+          <IconButton
+            aria-label="Imprimir ticket"
+            color="primary"
+            onClick={() => void s._imprimirTicketIndividual(order)}
+          >
+            <PrintIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+});
+
+/** The list as rows of one scroll: the orders, then the product card row by row, then the total. */
+type ListRow =
+  | { kind: 'orders-head'; key: string }
+  | { kind: 'order'; key: string; order: Order }
+  | { kind: 'products-title'; key: string }
+  | { kind: 'products-head'; key: string; last: boolean }
+  | { kind: 'product'; key: string; row: ProductRow; last: boolean }
+  | { kind: 'total'; key: string };
+
+const ESTIMATED_HEIGHT: Record<ListRow['kind'], number> = {
+  'orders-head': 37,
+  order: 57,
+  'products-title': 72,
+  'products-head': 37,
+  product: 62,
+  total: 152,
+};
+
+export function summaryListRows(orders: readonly Order[], products: Map<string, ProductRow>): ListRow[] {
+  const rows: ListRow[] = [{ kind: 'orders-head', key: 'orders-head' }];
+  for (const order of orders) rows.push({ kind: 'order', key: 'o-' + order.id, order });
+  rows.push({ kind: 'products-title', key: 'products-title' });
+  rows.push({ kind: 'products-head', key: 'products-head', last: products.size === 0 });
+  let left = products.size;
+  for (const [name, row] of products)
+    rows.push({ kind: 'product', key: 'p-' + name, row, last: --left === 0 });
+  rows.push({ kind: 'total', key: 'total' });
+  return rows;
 }
 
-function OrdersList({ s }: { s: VentaTotalScreenState }): ReactElement {
-  const rows = buildDetailedProductRows(s._soldItems, platform.clock.nowMs());
-  const head = { fontWeight: 700, fontSize: 13, textAlign: 'center' } as const;
+/** A row of the product card: its sides, and its rounded ends on the first and the last row. */
+function CardPart({
+  top,
+  last,
+  children,
+}: {
+  top?: boolean;
+  last: boolean;
+  children: ReactNode;
+}): ReactElement {
   return (
-    <Box sx={{ pb: 10 }}>
-      <Box sx={{ display: 'flex', px: 2, py: 1, bgcolor: '#E3F2FD' }}>
-        <Typography sx={{ ...head, flex: 2, textAlign: 'left' }}>Orden</Typography>
-        <Typography sx={{ ...head, flex: 1 }}>Cliente</Typography>
-        <Typography sx={{ ...head, flex: 1 }}>Total</Typography>
-        <Typography sx={{ ...head, flex: 1 }}>Acción</Typography>
+    <Box sx={{ px: 2, pt: top ? 2 : 0, pb: last ? 2 : 0 }}>
+      <Box
+        sx={{
+          bgcolor: '#FFFFFF',
+          borderLeft: cardBorder,
+          borderRight: cardBorder,
+          borderTop: top ? cardBorder : undefined,
+          borderBottom: last ? cardBorder : undefined,
+          borderRadius: `${top ? 8 : 0}px ${top ? 8 : 0}px ${last ? 8 : 0}px ${last ? 8 : 0}px`,
+          overflow: 'hidden',
+        }}
+      >
+        {children}
       </Box>
-      {s._countedOrders.map((order) => (
-        <Box
-          key={order.id}
-          data-testid="venta-order-row"
-          sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, borderBottom: '1px solid #EEEEEE' }}
-        >
-          <Box sx={{ flex: 2, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 13, fontWeight: 600, wordBreak: 'break-all' }}>
-              {'Orden ' + order.id}
-            </Typography>
-            <Typography sx={{ fontSize: 11, color: '#757575' }}>
-              {order.items.length + ' productos'}
-            </Typography>
-          </Box>
-          <Typography
+    </Box>
+  );
+}
+
+function ListRowView({ row, s }: { row: ListRow; s: VentaTotalScreenState }): ReactElement {
+  switch (row.kind) {
+    case 'orders-head':
+      return (
+        <Box sx={{ display: 'flex', px: 2, py: 1, bgcolor: '#E3F2FD' }}>
+          <Typography sx={{ ...head, flex: 2, textAlign: 'left' }}>Orden</Typography>
+          <Typography sx={{ ...head, flex: 1 }}>Cliente</Typography>
+          <Typography sx={{ ...head, flex: 1 }}>Total</Typography>
+          <Typography sx={{ ...head, flex: 1 }}>Acción</Typography>
+        </Box>
+      );
+    case 'order':
+      return <OrderRow order={row.order} s={s} />;
+    case 'products-title':
+      return (
+        <CardPart top last={false}>
+          <Box
             sx={{
-              flex: 1,
-              fontSize: 13,
-              textAlign: 'center',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 2,
+              py: 1,
+              bgcolor: '#1976D2',
+              color: '#FFFFFF',
             }}
           >
-            {order.buyerName || 'Sin nombre'}
-          </Typography>
-          <Typography sx={{ flex: 1, fontSize: 13, textAlign: 'center', fontWeight: 600 }}>
-            {'$' + whole(order.total)}
-          </Typography>
-          <Box sx={{ flex: 1, textAlign: 'center' }}>
-            <Tooltip title="Imprimir ticket">
+            <SummarizeIcon />
+            <Typography sx={{ flex: 1, fontWeight: 700 }}>Resumen Detallado de Productos</Typography>
+            <Tooltip title="Imprimir resumen">
               <IconButton
-                aria-label="Imprimir ticket"
-                color="primary"
-                onClick={() => void s._imprimirTicketIndividual(order)}
+                aria-label="Imprimir resumen"
+                color="inherit"
+                onClick={() => void s._imprimirResumenDetallado()}
               >
                 <PrintIcon />
               </IconButton>
             </Tooltip>
           </Box>
+        </CardPart>
+      );
+    case 'products-head':
+      return (
+        <CardPart last={row.last}>
+          <Box sx={{ display: 'flex', px: 1, py: 1, bgcolor: '#F5F5F5' }}>
+            <Typography sx={{ ...head, flex: 3, textAlign: 'left' }}>Producto</Typography>
+            {['Inicial', 'Entra.', 'Vend.', 'Final', 'Total'].map((h) => (
+              <Typography key={h} sx={{ ...head, flex: 1 }}>
+                {h}
+              </Typography>
+            ))}
+          </Box>
+        </CardPart>
+      );
+    case 'product':
+      return (
+        <CardPart last={row.last}>
+          <ProductItem row={row.row} />
+        </CardPart>
+      );
+    case 'total':
+      return (
+        <Box sx={{ pb: 10 }}>
+          <Box
+            sx={{
+              mx: 2,
+              p: 2,
+              borderRadius: 2,
+              bgcolor: '#2E7D32',
+              color: '#FFFFFF',
+              display: 'flex',
+              justifyContent: 'space-between',
+            }}
+          >
+            <Typography sx={{ fontWeight: 700 }}>TOTAL GENERAL:</Typography>
+            <Typography sx={{ fontWeight: 700 }} data-testid="venta-total-general">
+              {'$' + whole(s._ventaTotal)}
+            </Typography>
+          </Box>
         </Box>
-      ))}
-      <Box
-        sx={{ m: 2, borderRadius: 2, overflow: 'hidden', border: '1px solid #E0E0E0', bgcolor: '#FFFFFF' }}
-      >
+      );
+  }
+}
+
+/**
+ * The orders, the product table and the total, scrolling with the whole
+ * screen: only the rows in view (and a few beyond) are built, so a shift of
+ * hundreds of sales costs what a screenful does.
+ */
+function OrdersList({ s }: { s: VentaTotalScreenState }): ReactElement {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const products = useMemo(
+    () => buildDetailedProductRows(s._soldItems, platform.clock.nowMs()),
+    [s._soldItems],
+  );
+  const rows = useMemo(() => summaryListRows(s._countedOrders, products), [s._countedOrders, products]);
+  // The screen scrolls as one piece: the list starts below the cards, inside the route's scroll.
+  const [offset, setOffset] = useState(0);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => listRef.current?.closest<HTMLElement>('[data-route]') ?? null,
+    estimateSize: (i) => ESTIMATED_HEIGHT[rows[i].kind],
+    getItemKey: (i) => rows[i].key,
+    overscan: 6,
+    scrollMargin: offset,
+    initialRect: { width: 390, height: 844 },
+  });
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = list?.closest('[data-route]');
+    if (!list || !scroller) return;
+    let at = 0;
+    for (let el: Element | null = list; el instanceof HTMLElement && el !== scroller; el = el.offsetParent) {
+      at += el.offsetTop;
+    }
+    if (Math.abs(at - offset) >= 1) setOffset(at);
+  });
+  return (
+    <Box
+      ref={listRef}
+      data-testid="venta-list"
+      sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
         <Box
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
           sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: 2,
-            py: 1,
-            bgcolor: '#1976D2',
-            color: '#FFFFFF',
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            transform: `translateY(${item.start - offset}px)`,
           }}
         >
-          <SummarizeIcon />
-          <Typography sx={{ flex: 1, fontWeight: 700 }}>Resumen Detallado de Productos</Typography>
-          <Tooltip title="Imprimir resumen">
-            <IconButton
-              aria-label="Imprimir resumen"
-              color="inherit"
-              onClick={() => void s._imprimirResumenDetallado()}
-            >
-              <PrintIcon />
-            </IconButton>
-          </Tooltip>
+          <ListRowView row={rows[item.index]} s={s} />
         </Box>
-        <Box sx={{ display: 'flex', px: 1, py: 1, bgcolor: '#F5F5F5' }}>
-          <Typography sx={{ ...head, flex: 3, textAlign: 'left' }}>Producto</Typography>
-          {['Inicial', 'Entra.', 'Vend.', 'Final', 'Total'].map((h) => (
-            <Typography key={h} sx={{ ...head, flex: 1 }}>
-              {h}
-            </Typography>
-          ))}
-        </Box>
-        {[...rows.entries()].map(([name, row]) => (
-          <ProductItem key={name} row={row} />
-        ))}
-      </Box>
-      <Box
-        sx={{
-          mx: 2,
-          p: 2,
-          borderRadius: 2,
-          bgcolor: '#2E7D32',
-          color: '#FFFFFF',
-          display: 'flex',
-          justifyContent: 'space-between',
-        }}
-      >
-        <Typography sx={{ fontWeight: 700 }}>TOTAL GENERAL:</Typography>
-        <Typography sx={{ fontWeight: 700 }} data-testid="venta-total-general">
-          {'$' + whole(s._ventaTotal)}
-        </Typography>
-      </Box>
+      ))}
     </Box>
   );
 }
@@ -814,7 +1038,7 @@ export function VentaTotalScreen(): ReactElement {
   const s = useScreenState(() => new VentaTotalScreenState(), {});
   const transfer = s._transferencias;
   let body: ReactElement;
-  if (s._isLoading) {
+  if (s._isLoadingOrders) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 6 }}>
         <CircularProgress />
@@ -876,7 +1100,8 @@ export function VentaTotalScreen(): ReactElement {
           <SummaryCard
             testId="card-total-egresado"
             label="Total Egresado"
-            value={whole(s._egresosEfectivo)}
+            value={s._expensesKnown ? whole(s._egresosEfectivo) : null}
+            loading={s._isLoadingExpenses}
             icon={<AttachMoneyIcon />}
             color="#A01616"
             onTap={() => void s._showEgresosList()}
@@ -884,7 +1109,8 @@ export function VentaTotalScreen(): ReactElement {
           <SummaryCard
             testId="card-total-ventas"
             label="Total Ventas"
-            value={'$' + whole(s._ventaTotal)}
+            value={s._figuresKnown ? '$' + whole(s._ventaTotal) : null}
+            loading={s._isLoading}
             icon={<AttachMoneyIcon />}
             color={ShiftColors.green}
             onTap={() => s._showAllOrders()}
@@ -894,7 +1120,8 @@ export function VentaTotalScreen(): ReactElement {
           <SummaryCard
             testId="card-total-transferencia"
             label="Total Transferencia"
-            value={'$' + (transfer > 0 ? whole(transfer) : '0')}
+            value={s._figuresKnown ? '$' + (transfer > 0 ? whole(transfer) : '0') : null}
+            loading={s._isLoading}
             icon={<CreditCardIcon />}
             color={ShiftColors.orange}
             onTap={() => s._showTransferOrders()}
@@ -902,7 +1129,9 @@ export function VentaTotalScreen(): ReactElement {
           <SummaryCard
             testId="card-efectivo-real"
             label="Efectivo Real"
-            value={'$' + whole(s._efectivoReal)}
+            // The cash in the till is less the cash expenses: unknown while they are.
+            value={s._figuresKnown && s._expensesKnown ? '$' + whole(s._efectivoReal) : null}
+            loading={s._isLoading || s._isLoadingExpenses}
             icon={<AccountBalanceWalletIcon />}
             color={ShiftColors.green}
             onTap={() => s._showCashOrders()}

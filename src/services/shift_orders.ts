@@ -56,25 +56,18 @@ export interface ShiftOrders {
 /**
  * The open shift and its orders. A read that fails raises (never "no
  * orders"): the backend's listing online, the offline copy's orders offline.
+ * The shift and the listing are read side by side; a caller that reads the
+ * shift for something else too hands it in as `shift`.
  */
 export async function loadShiftOrders(
-  services: { prefs?: UserPreferencesService; orders?: OrderService } = {},
+  services: { prefs?: UserPreferencesService; orders?: OrderService; shift?: Promise<JsonMap | null> } = {},
 ): Promise<ShiftOrders> {
   const prefs = services.prefs ?? UserPreferencesService.instance;
   const orderService = services.orders ?? OrderService.instance;
   const offline = await prefs.isOfflineModeEnabled();
-  const shift = offline ? await prefs.getOfflineTurno() : await TurnoService.readTurnoAbierto();
-  let listed: Order[];
-  if (offline) {
-    const copy = await prefs.getOfflineData();
-    const rows = copy?.orders;
-    if (rows !== undefined && rows !== null && !Array.isArray(rows)) {
-      throw new TypeError('la sección orders de la copia local no es una lista');
-    }
-    listed = orderService.ordersFromRows(Array.isArray(rows) ? rows : []);
-  } else {
-    listed = await orderService.fetchOrders();
-  }
+  const shiftRead = services.shift ?? (offline ? prefs.getOfflineTurno() : TurnoService.readTurnoAbierto());
+  const listedRead = offline ? offlineCopyOrders(prefs, orderService) : orderService.fetchOrders();
+  const [shift, listed] = await Promise.all([shiftRead, listedRead]);
   const openedAt = shiftOpenedAt(shift);
   if (shift !== null && openedAt === null) log('⚠️ Turno sin fecha de apertura: se toman todas las órdenes');
   const records = await prefs.getPendingOrders();
@@ -85,4 +78,16 @@ export async function loadShiftOrders(
     `📋 Órdenes del turno abierto: ${orders.length} (de ${listed.length} listadas, ${queued.length} en cola)`,
   );
   return { shift, orders, queued: records };
+}
+
+async function offlineCopyOrders(
+  prefs: UserPreferencesService,
+  orderService: OrderService,
+): Promise<Order[]> {
+  const copy = await prefs.getOfflineData();
+  const rows = copy?.orders;
+  if (rows !== undefined && rows !== null && !Array.isArray(rows)) {
+    throw new TypeError('la sección orders de la copia local no es una lista');
+  }
+  return orderService.ordersFromRows(Array.isArray(rows) ? rows : []);
 }

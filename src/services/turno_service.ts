@@ -215,8 +215,11 @@ export class TurnoService {
   }
 
   /** `strict`: a failed shift read raises instead of reading as the shift kept on the device. */
-  private static async _egresosForCurrentShift(strict = false): Promise<Expense[]> {
-    const shift = strict ? await TurnoService.readTurnoAbierto() : await TurnoService.getTurnoAbierto();
+  private static async _egresosForCurrentShift(
+    strict = false,
+    read?: Promise<JsonMap | null>,
+  ): Promise<Expense[]> {
+    const shift = await (read ?? (strict ? TurnoService.readTurnoAbierto() : TurnoService.getTurnoAbierto()));
     if (!shift) return [];
     if (!Number.isInteger(shift.id)) {
       throw new Exception('El id del turno no es un entero: ' + JSON.stringify(shift.id));
@@ -240,16 +243,28 @@ export class TurnoService {
    * an empty or unenriched list, for a screen that must not show a failure as
    * "no expenses" or count digital expenses as cash.
    */
-  static fetchEgresosEnriquecidos(): Promise<Expense[]> {
-    return TurnoService._egresosEnriquecidos(true);
+  static fetchEgresosEnriquecidos(shift?: Promise<JsonMap | null>): Promise<Expense[]> {
+    return TurnoService._egresosEnriquecidos(true, shift);
   }
 
-  private static async _egresosEnriquecidos(strict: boolean): Promise<Expense[]> {
-    const expenses = await TurnoService._egresosForCurrentShift(strict);
+  /**
+   * With `shift`, the open shift as the caller reads it: the payment methods
+   * are then asked beside it, not one round trip after the expenses.
+   */
+  private static async _egresosEnriquecidos(
+    strict: boolean,
+    shift?: Promise<JsonMap | null>,
+  ): Promise<Expense[]> {
+    const early = shift && PaymentMethodService.fetchActivePaymentMethods();
+    // Only awaited when the shift has expenses; its failure counts only then.
+    early?.catch(() => {});
+    const expenses = await TurnoService._egresosForCurrentShift(strict, shift);
     if (expenses.length === 0) return expenses;
-    const methods = strict
-      ? await PaymentMethodService.fetchActivePaymentMethods()
-      : await PaymentMethodService.getActivePaymentMethods();
+    const methods = early
+      ? await early
+      : strict
+        ? await PaymentMethodService.fetchActivePaymentMethods()
+        : await PaymentMethodService.getActivePaymentMethods();
     const names = new Map<number, string>();
     const digital = new Map<number, boolean>();
     for (const m of methods) {

@@ -1,0 +1,151 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform } from '../platform/memory.ts';
+import { AuthService } from '../services/auth_service.ts';
+import { OrderService } from '../services/order_service.ts';
+import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
+import { resetOverlaysForTesting } from '../ui/overlays.tsx';
+import { VentaTotalScreen } from './venta_total_screen.tsx';
+
+const prefs = () => UserPreferencesService.instance;
+const OPENED = '2025-01-02T08:00:00Z';
+
+/** A sale of this shift: two lines of two of the 62 products. */
+const sale = (id: number) => ({
+  id_operacion: id,
+  fecha_operacion: '2025-01-02T09:00:00Z',
+  estado: 2,
+  total_operacion: 30,
+  detalles: {
+    items: [0, 1].map((k) => {
+      const product = ((id * 2 + k) % 62) + 1;
+      return {
+        id_producto: product,
+        producto_nombre: `Producto ${product}`,
+        cantidad: 1,
+        precio_unitario: 15,
+      };
+    }),
+  },
+});
+const summary = {
+  ventas_totales: 15000,
+  efectivo_real: 9000,
+  efectivo_esperado: 9500,
+  productos_vendidos: 1000,
+};
+const expense = { id_egreso: 1, monto_entrega: 200, fecha_entrega: '2025-01-02T10:00:00Z', id_medio_pago: 1 };
+
+/** Answers held until the test lets them go. */
+function held() {
+  let release!: (answer: StubAnswer) => void;
+  const answer = new Promise<StubAnswer>((r) => {
+    release = r;
+  });
+  return { answer: () => answer, release };
+}
+
+async function signedIn(answers: {
+  shift?: () => Promise<StubAnswer>;
+  listing: () => StubAnswer | Promise<StubAnswer>;
+}) {
+  const stub = createStubClient({
+    tables: {
+      app_dat_caja_turno: answers.shift ?? { data: [{ id: 31, estado: 1, fecha_apertura: OPENED }] },
+      app_nom_medio_pago: { data: [{ id: 1, denominacion: 'Efectivo', es_efectivo: true, es_activo: true }] },
+    },
+    rpc: {
+      listar_ordenes: answers.listing,
+      fn_resumen_diario_cierre: { data: [summary] },
+      egresos_por_turno: { data: [expense] },
+    },
+  });
+  AuthService.setClientForTesting(stub.client);
+  await prefs().saveUserData('t', 'a@b.c', 'uuid-1');
+  await prefs().saveSellerData(4, 9);
+  await prefs().saveIdSeller(7);
+  return stub;
+}
+
+const value = (card: string) => screen.queryByTestId(`card-${card}-value`)?.textContent ?? null;
+const figures = () => ['total-egresado', 'total-ventas', 'total-transferencia', 'efectivo-real'].map(value);
+const builtRows = () =>
+  screen.queryAllByTestId('venta-order-row').length + screen.queryAllByTestId('product-row').length;
+
+/** The screen as the navigator shows it: inside its route, the element that scrolls. */
+function shown() {
+  const { container } = render(
+    <div data-route="/venta-total">
+      <VentaTotalScreen />
+    </div>,
+  );
+  return container.firstElementChild as HTMLElement;
+}
+
+beforeEach(() => {
+  installMemoryPlatform();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // jsdom lays nothing out: a phone-sized route whose rows are 100 px high.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  AuthService.setClientForTesting(null);
+  OrderService.instance.clearOrderList();
+  resetOverlaysForTesting();
+});
+
+describe('the sales summary of a long shift', () => {
+  it('with 500 orders builds fewer than 100 rows and brings the rest, and the total, on scrolling', async () => {
+    await signedIn({ listing: () => ({ data: Array.from({ length: 500 }, (_, i) => sale(i + 1)) }) });
+    const route = shown();
+    await screen.findAllByTestId('venta-order-row');
+    expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']);
+    expect(builtRows()).toBeGreaterThan(0);
+    expect(builtRows()).toBeLessThan(100);
+    expect(screen.getAllByTestId('venta-order-row')[0].textContent).toContain('Orden ORD-1');
+
+    // At the bottom: the last products of the table and TOTAL GENERAL, still a window of rows.
+    Object.defineProperty(route, 'scrollTop', { get: () => 1e7, configurable: true });
+    await act(async () => {
+      fireEvent.scroll(route);
+    });
+    await screen.findByTestId('venta-total-general');
+    expect(screen.getByTestId('venta-total-general').textContent).toBe('$15000');
+    expect(screen.getAllByTestId('product-row').at(-1)!.textContent).toContain('Producto');
+    expect(screen.queryAllByTestId('venta-order-row')).toHaveLength(0);
+    expect(builtRows()).toBeLessThan(100);
+  });
+
+  it('sends the reads together, shows the figures before the listing, and a failed listing says so with Reintentar', async () => {
+    const shift = held();
+    const listing = held();
+    let answer = listing.answer;
+    const stub = await signedIn({ shift: shift.answer, listing: () => answer() });
+    shown();
+    // Everything but the expenses goes out before the shift answers: they are the shift's.
+    await waitFor(() => expect(stub.queriesTo('fn_resumen_diario_cierre')).toHaveLength(1));
+    expect(stub.queriesTo('listar_ordenes')).toHaveLength(1);
+    expect(stub.queriesTo('app_nom_medio_pago')).toHaveLength(1);
+    expect(stub.queriesTo('egresos_por_turno')).toHaveLength(0);
+    expect(figures()).toEqual([null, null, null, null]);
+    expect(screen.getByLabelText('Cargando Total Ventas')).toBeTruthy();
+
+    await act(async () => shift.release({ data: [{ id: 31, estado: 1, fecha_apertura: OPENED }] }));
+    await waitFor(() => expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']));
+    expect(screen.getByText('Cargando datos de ventas...')).toBeTruthy();
+
+    await act(async () => listing.release({ error: { message: 'tiempo agotado' } }));
+    const error = await screen.findByTestId('venta-orders-error');
+    expect(error.textContent).toBe('No se pudieron cargar las órdenes del turno: tiempo agotado');
+    expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']);
+
+    answer = async () => ({ data: [sale(1), sale(2)] });
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(screen.queryAllByTestId('venta-order-row')).toHaveLength(2));
+    expect(screen.queryByTestId('venta-orders-error')).toBeNull();
+  });
+});
