@@ -47,6 +47,7 @@ import {
 } from '../services/shift_sales_totals.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { whenIdle } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -80,6 +81,17 @@ async function loadPrinting() {
     bluetoothChannel: channel.bluetoothChannel,
     buildSalesSummaryTicket: ticket.buildSalesSummaryTicket,
   };
+}
+
+interface ListedOrders {
+  loaded: ShiftOrders;
+  offline: boolean;
+}
+
+/** Once the coming frame is painted and the page has a moment for more; at once where nothing paints. */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => whenIdle(resolve, 250)));
 }
 
 /** The reads of one load, each sent as soon as what it needs is known. */
@@ -142,9 +154,10 @@ export class VentaTotalScreenState extends ScreenState {
 
   /**
    * One load of the screen. The reads go out together: only the expenses wait
-   * for the shift (they are the shift's), and the listing is cut to the shift
-   * once both are in. The figures are set as soon as their own reads answer;
-   * the order list follows when the listing does.
+   * for the shift (they are the shift's, unless the shift kept on the device
+   * is the open one), and the listing is cut to the shift once both are in.
+   * The figures are set as soon as their own reads answer; the order list
+   * follows them.
    */
   async _initializeData(): Promise<void> {
     const generation = ++this._generation;
@@ -154,8 +167,9 @@ export class VentaTotalScreenState extends ScreenState {
       this._isLoadingExpenses = true;
     });
     const reads = this._startReads();
-    const list = this._loadList(generation, reads);
-    await Promise.all([list, this._loadFigures(generation, reads, list)]);
+    const listed = this._readList(generation, reads);
+    const figures = this._loadFigures(generation, reads, listed);
+    await this._showList(generation, listed, figures);
   }
 
   private _startReads(): SummaryReads {
@@ -230,22 +244,32 @@ export class VentaTotalScreenState extends ScreenState {
     return Expense.listFromCacheOrNone(await this._userPrefs.getEgresosCache(), 'VentaTotal - ');
   }
 
-  /**
-   * The order list and the product table. Online without an open shift the
-   * lists stay as they were (the listing then holds every shift's orders).
-   * Null when the listing could not be read (the list says why) or a newer load started.
-   */
-  private async _loadList(generation: number, reads: SummaryReads): Promise<ShiftOrders | null> {
-    let loaded: ShiftOrders;
-    let offline: boolean;
+  /** The shift's orders as read; null when they could not be (the list then says why). */
+  private async _readList(generation: number, reads: SummaryReads): Promise<ListedOrders | null> {
     try {
-      loaded = await reads.orders;
-      offline = await reads.offline;
+      return { loaded: await reads.orders, offline: await reads.offline };
     } catch (e) {
       this._ordersNotRead(generation, e);
       return null;
     }
-    if (!this._current(generation)) return null;
+  }
+
+  /**
+   * The order list and the product table, drawn once the figures are painted:
+   * the list costs the most to draw and the figures are what the seller came
+   * for. Online without an open shift the lists stay as they were (the listing
+   * then holds every shift's orders).
+   */
+  private async _showList(
+    generation: number,
+    listed: Promise<ListedOrders | null>,
+    figures: Promise<void>,
+  ): Promise<void> {
+    const [read] = await Promise.all([listed, figures]);
+    if (read === null) return;
+    await afterPaint();
+    if (!this._current(generation)) return;
+    const { loaded, offline } = read;
     const counted = loaded.shift !== null || offline ? collectCountedOrders(loaded.orders) : null;
     this.setState(() => {
       this._shiftOrders = loaded.orders;
@@ -256,7 +280,6 @@ export class VentaTotalScreenState extends ScreenState {
       }
       this._isLoadingOrders = false;
     });
-    return loaded;
   }
 
   /** The shift's orders could not be read: say so, keep what was shown, and never show "no sales". */
@@ -295,14 +318,14 @@ export class VentaTotalScreenState extends ScreenState {
   private async _loadFigures(
     generation: number,
     reads: SummaryReads,
-    list: Promise<ShiftOrders | null>,
+    listed: Promise<ListedOrders | null>,
   ): Promise<void> {
     await this._loadExpenses(reads.expenses, generation);
     if (!this._current(generation)) return;
     try {
       if (await reads.offline) {
         log('🔌 Modo offline activado - Cargando datos desde cache...');
-        await this._calcularVentaTotalOffline(generation, list);
+        await this._calcularVentaTotalOffline(generation, listed);
         return;
       }
       log('🌐 Modo online - Cargando datos desde servidor...');
@@ -330,9 +353,9 @@ export class VentaTotalScreenState extends ScreenState {
     } catch (e) {
       log('Error al calcular venta total: ' + errorText(e));
       // The local sums of the shift's orders; without the listing there are none, and the list says why.
-      const loaded = await list;
-      if (loaded === null) return this._stopLoading(generation, false);
-      const { ventas, unidades } = ordersSums(collectCountedOrders(loaded.orders));
+      const read = await listed;
+      if (read === null) return this._stopLoading(generation, false);
+      const { ventas, unidades } = ordersSums(collectCountedOrders(read.loaded.orders));
       this._applyFigures(generation, {
         ventaTotal: ventas,
         productosVendidos: unidades,
@@ -355,7 +378,7 @@ export class VentaTotalScreenState extends ScreenState {
 
   private async _calcularVentaTotalOffline(
     generation: number,
-    list: Promise<ShiftOrders | null>,
+    listed: Promise<ListedOrders | null>,
   ): Promise<void> {
     try {
       log('📱 Calculando venta total desde cache offline...');
@@ -364,7 +387,7 @@ export class VentaTotalScreenState extends ScreenState {
       const cached = await this._userPrefs.getResumenCierreCache();
       if (cached === null) {
         log('⚠️ No hay resumen de cierre en cache - usando cálculo local');
-        await this._calcularVentaTotalLocalFallback(generation, list);
+        await this._calcularVentaTotalLocalFallback(generation, listed);
         return;
       }
       log('✅ Resumen de cierre cargado desde cache offline');
@@ -383,20 +406,20 @@ export class VentaTotalScreenState extends ScreenState {
       }
     } catch (e) {
       log('❌ Error calculando venta total offline: ' + errorText(e));
-      await this._calcularVentaTotalLocalFallback(generation, list);
+      await this._calcularVentaTotalLocalFallback(generation, listed);
     }
   }
 
   /** The figures from the orders on the device, once they are read. */
   private async _calcularVentaTotalLocalFallback(
     generation: number,
-    list: Promise<ShiftOrders | null>,
+    listed: Promise<ListedOrders | null>,
   ): Promise<void> {
-    const loaded = await list;
-    if (loaded === null) return this._stopLoading(generation, false);
+    const read = await listed;
+    if (read === null) return this._stopLoading(generation, false);
     try {
       log('🔄 Calculando venta total usando solo órdenes locales...');
-      const totals = localFallbackTotals(collectCountedOrders(loaded.orders), this._egresosEfectivo);
+      const totals = localFallbackTotals(collectCountedOrders(read.loaded.orders), this._egresosEfectivo);
       this._applyFigures(generation, totals);
       log('💰 Datos calculados localmente (fallback):');
       log(`  - Ventas totales: $${totals.ventaTotal}`);

@@ -58,7 +58,13 @@ async function signedIn(answers: {
     rpc: {
       listar_ordenes: answers.listing,
       fn_resumen_diario_cierre: { data: [summary] },
-      egresos_por_turno: { data: [expense] },
+      // Only the open shift (31) has this expense: another shift's answer would show another figure.
+      egresos_por_turno: (q) => ({
+        data:
+          (q.body as { p_id_turno: number }).p_id_turno === 31
+            ? [expense]
+            : [{ ...expense, monto_entrega: 999 }],
+      }),
     },
   });
   AuthService.setClientForTesting(stub.client);
@@ -120,32 +126,44 @@ describe('the sales summary of a long shift', () => {
     expect(builtRows()).toBeLessThan(100);
   });
 
-  it('sends the reads together, shows the figures before the listing, and a failed listing says so with Reintentar', async () => {
-    const shift = held();
-    const listing = held();
-    let answer = listing.answer;
-    const stub = await signedIn({ shift: shift.answer, listing: () => answer() });
-    shown();
-    // Everything but the expenses goes out before the shift answers: they are the shift's.
-    await waitFor(() => expect(stub.queriesTo('fn_resumen_diario_cierre')).toHaveLength(1));
-    expect(stub.queriesTo('listar_ordenes')).toHaveLength(1);
-    expect(stub.queriesTo('app_nom_medio_pago')).toHaveLength(1);
-    expect(stub.queriesTo('egresos_por_turno')).toHaveLength(0);
-    expect(figures()).toEqual([null, null, null, null]);
-    expect(screen.getByLabelText('Cargando Total Ventas')).toBeTruthy();
+  it.each([
+    ['no shift kept on the device', null, [31]],
+    ['the open shift kept on the device', 31, [31]],
+    ['an earlier shift kept on the device', 30, [30, 31]],
+  ])(
+    'with %s: the reads go out together, the figures show before the listing, and a failed listing says so with Reintentar',
+    async (_case, kept, asked) => {
+      const shift = held();
+      const listing = held();
+      let answer = listing.answer;
+      const stub = await signedIn({ shift: shift.answer, listing: () => answer() });
+      if (kept !== null) await prefs().saveOfflineTurno({ id: kept, estado: 1, fecha_apertura: OPENED });
+      const expensesOf = () =>
+        stub.queriesTo('egresos_por_turno').map((q) => (q.body as { p_id_turno: number }).p_id_turno);
+      shown();
+      // Everything goes out before the shift answers but the expenses, which are the shift's:
+      // they go too when the device keeps a shift, and are asked again if it is not the open one.
+      await waitFor(() => expect(stub.queriesTo('fn_resumen_diario_cierre')).toHaveLength(1));
+      expect(stub.queriesTo('listar_ordenes')).toHaveLength(1);
+      expect(stub.queriesTo('app_nom_medio_pago')).toHaveLength(1);
+      await waitFor(() => expect(expensesOf()).toEqual(kept === null ? [] : [kept]));
+      expect(figures()).toEqual([null, null, null, null]);
+      expect(screen.getByLabelText('Cargando Total Ventas')).toBeTruthy();
 
-    await act(async () => shift.release({ data: [{ id: 31, estado: 1, fecha_apertura: OPENED }] }));
-    await waitFor(() => expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']));
-    expect(screen.getByText('Cargando datos de ventas...')).toBeTruthy();
+      await act(async () => shift.release({ data: [{ id: 31, estado: 1, fecha_apertura: OPENED }] }));
+      await waitFor(() => expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']));
+      expect(expensesOf()).toEqual(asked);
+      expect(screen.getByText('Cargando datos de ventas...')).toBeTruthy();
 
-    await act(async () => listing.release({ error: { message: 'tiempo agotado' } }));
-    const error = await screen.findByTestId('venta-orders-error');
-    expect(error.textContent).toBe('No se pudieron cargar las órdenes del turno: tiempo agotado');
-    expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']);
+      await act(async () => listing.release({ error: { message: 'tiempo agotado' } }));
+      const error = await screen.findByTestId('venta-orders-error');
+      expect(error.textContent).toBe('No se pudieron cargar las órdenes del turno: tiempo agotado');
+      expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']);
 
-    answer = async () => ({ data: [sale(1), sale(2)] });
-    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
-    await waitFor(() => expect(screen.queryAllByTestId('venta-order-row')).toHaveLength(2));
-    expect(screen.queryByTestId('venta-orders-error')).toBeNull();
-  });
+      answer = async () => ({ data: [sale(1), sale(2)] });
+      fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+      await waitFor(() => expect(screen.queryAllByTestId('venta-order-row')).toHaveLength(2));
+      expect(screen.queryByTestId('venta-orders-error')).toBeNull();
+    },
+  );
 });

@@ -10,6 +10,11 @@ import { UserPreferencesService } from './user_preferences_service.ts';
 const log = (line: string) => console.log(line);
 const prefs = () => UserPreferencesService.instance;
 
+interface KeptShiftExpenses {
+  id: number;
+  expenses: Promise<Expense[]>;
+}
+
 export interface AperturaResult {
   success: boolean;
   message: string;
@@ -218,13 +223,35 @@ export class TurnoService {
   private static async _egresosForCurrentShift(
     strict = false,
     read?: Promise<JsonMap | null>,
+    guess?: Promise<KeptShiftExpenses | null>,
   ): Promise<Expense[]> {
     const shift = await (read ?? (strict ? TurnoService.readTurnoAbierto() : TurnoService.getTurnoAbierto()));
     if (!shift) return [];
     if (!Number.isInteger(shift.id)) {
       throw new Exception('El id del turno no es un entero: ' + JSON.stringify(shift.id));
     }
+    const asked = await guess;
+    if (asked && asked.id === shift.id) return await asked.expenses;
     return await TurnoService._egresosPorTurno(shift.id as number);
+  }
+
+  /**
+   * The expenses of the shift kept on the device, asked before the backend
+   * says which shift is open: when it is that one, they wait for no round trip
+   * of their own; when it is another, they are asked again for the open one.
+   */
+  private static async _keptShiftExpenses(): Promise<KeptShiftExpenses | null> {
+    let kept: JsonMap | null;
+    try {
+      kept = await prefs().getOfflineTurno();
+    } catch {
+      return null;
+    }
+    const id = kept?.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+    const expenses = TurnoService._egresosPorTurno(id);
+    expenses.catch(() => {});
+    return { id, expenses };
   }
 
   /** The open shift's expenses with the name and digital flag of their payment method; [] on any failure. */
@@ -258,7 +285,8 @@ export class TurnoService {
     const early = shift && PaymentMethodService.fetchActivePaymentMethods();
     // Only awaited when the shift has expenses; its failure counts only then.
     early?.catch(() => {});
-    const expenses = await TurnoService._egresosForCurrentShift(strict, shift);
+    const guess = shift && TurnoService._keptShiftExpenses();
+    const expenses = await TurnoService._egresosForCurrentShift(strict, shift, guess);
     if (expenses.length === 0) return expenses;
     const methods = early
       ? await early
