@@ -28,7 +28,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type Order, type OrderItem, orderStatusLabel } from '../models/order.ts';
 import { matchingPaymentMethod, PaymentMethod } from '../models/payment_method.ts';
@@ -104,6 +104,30 @@ function times(a: number, b: number): number {
   return Number((a * b).toPrecision(12));
 }
 
+/**
+ * Waits for every look-up, then answers as the same look-ups made one after another would: the
+ * results in the order asked, or the first failure in that order (not the first to arrive).
+ */
+async function allInOrder<T>(lookups: readonly (T | Promise<T>)[]): Promise<T[]> {
+  const settled = await Promise.allSettled(lookups);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
+}
+
+/** A product's recipe as the breakdown reads it: its rows, each ingredient fetched in turn when it is a recipe. */
+interface RecipeNode {
+  rows: { ingredient: number; cantidadNecesaria: number; child: RecipeNode | null }[];
+}
+
+/** What a line card's buttons do; made once per screen, so an unchanged card is not drawn again. */
+export interface LineActions {
+  decrease(line: OrderItem): void;
+  increase(line: OrderItem): void;
+  remove(line: OrderItem): void;
+  setMethod(line: OrderItem, method: PaymentMethod): void;
+}
+
 // ---------------------------------------------------------------------------
 
 export class PreorderScreenState extends ScreenState {
@@ -127,6 +151,15 @@ export class PreorderScreenState extends ScreenState {
   // The stock alert of the running breakdown, so the checkout opens once it is read.
   private _stockAlertClosed: Promise<unknown> | null = null;
   private _removeCartListener: (() => void) | null = null;
+
+  readonly _lineActions: LineActions = {
+    decrease: (line) => this._updateItemQuantity(line.id, line.cantidad - 1),
+    increase: (line) => this._addOneUnit(line),
+    remove: (line) => this._removeItem(line.id),
+    setMethod: (line, method) => this._updateItemPaymentMethod(line.id, method),
+  };
+  readonly _onTabTap = (index: number) => void this._onBottomNavTap(index);
+  readonly _closeDrawer = () => this._setDrawerOpen(false);
 
   override initState(): void {
     // The restore does not rebuild by itself; the cart listener redraws when it lands.
@@ -404,12 +437,13 @@ export class PreorderScreenState extends ScreenState {
     try {
       // A copy of the lines: the seller may still change the cart until the progress dialog opens.
       const lines = [...order.items];
-      const recipeLines: LineEntry[] = [];
-      for (const line of lines) {
-        if (await this._productDetailService.isProductElaborated(line.producto.id)) {
-          recipeLines.push({ id_producto: line.producto.id, cantidad: line.cantidad, nombre: line.nombre });
-        }
-      }
+      // Side by side: a long cart waits about one round trip, not one per line.
+      const recipeFlags = await allInOrder(
+        lines.map((line) => this._productDetailService.isProductElaborated(line.producto.id)),
+      );
+      const recipeLines: LineEntry[] = lines
+        .filter((_, i) => recipeFlags[i])
+        .map((line) => ({ id_producto: line.producto.id, cantidad: line.cantidad, nombre: line.nombre }));
       if (recipeLines.length > 0) {
         void showDialog<void>(
           (close) => {
@@ -418,7 +452,6 @@ export class PreorderScreenState extends ScreenState {
           },
           { barrierDismissible: false, canPop: false },
         );
-        if (!(await this._sellsWithoutStock())) await this._checkIngredientsAvailability(recipeLines);
         const entries = lines
           .filter((line) => line.producto.id !== 0)
           .map((line) => ({
@@ -427,7 +460,16 @@ export class PreorderScreenState extends ScreenState {
             nombre: line.nombre,
             precio_unitario: line.precioUnitario,
           }));
-        const decomposed = await this._decomposeElaboratedProducts(entries);
+        // The stock check and the breakdown read the catalogue side by side; the check (which never
+        // fails) is let finish before a failed breakdown is reported, so its alert is not lost.
+        const [, breakdown] = await Promise.allSettled([
+          (async () => {
+            if (!(await this._sellsWithoutStock())) await this._checkIngredientsAvailability(recipeLines);
+          })(),
+          this._decomposeElaboratedProducts(entries),
+        ]);
+        if (breakdown.status === 'rejected') throw breakdown.reason;
+        const decomposed = breakdown.value;
         await this._updateOrderWithDecomposedProducts(lines, decomposed);
         (closeProgress as CloseOverlay<void> | null)?.();
         closeProgress = null;
@@ -483,9 +525,11 @@ export class PreorderScreenState extends ScreenState {
     try {
       const short: ShortageEntry[] = [];
       const nearlyOut: ShortageEntry[] = [];
-      for (const line of recipeLines) {
-        const rows = await this._productDetailService.getProductIngredients(line.id_producto);
-        for (const row of rows) {
+      const rowsOfLines = await allInOrder(
+        recipeLines.map((line) => this._productDetailService.getProductIngredients(line.id_producto)),
+      );
+      for (const [index, line] of recipeLines.entries()) {
+        for (const row of rowsOfLines[index]) {
           const stock = row.cantidad_disponible;
           if (stock == null) {
             console.log('⚠️ Ingrediente sin datos de inventario: ' + row.producto_nombre);
@@ -568,14 +612,25 @@ export class PreorderScreenState extends ScreenState {
 
   /** Each recipe line becomes one entry per final ingredient; other lines stay as they are. */
   async _decomposeElaboratedProducts(entries: readonly LineEntry[]): Promise<LineEntry[]> {
+    const flags = await allInOrder(
+      entries.map((entry) => this._productDetailService.isProductElaborated(entry.id_producto)),
+    );
+    // Every recipe's tree is read side by side, then consolidated line by line in cart order.
+    const consolidatedOf = await allInOrder(
+      entries.map(async (entry, i) => {
+        if (!flags[i]) return null;
+        const consolidated = new Map<number, number>();
+        await this._decomposeRecursively(entry.id_producto, consolidated, entry.cantidad);
+        return consolidated;
+      }),
+    );
     const result: LineEntry[] = [];
-    for (const entry of entries) {
-      if (!(await this._productDetailService.isProductElaborated(entry.id_producto))) {
+    for (const [i, entry] of entries.entries()) {
+      const consolidated = consolidatedOf[i];
+      if (!consolidated) {
         result.push(entry);
         continue;
       }
-      const consolidated = new Map<number, number>();
-      await this._decomposeRecursively(entry.id_producto, consolidated, entry.cantidad);
       for (const [ingredient, cantidad] of consolidated) {
         result.push({
           ...entry,
@@ -601,27 +656,67 @@ export class PreorderScreenState extends ScreenState {
     cantidad: number,
     path: ReadonlySet<number> = new Set(),
   ): Promise<void> {
+    const recipe = await this._readRecipe(productId, path);
+    this._consolidate(productId, recipe, consolidated, cantidad);
+  }
+
+  /**
+   * Reads a product's recipe down to its final ingredients: the ingredient look-ups of one level
+   * go out side by side, each nested recipe then read in turn the same way.
+   */
+  private async _readRecipe(productId: number, path: ReadonlySet<number>): Promise<RecipeNode> {
     const rows = await this._productDetailService.getProductIngredients(productId);
-    if (rows.length === 0) {
-      this._addToConsolidated(consolidated, productId, cantidad);
-      return;
-    }
     const inPath = new Set(path).add(productId);
-    for (const row of rows) {
+    const ingredients = rows.map((row) => {
       const ingredient = row.producto_id;
       if (typeof ingredient !== 'number' || !Number.isSafeInteger(ingredient)) {
         throw new Exception(`Ingrediente sin producto en la receta ${productId}`);
       }
-      const share = times(row.cantidad_necesaria, cantidad);
-      if (inPath.has(ingredient)) {
+      return ingredient;
+    });
+    const recipes = await allInOrder(
+      ingredients.map((ingredient) =>
+        inPath.has(ingredient)
+          ? Promise.resolve(false)
+          : this._productDetailService.isProductElaborated(ingredient),
+      ),
+    );
+    const children = await allInOrder(
+      ingredients.map((ingredient, i) => (recipes[i] ? this._readRecipe(ingredient, inPath) : null)),
+    );
+    return {
+      rows: rows.map((row, i) => ({
+        ingredient: ingredients[i],
+        cantidadNecesaria: row.cantidad_necesaria,
+        child: children[i],
+      })),
+    };
+  }
+
+  /** Adds what `cantidad` units of a read recipe take, in the order of its rows. */
+  private _consolidate(
+    productId: number,
+    recipe: RecipeNode,
+    consolidated: Map<number, number>,
+    cantidad: number,
+    path: ReadonlySet<number> = new Set(),
+  ): void {
+    if (recipe.rows.length === 0) {
+      this._addToConsolidated(consolidated, productId, cantidad);
+      return;
+    }
+    const inPath = new Set(path).add(productId);
+    for (const row of recipe.rows) {
+      const share = times(row.cantidadNecesaria, cantidad);
+      if (inPath.has(row.ingredient)) {
         console.log(
-          `⚠️ Receta circular: ${ingredient} aparece dentro de su propia receta; se cuenta tal cual`,
+          `⚠️ Receta circular: ${row.ingredient} aparece dentro de su propia receta; se cuenta tal cual`,
         );
-        this._addToConsolidated(consolidated, ingredient, share);
-      } else if (await this._productDetailService.isProductElaborated(ingredient)) {
-        await this._decomposeRecursively(ingredient, consolidated, share, inPath);
+        this._addToConsolidated(consolidated, row.ingredient, share);
+      } else if (row.child) {
+        this._consolidate(row.ingredient, row.child, consolidated, share, inPath);
       } else {
-        this._addToConsolidated(consolidated, ingredient, share);
+        this._addToConsolidated(consolidated, row.ingredient, share);
       }
     }
   }
@@ -795,13 +890,20 @@ function InfoBox({ icon, text, color }: { icon: ReactNode; text: string; color: 
   );
 }
 
-function LinePaymentSelector({ state, line }: { state: PreorderScreenState; line: OrderItem }): ReactElement {
-  if (state._isLoadingPaymentMethods) {
+interface LineCardProps {
+  line: OrderItem;
+  methods: readonly PaymentMethod[];
+  loadingMethods: boolean;
+  actions: LineActions;
+}
+
+function LinePaymentSelector({ line, methods, loadingMethods, actions }: LineCardProps): ReactElement {
+  if (loadingMethods) {
     return (
       <InfoBox icon={<PaymentIcon fontSize="small" />} text="Cargando métodos de pago..." color="#BDBDBD" />
     );
   }
-  if (state._paymentMethods.length === 0) {
+  if (methods.length === 0) {
     return (
       <InfoBox
         icon={<WarningAmberIcon fontSize="small" sx={{ color: '#FF9800' }} />}
@@ -828,11 +930,11 @@ function LinePaymentSelector({ state, line }: { state: PreorderScreenState; line
       </Box>
       <MethodSelect
         label={`Método de pago de ${line.nombre}`}
-        methods={state._paymentMethods}
+        methods={methods}
         value={line.paymentMethod}
         hint="Seleccionar método de pago"
         bold
-        onChange={(method) => state._updateItemPaymentMethod(line.id, method)}
+        onChange={(method) => actions.setMethod(line, method)}
       />
     </Box>
   );
@@ -876,7 +978,9 @@ function GlobalPaymentSelector({ state }: { state: PreorderScreenState }): React
   );
 }
 
-function OrderLineCard({ state, line }: { state: PreorderScreenState; line: OrderItem }): ReactElement {
+/** One cart line; drawn again only when its line, the methods or their loading change. */
+const OrderLineCard = memo(function OrderLineCard(props: LineCardProps): ReactElement {
+  const { line, actions } = props;
   const unit = line._getFinalPrice();
   return (
     <Box
@@ -913,28 +1017,28 @@ function OrderLineCard({ state, line }: { state: PreorderScreenState; line: Orde
         <IconButton
           aria-label={`Quitar una unidad de ${line.nombre}`}
           sx={{ color: '#F44336' }}
-          onClick={() => state._updateItemQuantity(line.id, line.cantidad - 1)}
+          onClick={() => actions.decrease(line)}
         >
           <RemoveCircleOutlineIcon />
         </IconButton>
         <IconButton
           aria-label={`Agregar una unidad de ${line.nombre}`}
-          onClick={() => state._addOneUnit(line)}
+          onClick={() => actions.increase(line)}
         >
           <AddCircleOutlineIcon />
         </IconButton>
         <IconButton
           aria-label={`Eliminar ${line.nombre}`}
           sx={{ color: '#F44336' }}
-          onClick={() => state._removeItem(line.id)}
+          onClick={() => actions.remove(line)}
         >
           <DeleteOutlineIcon />
         </IconButton>
       </Box>
-      <LinePaymentSelector state={state} line={line} />
+      <LinePaymentSelector {...props} />
     </Box>
   );
-}
+});
 
 function EmptyState({ state }: { state: PreorderScreenState }): ReactElement {
   return (
@@ -988,7 +1092,13 @@ function OrderContent({ state, order }: { state: PreorderScreenState; order: Ord
         sx={{ flex: 1, overflow: 'auto', p: 1.5, [SHORT_SCREEN]: { flex: '0 0 auto', overflow: 'visible' } }}
       >
         {order.items.map((line) => (
-          <OrderLineCard key={line.id} state={state} line={line} />
+          <OrderLineCard
+            key={line.id}
+            line={line}
+            methods={state._paymentMethods}
+            loadingMethods={state._isLoadingPaymentMethods}
+            actions={state._lineActions}
+          />
         ))}
       </Box>
       <Box sx={{ bgcolor: '#FFFFFF', p: 2, borderTop: '1px solid #E0E0E0' }}>
@@ -1091,8 +1201,8 @@ export function PreorderScreen(): ReactElement {
       >
         {hasLines ? <OrderContent state={state} order={order} /> : <EmptyState state={state} />}
       </Box>
-      <AppBottomNavigation currentIndex={1} onTap={(i) => void state._onBottomNavTap(i)} />
-      <AppDrawer open={state._drawerOpen} onClose={() => state._setDrawerOpen(false)} />
+      <AppBottomNavigation currentIndex={1} onTap={state._onTabTap} />
+      <AppDrawer open={state._drawerOpen} onClose={state._closeDrawer} />
     </Box>
   );
 }

@@ -333,29 +333,35 @@ export class ProductDetailService {
         console.log(`⚠️ No se encontraron ingredientes para el producto ${productId}`);
         return [];
       }
-      const entries: IngredientEntry[] = [];
-      // One after another, in row order.
+      // Each row is read first; the stock look-ups of the readable rows then go out side by side
+      // and their answers are put back in row order.
+      const parsed: { entry: Omit<IngredientEntry, 'cantidad_disponible'>; idIngrediente: unknown }[] = [];
       for (const row of rows) {
-        let entry: IngredientEntry;
         try {
           if (!isJsonMap(row)) throw new TypeError('la fila de ingrediente no es un objeto');
           const ingrediente = isJsonMap(row['app_dat_producto']) ? row['app_dat_producto'] : {};
-          const nombre = textOr(ingrediente['denominacion'], 'Ingrediente desconocido');
-          entry = {
-            producto_id: ingrediente['id'] ?? null,
-            producto_nombre: nombre,
-            cantidad_necesaria: nullableNumber(row['cantidad_necesaria'], 'cantidad_necesaria') ?? 0,
-            unidad_medida: textOr(row['unidad_medida'], ''),
-            sku: textOr(ingrediente['sku'], ''),
-            imagen: typeof ingrediente['imagen'] === 'string' ? ingrediente['imagen'] : null,
-            cantidad_disponible: await this._latestStock(row['id_ingrediente'], nombre),
-          };
+          parsed.push({
+            entry: {
+              producto_id: ingrediente['id'] ?? null,
+              producto_nombre: textOr(ingrediente['denominacion'], 'Ingrediente desconocido'),
+              cantidad_necesaria: nullableNumber(row['cantidad_necesaria'], 'cantidad_necesaria') ?? 0,
+              unidad_medida: textOr(row['unidad_medida'], ''),
+              sku: textOr(ingrediente['sku'], ''),
+              imagen: typeof ingrediente['imagen'] === 'string' ? ingrediente['imagen'] : null,
+            },
+            idIngrediente: row['id_ingrediente'],
+          });
         } catch (e) {
           console.log(`⚠️ Ingrediente omitido: ${errorText(e)}`);
-          continue;
         }
-        entries.push(entry);
       }
+      const stocks = await Promise.all(
+        parsed.map(({ entry, idIngrediente }) => this._latestStock(idIngrediente, entry.producto_nombre)),
+      );
+      const entries: IngredientEntry[] = parsed.map(({ entry }, i) => ({
+        ...entry,
+        cantidad_disponible: stocks[i],
+      }));
       console.log(`✅ Encontrados ${entries.length} ingredientes con inventario`);
       return entries;
     } catch (e) {
