@@ -27,8 +27,10 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
-import { memo, type ReactElement, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactElement, type ReactNode, useRef } from 'react';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type Order, type OrderItem, orderStatusLabel } from '../models/order.ts';
 import { matchingPaymentMethod, PaymentMethod } from '../models/payment_method.ts';
@@ -387,6 +389,9 @@ export class PreorderScreenState extends ScreenState {
         this._showMissingMethodsDialog(missing);
         return;
       }
+      // The checkout's code loads while the look-ups wait on the network.
+      const checkout = import('./checkout_screen.tsx');
+      checkout.catch(() => {});
       if (await this._userPreferencesService.isOfflineModeEnabled()) {
         order.isOfflineOrder = true;
       } else {
@@ -398,7 +403,7 @@ export class PreorderScreenState extends ScreenState {
       if (!this.mounted) return;
       const cart = this._order;
       if (!cart) return;
-      const { CheckoutScreen } = await import('./checkout_screen.tsx');
+      const { CheckoutScreen } = await checkout;
       await this.navigator.push(() => <CheckoutScreen order={cart} />, { name: 'checkout' });
       this.setState();
     } finally {
@@ -985,7 +990,7 @@ const OrderLineCard = memo(function OrderLineCard(props: LineCardProps): ReactEl
   return (
     <Box
       data-testid="cart-line"
-      sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 1.5, mb: 1.5, boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }}
+      sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 1.5, boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }}
     >
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
         <Typography
@@ -1069,7 +1074,75 @@ function EmptyState({ state }: { state: PreorderScreenState }): ReactElement {
  * A phone on its side: the order's head and foot leave the lines no room, so the cart scrolls as
  * a whole instead of squeezing its lines to nothing and its buttons under the bottom bar.
  */
-const SHORT_SCREEN = '@media (max-height: 500px)';
+const SHORT_SCREEN_QUERY = '(max-height: 500px)';
+const SHORT_SCREEN = `@media ${SHORT_SCREEN_QUERY}`;
+
+/** A line card with its gap below, as first guessed before it is measured. */
+const LINE_CARD_ESTIMATE_PX = 212;
+const LINE_GAP_PX = 12;
+
+/**
+ * The cart's lines. Upright, only the cards in and near the view are built, so a long cart opens
+ * and redraws at the cost of what shows; on a phone on its side the cart scrolls as a whole and
+ * every card is built.
+ */
+function OrderLines({ state, order }: { state: PreorderScreenState; order: Order }): ReactElement {
+  const short = useMediaQuery(SHORT_SCREEN_QUERY);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const lines = order.items;
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => LINE_CARD_ESTIMATE_PX,
+    getItemKey: (i) => lines[i].id,
+    overscan: 2,
+    initialRect: { width: 390, height: 480 },
+    enabled: !short,
+  });
+  const card = (line: OrderItem) => (
+    <OrderLineCard
+      line={line}
+      methods={state._paymentMethods}
+      loadingMethods={state._isLoadingPaymentMethods}
+      actions={state._lineActions}
+    />
+  );
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="cart-lines"
+      sx={{ flex: 1, overflow: 'auto', p: 1.5, [SHORT_SCREEN]: { flex: '0 0 auto', overflow: 'visible' } }}
+    >
+      {short ? (
+        lines.map((line) => (
+          <div key={line.id} style={{ paddingBottom: LINE_GAP_PX }}>
+            {card(line)}
+          </div>
+        ))
+      ) : (
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                paddingBottom: LINE_GAP_PX,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              {card(lines[item.index])}
+            </div>
+          ))}
+        </div>
+      )}
+    </Box>
+  );
+}
 
 function OrderContent({ state, order }: { state: PreorderScreenState; order: Order }): ReactElement {
   return (
@@ -1088,19 +1161,7 @@ function OrderContent({ state, order }: { state: PreorderScreenState; order: Ord
         </Typography>
         <GlobalPaymentSelector state={state} />
       </Box>
-      <Box
-        sx={{ flex: 1, overflow: 'auto', p: 1.5, [SHORT_SCREEN]: { flex: '0 0 auto', overflow: 'visible' } }}
-      >
-        {order.items.map((line) => (
-          <OrderLineCard
-            key={line.id}
-            line={line}
-            methods={state._paymentMethods}
-            loadingMethods={state._isLoadingPaymentMethods}
-            actions={state._lineActions}
-          />
-        ))}
-      </Box>
+      <OrderLines state={state} order={order} />
       <Box sx={{ bgcolor: '#FFFFFF', p: 2, borderTop: '1px solid #E0E0E0' }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>Total de la Orden:</Typography>
