@@ -742,8 +742,8 @@ export function CheckoutScreen(props: CheckoutScreenProps): ReactElement {
               <TextField
                 fullWidth
                 multiline
-                minRows={3}
-                maxRows={3}
+                // A fixed height: the growing field measures the page's layout on every build.
+                rows={3}
                 placeholder={'María Pérez 5555-1234\nJuan López 5555-5678'}
                 value={state._extraContacts}
                 onChange={(e) => state._setField('_extraContacts', e.target.value)}
