@@ -225,6 +225,97 @@ describe('finishing a cart with recipes', () => {
     unmountState(state);
   });
 
+  /**
+   * The catalogue over a slow link: a look-up is answered only once every look-up that could go
+   * out has gone out, and a wave's answers arrive newest first. Counts the waves (round trips).
+   */
+  function slowCatalogue(recipes: Recipes, elaborated: number[]) {
+    const fast = lookups(recipes, elaborated);
+    const waiting: (() => void)[] = [];
+    let inFlight = 0;
+    const held = <T>(answer: () => Promise<T>) =>
+      new Promise<T>((resolve) => {
+        inFlight++;
+        catalogue.mostInFlight = Math.max(catalogue.mostInFlight, inFlight);
+        waiting.push(() => {
+          inFlight--;
+          resolve(answer());
+        });
+      });
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
+    const catalogue = {
+      mostInFlight: 0,
+      isProductElaborated: (id: number) => held(() => fast.isProductElaborated(id)),
+      getProductIngredients: (id: number) => held(() => fast.getProductIngredients(id)),
+      /** Answers what is in flight, wave by wave, until `work` ends; the number of waves. */
+      async drive(work: Promise<unknown>): Promise<number> {
+        let done = false;
+        void work.finally(() => {
+          done = true;
+        });
+        let waves = 0;
+        for (;;) {
+          await settle();
+          if (done) return waves;
+          if (waiting.length === 0) throw new Error('nothing in flight, and the work has not ended');
+          waves++;
+          for (const answer of waiting.splice(0).reverse()) answer();
+        }
+      },
+    };
+    return catalogue;
+  }
+
+  it("sends a long cart's look-ups side by side, a wave per recipe level, and uses the answers in cart order", async () => {
+    // A = 3 B + 1 C, B = 2 C; D = 1 E. C and E are short; B has no stock data.
+    const catalogue = slowCatalogue(
+      {
+        1: [
+          [2, 3, null],
+          [3, 1, 0.1],
+        ],
+        2: [[3, 2, null]],
+        5: [[7, 1, 0.5]],
+      },
+      [1, 2, 5],
+    );
+    state._productDetailService = catalogue;
+    const shown: [string, string, number, number][] = [];
+    vi.spyOn(state, '_showStockAlert').mockImplementation((entries, _kind, _message, title) => {
+      for (const e of entries)
+        shown.push([title, e.producto, e.nombre === 'Ingrediente 3' ? 3 : 7, e.necesaria]);
+    });
+    mountState(state, {});
+    // 2 units of A first, 48 simple lines, D last.
+    const simple = Array.from({ length: 48 }, (_, i) => [100 + i, null] as [number, null]);
+    const order = await cartOf([1, null], [1, null], ...simple, [5, null]);
+    expect(order.items).toHaveLength(50);
+
+    const waves = await catalogue.drive(state._processElaboratedProducts(order));
+
+    // Flags of the lines; the check's and the breakdown's reads; A's and D's rows; their
+    // ingredients' flags; B's rows; C's flag. Made one by one, they were over a hundred.
+    expect(waves).toBe(6);
+    expect(catalogue.mostInFlight).toBe(52);
+    expect(shown).toEqual([
+      ['⚠️ Stock Insuficiente', 'P1', 3, 2],
+      ['⚠️ Stock Insuficiente', 'P5', 7, 1],
+    ]);
+    const lines = OrderService.instance.currentOrder!.items;
+    const breakdown = (i: number) =>
+      (lines[i].inventoryData?.decomposition_data as { ingredientes_descompuestos: unknown } | undefined)
+        ?.ingredientes_descompuestos;
+    expect(breakdown(0)).toEqual([{ id_producto: 3, cantidad: 14 }]);
+    expect(breakdown(49)).toEqual([{ id_producto: 7, cantidad: 1 }]);
+    expect(lines.slice(1, 49).every((line) => line.inventoryData?.decomposition_data === undefined)).toBe(
+      true,
+    );
+    expect(state._isProcessing).toBe(false);
+    unmountState(state);
+  });
+
   it('leaves a cart without recipes alone, and a missing ingredient id fails the breakdown only', async () => {
     mountState(state, {});
     const order = await cartOf([2, null]);
