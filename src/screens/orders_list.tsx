@@ -215,7 +215,13 @@ export function OrdersList({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (rows[i].kind === 'header' ? 44 : 128),
+    // Close to the drawn heights (a card with its lines row, one without), so the first
+    // measurement moves nothing and the rows are not laid out a second time.
+    estimateSize: (i) => {
+      const row = rows[i];
+      if (row.kind === 'header') return 44;
+      return row.order.items.length > 0 ? 144 : 104;
+    },
     getItemKey: (i) => {
       const row = rows[i];
       return row.kind === 'header' ? `h-${row.title}` : `o-${row.order.id}`;

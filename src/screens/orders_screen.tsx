@@ -28,9 +28,9 @@ import { BLUE } from './orders_common.tsx';
 import { OrdersList } from './orders_list.tsx';
 import { OrdersScreenState } from './orders_screen_state.tsx';
 
-function SearchBar({ state }: { state: OrdersScreenState }): ReactElement {
+function SearchBar({ state, hidden }: { state: OrdersScreenState; hidden: boolean }): ReactElement {
   return (
-    <Box sx={{ p: 1.5, flexShrink: 0 }}>
+    <Box sx={{ p: 1.5, flexShrink: 0, display: hidden ? 'none' : undefined }}>
       <Box
         sx={{
           bgcolor: '#FFFFFF',
@@ -91,41 +91,43 @@ function EmptyState({ state }: { state: OrdersScreenState }): ReactElement {
 }
 
 function OrdersBody({ state }: { state: OrdersScreenState }): ReactElement {
-  if (state._isLoading) {
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <CircularProgress sx={{ color: BLUE }} />
-        <Typography>Cargando órdenes...</Typography>
-      </Box>
-    );
-  }
+  const loading = state._isLoading;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SearchBar state={state} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        {state._filteredOrders.length === 0 ? (
-          <PullToRefresh onRefresh={() => state._refreshOrders()}>
-            <EmptyState state={state} />
-          </PullToRefresh>
-        ) : (
-          <OrdersList
-            orders={state._filteredOrders}
-            canPrint={(o) => state._canPrintOrder(o)}
-            onTap={(o) => state._showOrderDetails(o)}
-            onPrint={(o) => void state._printOrder(o)}
-            onRefresh={() => state._refreshOrders()}
-          />
-        )}
-      </Box>
+      {/* Built while the list loads and shown with it, so that the rows are all the answer waits for. */}
+      <SearchBar state={state} hidden={loading} />
+      {loading ? (
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <CircularProgress sx={{ color: BLUE }} />
+          <Typography>Cargando órdenes...</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          {state._filteredOrders.length === 0 ? (
+            <PullToRefresh onRefresh={() => state._refreshOrders()}>
+              <EmptyState state={state} />
+            </PullToRefresh>
+          ) : (
+            <OrdersList
+              orders={state._filteredOrders}
+              canPrint={(o) => state._canPrintOrder(o)}
+              onTap={(o) => state._showOrderDetails(o)}
+              onPrint={(o) => void state._printOrder(o)}
+              onRefresh={() => state._refreshOrders()}
+            />
+          )}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -127,6 +127,8 @@ const NO_PAYMENT_METHODS = 'No se encontraron métodos de pago asignados a los p
 const MAX_OPERATION_ID = 2_147_483_647;
 /** A listing sent at a tap serves the screen that tap opens, not a later load. */
 const LISTING_AHEAD_MAX_AGE_MS = 5_000;
+/** A touch and the tap it ends in ask once. */
+const LISTING_AHEAD_SAME_TAP_MS = 1_000;
 const NOT_SENT = Symbol('no enviado');
 const OFFLINE_STATUS_MESSAGE = 'Estado actualizado offline. Se sincronizará cuando tengas conexión.';
 
@@ -691,16 +693,21 @@ export class OrderService {
   private _ahead: { read: Promise<unknown>; sentAtMs: number; session: number } | null = null;
 
   /**
-   * Sends the listing at the tap that opens the orders screen, so that the read and the drawing
-   * of the screen overlap; that screen's first load takes this answer. Offline mode sends nothing.
+   * Sends the listing at the touch or tap that opens the orders screen, so that the read and the
+   * drawing of the screen overlap; that screen's first load takes this answer. Offline mode sends
+   * nothing.
    */
   listOrdersAhead(): void {
+    const now = platform.clock.nowMs();
+    const sent = this._ahead;
+    // The touch on the tab sent it; the tap that follows finds it on its way.
+    if (sent && isCurrentSession(sent.session) && now - sent.sentAtMs < LISTING_AHEAD_SAME_TAP_MS) return;
     const read = prefs()
       .isOfflineModeEnabled()
       .then((offline) => (offline ? NOT_SENT : this._listarOrdenes()));
     // Whoever takes it sees its failure; one left untaken fails quietly.
     read.catch(() => {});
-    this._ahead = { read, sentAtMs: platform.clock.nowMs(), session: currentSession() };
+    this._ahead = { read, sentAtMs: now, session: currentSession() };
   }
 
   /** The listing sent ahead, once, while it is still that tap's: not a later load's, nor another session's. */

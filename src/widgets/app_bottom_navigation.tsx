@@ -47,6 +47,7 @@ function CartIcon({ count, selected }: { count: number; selected: boolean }): Re
 }
 
 const ORDERS_TAB = 2;
+const sendOrdersAhead = () => OrderService.instance.listOrdersAhead();
 
 export interface AppBottomNavigationProps {
   /** The host screen's own tab: 0 home, 1 cart, 2 orders, 3 settings. */
@@ -63,6 +64,7 @@ export function AppBottomNavigation({ currentIndex, onTap }: AppBottomNavigation
     { label: 'Órdenes', icon: (s) => (s ? <ListAltIcon /> : <ListAltOutlinedIcon />) },
     { label: 'Config', icon: (s) => (s ? <SettingsIcon /> : <SettingsOutlinedIcon />) },
   ];
+  const opensOrders = currentIndex !== ORDERS_TAB;
   return (
     <Paper
       square
@@ -75,12 +77,7 @@ export function AppBottomNavigation({ currentIndex, onTap }: AppBottomNavigation
         value={currentIndex}
         onChange={(_event, index: number) => {
           if (!acceptTabTap(index)) return;
-          // The orders' read goes out with the tap, while their screen is drawn.
-          if (index === ORDERS_TAB && currentIndex !== ORDERS_TAB) {
-            OrderService.instance.listOrdersAhead();
-            setTimeout(() => onTap(index), 0);
-            return;
-          }
+          if (index === ORDERS_TAB && opensOrders) OrderService.instance.listOrdersAhead();
           onTap(index);
         }}
         sx={{ bgcolor: '#FFFFFF' }}
@@ -90,6 +87,8 @@ export function AppBottomNavigation({ currentIndex, onTap }: AppBottomNavigation
             key={tab.label}
             label={tab.label}
             icon={tab.icon(index === currentIndex)}
+            // The orders' read goes out as the finger lands, not after the screen is drawn.
+            onPointerDown={index === ORDERS_TAB && opensOrders ? sendOrdersAhead : undefined}
             sx={{
               color: '#757575',
               '& .MuiBottomNavigationAction-label': { fontSize: 11 },

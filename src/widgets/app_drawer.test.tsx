@@ -188,11 +188,10 @@ describe('AppBottomNavigation', () => {
     expect(screen.getByTestId('cart-badge').textContent).toBe('120');
 
     fireEvent.click(screen.getByText('Órdenes'));
-    // The orders tab moves once its read has gone out.
-    await waitFor(() => expect(onTap).toHaveBeenCalledWith(2));
+    expect(onTap).toHaveBeenCalledWith(2);
   });
 
-  it('ignores a repeat tap of a tab while its navigation is under way, never a tap on another tab', async () => {
+  it('ignores a repeat tap of a tab while its navigation is under way, never a tap on another tab', () => {
     installMemoryPlatform();
     OrderService.resetForTesting();
     const onTap = vi.fn();
@@ -206,6 +205,6 @@ describe('AppBottomNavigation', () => {
     expect(onTap.mock.calls).toEqual([[1]]);
     fireEvent.click(screen.getByText('Config'));
     fireEvent.click(screen.getByText('Órdenes'));
-    await waitFor(() => expect(onTap.mock.calls).toEqual([[1], [3], [2]]));
+    expect(onTap.mock.calls).toEqual([[1], [3], [2]]);
   });
 });
