@@ -71,13 +71,35 @@ const RESENT_HEADERS =
 
 export class BenchPage {
   private seen: Request[] | null = null;
+  private readonly inFlight = new Set<Request>();
+  private lastDone = 0;
 
   constructor(
     readonly page: Page,
     readonly context: BrowserContext,
     readonly cdp: CDPSession,
   ) {
-    page.on('request', (r) => this.seen?.push(r));
+    page.on('request', (r) => {
+      this.seen?.push(r);
+      this.inFlight.add(r);
+    });
+    const done = (r: Request) => {
+      this.inFlight.delete(r);
+      this.lastDone = performance.now();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  }
+
+  /**
+   * Waits until the app is at rest: no synchronisation pass running and no request in flight
+   * for `quietMs`, so a timing meets no background work left from the start or the step before.
+   */
+  async settle(quietMs = 750): Promise<void> {
+    await this.page.evaluate(() => globalThis.__tallixSession!.syncIdle());
+    while (this.inFlight.size > 0 || performance.now() - this.lastDone < quietMs) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   async slowCpu(on: boolean): Promise<void> {

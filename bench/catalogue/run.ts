@@ -2,13 +2,14 @@
 // a 390x844 touch page with the CPU slowed 4x, the demo seller signed in (../app_page.ts).
 //   1. From the tap on the category's card on the home to the first painted product rows, the
 //      screen's reads included, against the same reads sent bare from the same page, in the
-//      same run (a fresh start of the app each round, so no round reuses the screen's cache).
+//      same run. Each round opens a category of its own (the screen keeps what it read for a
+//      while), the app at rest before each tap (no synchronisation pass, nothing in flight).
 //   2. Each key press in the products search (the local filter over the whole category), to the
 //      first frame painted after it, against the same key presses in a category of 5 products.
 // Goals: the first rows within 1.5x of their reads sent bare; the key presses' p95 within 1.5x of
 // the small category's. Exits 1 when a goal fails.
 //   node --import tsx bench/catalogue/run.ts [products] [rounds]
-import { DEMO_SELLER } from '../../e2e/helpers.ts';
+import { DEMO_SELLER, touchPull } from '../../e2e/helpers.ts';
 import { type AppBench, type BenchPage, describeWaves, startAppBench, visible } from '../app_page.ts';
 import { fmt, median, quantile, verdict } from '../browser_page.ts';
 
@@ -16,14 +17,15 @@ const PRODUCTS = Number(process.argv[2] ?? 5_000);
 const ROUNDS = Number(process.argv[3] ?? 5);
 const FIRST_ROWS_GOAL = 1.5;
 const KEYSTROKE_GOAL = 1.5;
-const BIG = 'Banco de Pruebas';
+/** One big category per round, and one for the warm-up and the key presses. */
+const BIG = Array.from({ length: ROUNDS + 1 }, (_, i) => `Banco ${i + 1}`);
 const SMALL = 'Banco Pequeño';
 const STORE = 1;
 const TPV = 1;
 
 const words = ['fresco', 'importado', 'artesanal', 'familiar', 'clásico', 'natural', 'picante', 'dulce'];
 
-/** The two categories: subcategories of very different sizes, every product stocked. */
+/** The big categories (subcategories of very different sizes) and the small one, every product stocked. */
 async function seed(bench: AppBench): Promise<void> {
   const db = bench.server.db;
   const category = async (name: string, sku: string) =>
@@ -34,18 +36,21 @@ async function seed(bench: AppBench): Promise<void> {
         [name, sku],
       )
     )[0].id;
-  const big = await category(BIG, 'BAN');
-  const small = await category(SMALL, 'BAP');
   const sizes = [1200, 800, 600, 400, 300, 250, 200, 150, 100, 80, 60, 40, 30, 20, 10, 5, 3, 2, 1];
   const rows: Array<[number, number, number]> = []; // [product number, category, subcategory]
   let n = 1;
-  for (let s = 0; n <= PRODUCTS; s++) {
-    const [{ id: sub }] = await db.query<{ id: number }>(
-      `insert into app_dat_subcategorias (id_categoria, denominacion, sku_codigo) values ($1, $2, $3) returning id`,
-      [big, `Subcategoría ${s + 1}`, `BAN${s + 1}`],
-    );
-    for (let k = 0; k < sizes[s % sizes.length] && n <= PRODUCTS; k++, n++) rows.push([n, big, sub]);
+  for (const [c, name] of BIG.entries()) {
+    const big = await category(name, `BAN${c}`);
+    const end = n + PRODUCTS;
+    for (let s = 0; n < end; s++) {
+      const [{ id: sub }] = await db.query<{ id: number }>(
+        `insert into app_dat_subcategorias (id_categoria, denominacion, sku_codigo) values ($1, $2, $3) returning id`,
+        [big, `Subcategoría ${s + 1}`, `BAN${c}-${s + 1}`],
+      );
+      for (let k = 0; k < sizes[s % sizes.length] && n < end; k++, n++) rows.push([n, big, sub]);
+    }
   }
+  const small = await category(SMALL, 'BAP');
   const [{ id: smallSub }] = await db.query<{ id: number }>(
     `insert into app_dat_subcategorias (id_categoria, denominacion, sku_codigo) values ($1, 'Surtido', 'BAPS') returning id`,
     [small],
@@ -74,35 +79,43 @@ async function seed(bench: AppBench): Promise<void> {
 
 const productRows = visible('[data-testid="product-card"]');
 
-/** A fresh start of the app on the home; the category's card tapped, timed; its reads sent bare. */
+/** From the home at rest, the category's card tapped, timed; its reads sent bare; back home. */
 async function openCategory(
   p: BenchPage,
   name: string,
 ): Promise<{ ms: number; bare: number; waves: string }> {
-  await p.slowCpu(false);
-  await p.page.reload();
-  await p.page.getByRole('button', { name, exact: true }).waitFor({ timeout: 60_000 });
+  await p.settle();
   await p.slowCpu(true);
   const { ms, reads } = await p.timed(productRows, () =>
     p.page.getByRole('button', { name, exact: true }).tap(),
   );
   const bare = await p.bare(reads);
   await p.slowCpu(false);
+  await backHome(p);
   return { ms, bare, waves: describeWaves(reads) };
+}
+
+/** The phone's back key, to the home. */
+async function backHome(p: BenchPage): Promise<void> {
+  await p.page.goBack();
+  await p.page.waitForFunction(() => location.pathname === '/categories');
+  await p.page.getByRole('button', { name: SMALL, exact: true }).waitFor();
 }
 
 // Typed into the search: a word letter by letter, rubbed out, another, digits.
 const KEYS = [...'picante', ...Array(7).fill('Backspace'), ...'dul', ...Array(3).fill('Backspace'), ...'23'];
 
 async function keystrokes(p: BenchPage, name: string, out: number[]): Promise<void> {
-  await p.page.reload();
   await p.page.getByRole('button', { name, exact: true }).tap();
   await p.page.getByTestId('product-card').first().waitFor();
   await p.page.getByRole('button', { name: 'Buscar productos' }).tap();
   await p.page.getByPlaceholder('Buscar productos...').waitFor();
+  await p.settle();
   await p.slowCpu(true);
   for (const key of KEYS) out.push(await p.keystroke(key));
   await p.slowCpu(false);
+  await p.page.getByRole('button', { name: 'Cerrar búsqueda' }).tap();
+  await backHome(p);
 }
 
 async function main(): Promise<number> {
@@ -112,19 +125,21 @@ async function main(): Promise<number> {
     // run beside the timings.
     const p = await bench.openSignedIn(DEMO_SELLER);
     await seed(bench);
+    // The home shows the new categories after a pull to refresh, as a seller would get them.
+    await touchPull(p.page, p.page.getByTestId('category-card').first());
+    await p.page.getByRole('button', { name: SMALL, exact: true }).waitFor({ timeout: 60_000 });
     const first: number[] = [];
     const bare: number[] = [];
     let readWaves = '';
-    await openCategory(p, BIG); // warm-up
+    await openCategory(p, SMALL); // warm-up
     for (let r = 0; r < ROUNDS; r++) {
-      const run = await openCategory(p, BIG);
+      const run = await openCategory(p, BIG[r]);
       first.push(run.ms);
       bare.push(run.bare);
       readWaves = run.waves;
       console.log(`  round ${r + 1}: first rows ${fmt(run.ms)}, its reads sent bare ${fmt(run.bare)}`);
     }
     console.log(`  the reads, in the waves they went out in: ${readWaves}`);
-    const cards = await p.page.getByTestId('product-card').count();
 
     const bigKeys: number[] = [];
     const smallKeys: number[] = [];
@@ -132,19 +147,17 @@ async function main(): Promise<number> {
     for (let r = 0; r < ROUNDS; r++) {
       // Alternate which goes first, so neither always meets a warmer page.
       if (r % 2 === 0) {
-        await keystrokes(p, BIG, bigKeys);
+        await keystrokes(p, BIG[ROUNDS], bigKeys);
         await keystrokes(p, SMALL, smallKeys);
       } else {
         await keystrokes(p, SMALL, smallKeys);
-        await keystrokes(p, BIG, bigKeys);
+        await keystrokes(p, BIG[ROUNDS], bigKeys);
       }
     }
 
     const ratio = median(first) / median(bare);
     const keyRatio = quantile(bigKeys, 0.95) / quantile(smallKeys, 0.95);
-    console.log(
-      `Products screen, ${PRODUCTS} products in one category, CPU slowed 4x; ${cards} cards on the page at once`,
-    );
+    console.log(`Products screen, ${PRODUCTS} products in one category, CPU slowed 4x`);
     console.log(
       `  tap on the category to the first painted rows, median of ${ROUNDS}: ${fmt(median(first))}; ` +
         `its reads sent bare: ${fmt(median(bare))} → ${ratio.toFixed(2)}x ` +

@@ -1,7 +1,9 @@
 // A till with 2,000 sales on the real orders screen: the built app on the local backend, a 390x844
 // touch page with the CPU slowed 4x, the Caja 2 cashier signed in (../app_page.ts).
 //   1. From the tap on the "Órdenes" tab to the first painted order rows, the screen's reads
-//      included, against the same reads sent bare from the same page, in the same run.
+//      included, against the same reads sent bare from the same page, in the same run (a fresh
+//      start of the app each round, at rest before the tap: no synchronisation pass, nothing in
+//      flight).
 //   2. Each key press in the buyer search (filter and sort over the whole list), to the first
 //      frame painted after it, against the same key presses with 20 sales at the till, measured
 //      the same way in the same run (the small till first: sales are only ever added).
@@ -133,6 +135,7 @@ async function openOrders(p: BenchPage): Promise<{ ms: number; bare: number; wav
   await p.slowCpu(false);
   await p.page.reload();
   await ordersTab(p).waitFor({ timeout: 60_000 });
+  await p.settle();
   await p.slowCpu(true);
   const { ms, reads } = await p.timed(orderRows, () => ordersTab(p).tap());
   const bare = await p.bare(reads);
@@ -148,6 +151,7 @@ async function keystrokes(p: BenchPage, out: number[]): Promise<void> {
   await ordersTab(p).tap();
   await p.page.getByText('Cargando órdenes...').waitFor({ state: 'detached', timeout: 60_000 });
   await p.page.getByPlaceholder('Buscar por nombre o teléfono del cliente...').tap();
+  await p.settle();
   await p.slowCpu(true);
   for (const key of KEYS) out.push(await p.keystroke(key));
   await p.slowCpu(false);
