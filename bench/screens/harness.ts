@@ -87,10 +87,10 @@ const MARKS = `(() => {
     if (!want || w.__benchTap === undefined || w.__benchDone !== undefined || w.__benchHeld) return;
     if (!checks[want.kind](want)) return;
     w.__benchHeld = true;
-    requestAnimationFrame(() => setTimeout(() => { w.__benchDone = performance.now(); w.__benchHeld = false; }, 0));
+    requestAnimationFrame(() => setTimeout(() => { w.__benchDone = performance.now(); w.__benchHeld = false; performance.mark('bench:done'); }, 0));
   };
   const tapped = (e) => {
-    if (want && w.__benchTap === undefined) { w.__benchTap = e.timeStamp; queueMicrotask(check); }
+    if (want && w.__benchTap === undefined) { w.__benchTap = e.timeStamp; performance.mark('bench:tap'); queueMicrotask(check); }
   };
   addEventListener('touchstart', tapped, { capture: true, passive: true });
   addEventListener('pointerdown', tapped, { capture: true, passive: true });
@@ -224,8 +224,9 @@ function ensurePostgres(): string | null {
   return /export PG_CTL_STOP='(.*)'/.exec(started.stdout ?? '')?.[1] ?? null;
 }
 
-export async function startHarness(options: { sales: number }): Promise<Harness> {
-  if (buildIsStale(ROOT)) {
+/** `distDir`: another build of the app to serve (one not minified, to profile it). */
+export async function startHarness(options: { sales: number; distDir?: string }): Promise<Harness> {
+  if (!options.distDir && buildIsStale(ROOT)) {
     const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
     if (spawnSync(process.execPath, [vite, 'build'], { cwd: ROOT, stdio: 'inherit' }).status !== 0)
       throw new Error('vite build falló');
@@ -237,7 +238,11 @@ export async function startHarness(options: { sales: number }): Promise<Harness>
     register();
     await import(${JSON.stringify(new URL('./backend_thread.ts', import.meta.url).href)});
   })()`;
-  const workerData: BackendData = { distDir: path.join(ROOT, 'dist'), sales: options.sales, ...seller };
+  const workerData: BackendData = {
+    distDir: options.distDir ?? path.join(ROOT, 'dist'),
+    sales: options.sales,
+    ...seller,
+  };
   const worker = new Worker(boot, { eval: true, workerData });
   let gone = false;
   worker.on('exit', () => {
