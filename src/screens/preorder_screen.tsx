@@ -1078,7 +1078,7 @@ const SHORT_SCREEN_QUERY = '(max-height: 500px)';
 const SHORT_SCREEN = `@media ${SHORT_SCREEN_QUERY}`;
 
 /** A line card with its gap below, as first guessed before it is measured. */
-const LINE_CARD_ESTIMATE_PX = 212;
+const LINE_CARD_ESTIMATE_PX = 228;
 const LINE_GAP_PX = 12;
 
 /**
@@ -1087,7 +1087,7 @@ const LINE_GAP_PX = 12;
  * every card is built.
  */
 function OrderLines({ state, order }: { state: PreorderScreenState; order: Order }): ReactElement {
-  const short = useMediaQuery(SHORT_SCREEN_QUERY);
+  const short = useMediaQuery(SHORT_SCREEN_QUERY, { noSsr: true });
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const lines = order.items;
   const virtualizer = useVirtualizer({
@@ -1095,7 +1095,8 @@ function OrderLines({ state, order }: { state: PreorderScreenState; order: Order
     getScrollElement: () => scrollRef.current,
     estimateSize: () => LINE_CARD_ESTIMATE_PX,
     getItemKey: (i) => lines[i].id,
-    overscan: 2,
+    // One card past the view's end: the list's foot reaches under the bottom bar.
+    overscan: 1,
     initialRect: { width: 390, height: 480 },
     enabled: !short,
   });
