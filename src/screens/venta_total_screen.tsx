@@ -7,7 +7,6 @@ import PrintIcon from '@mui/icons-material/Print';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import RestaurantIcon from '@mui/icons-material/Restaurant';
 import SummarizeIcon from '@mui/icons-material/Summarize';
 import {
   Box,
@@ -20,9 +19,10 @@ import {
   IconButton,
   Tooltip,
   Typography,
+  useTheme,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactElement, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactElement, type ReactNode, type RefObject, useMemo, useRef } from 'react';
 import { Expense } from '../models/expense.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { Order, OrderItem } from '../models/order.ts';
@@ -749,62 +749,95 @@ function SummaryCard({
   );
 }
 
-const cellSx = { flex: 1, textAlign: 'center', fontSize: 13 } as const;
+// The list's rows are many: plain elements styled by one sheet, not themed components, so that
+// building the rows that scroll into view stays cheap.
+const LIST_CSS = `
+.vt-list{position:relative;font-family:Roboto,Helvetica,Arial,sans-serif;color:#212121;line-height:1.5;letter-spacing:.00938em}
+.vt-list p{margin:0}
+.vt-head{display:flex;padding:8px 16px;background:#E3F2FD}
+.vt-th{flex:1;font-weight:700;font-size:13px;text-align:center}
+.vt-th.vt-wide{flex:2;text-align:left}
+.vt-th.vt-name{flex:3;text-align:left}
+.vt-order{display:flex;align-items:center;padding:8px 16px;border-bottom:1px solid #EEEEEE}
+.vt-order-id{flex:2;min-width:0}
+.vt-order-id p:first-child{font-size:13px;font-weight:600;word-break:break-all}
+.vt-small{font-size:11px;color:#757575}
+.vt-cell{flex:1;font-size:13px;text-align:center}
+.vt-clamp{display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.vt-strong{font-weight:600}
+.vt-action{flex:1;display:flex;justify-content:center}
+.vt-icon-button{border:0;background:none;padding:8px;border-radius:50%;cursor:pointer;display:flex;color:var(--vt-primary);touch-action:manipulation}
+.vt-icon-button:active{background:rgba(0,0,0,.08)}
+.vt-list svg{width:24px;height:24px;fill:currentColor;flex-shrink:0}
+.vt-card{padding:0 16px}
+.vt-card-part{background:#fff;border-left:1px solid #E0E0E0;border-right:1px solid #E0E0E0;overflow:hidden}
+.vt-card.vt-top{padding-top:16px}
+.vt-top .vt-card-part{border-top:1px solid #E0E0E0;border-radius:24px 24px 0 0}
+.vt-card.vt-last{padding-bottom:16px}
+.vt-last .vt-card-part{border-bottom:1px solid #E0E0E0;border-bottom-left-radius:24px;border-bottom-right-radius:24px}
+.vt-title{display:flex;align-items:center;gap:8px;padding:8px 16px;background:#1976D2;color:#fff}
+.vt-title p{flex:1;font-weight:700;font-size:16px}
+.vt-title .vt-icon-button{color:inherit}
+.vt-products-head{display:flex;padding:8px;background:#F5F5F5}
+.vt-product{display:flex;align-items:center;padding:8px;border-bottom:1px solid #EEEEEE}
+.vt-product.vt-ingredient{background:#FFF3E0}
+.vt-ingredient p{color:${ShiftColors.darkOrange}}
+.vt-product-name{flex:3;min-width:0}
+.vt-product-name div{display:flex;align-items:center;gap:4px}
+.vt-product-name div p{font-size:13px;font-weight:600}
+.vt-product-name div svg{width:14px;height:14px;color:${ShiftColors.orange}}
+.vt-italic{font-size:11px;font-style:italic}
+.vt-total{padding-bottom:80px}
+.vt-total div{margin:0 16px;padding:16px;border-radius:24px;background:#2E7D32;color:#fff;display:flex;justify-content:space-between}
+.vt-total p{font-weight:700;font-size:16px}
+`;
+
+const PRINT_PATH =
+  'M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3m-3 11H8v-5h8zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m-1-9H6v4h12z';
+const SUMMARY_PATH =
+  'M15 3H5c-1.1 0-1.99.9-1.99 2L3 19c0 1.1.89 2 1.99 2H19c1.1 0 2-.9 2-2V9zM8 17c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m0-4c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m0-4c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m6 1V4.5l5.5 5.5z';
+const RESTAURANT_PATH =
+  'M11 9H9V2H7v7H5V2H3v7c0 2.12 1.66 3.84 3.75 3.97V22h2.5v-9.03C11.34 12.84 13 11.12 13 9V2h-2zm5-3v8h2.5v8H21V2c-2.76 0-5 2.24-5 4';
+
+function Glyph({ path }: { path: string }): ReactElement {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path d={path} />
+    </svg>
+  );
+}
+
+function PrintButton({ label, title, onPress }: { label: string; title: string; onPress: () => void }) {
+  return (
+    <button type="button" className="vt-icon-button" aria-label={label} title={title} onClick={onPress}>
+      <Glyph path={PRINT_PATH} />
+    </button>
+  );
+}
 
 const ProductItem = memo(function ProductItem({ row }: { row: ProductRow }): ReactElement {
   const cells = productRowCells(row);
-  const orange = row.esIngrediente ? { color: ShiftColors.darkOrange } : {};
+  const price = row.esIngrediente ? row.item.precioUnitario.toFixed(2) : whole(row.item.precioUnitario);
   return (
-    <Box
-      data-testid="product-row"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        px: 1,
-        py: 1,
-        borderBottom: '1px solid #EEEEEE',
-        bgcolor: row.esIngrediente ? '#FFF3E0' : undefined,
-      }}
-    >
-      <Box sx={{ flex: 3, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          {row.esIngrediente && <RestaurantIcon sx={{ fontSize: 14, color: ShiftColors.orange }} />}
-          <Typography
-            sx={{
-              fontSize: 13,
-              fontWeight: 600,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              ...orange,
-            }}
-          >
-            {row.nombre}
-          </Typography>
-        </Box>
+    <div data-testid="product-row" className={row.esIngrediente ? 'vt-product vt-ingredient' : 'vt-product'}>
+      <div className="vt-product-name">
+        <div>
+          {row.esIngrediente && <Glyph path={RESTAURANT_PATH} />}
+          <p className="vt-clamp">{row.nombre}</p>
+        </div>
         {row.esIngrediente && (
-          <Typography sx={{ fontSize: 11, fontStyle: 'italic', ...orange }}>
-            {'Ingrediente' + (row.unidadMedida ? ` (${row.unidadMedida})` : '')}
-          </Typography>
+          <p className="vt-italic">{'Ingrediente' + (row.unidadMedida ? ` (${row.unidadMedida})` : '')}</p>
         )}
-        <Typography sx={{ fontSize: 11, color: '#757575', ...orange }}>
-          {'$' +
-            (row.esIngrediente ? row.item.precioUnitario.toFixed(2) : whole(row.item.precioUnitario)) +
-            ' c/u'}
-        </Typography>
-      </Box>
-      <Typography sx={{ ...cellSx, ...orange }}>{cells.inicial}</Typography>
-      <Typography sx={{ ...cellSx, ...orange }}>{cells.entradas}</Typography>
-      <Typography sx={{ ...cellSx, ...orange }}>{cells.vendidos}</Typography>
-      <Typography sx={{ ...cellSx, ...orange }}>{cells.final}</Typography>
-      <Typography sx={{ ...cellSx, fontWeight: 600, ...orange }}>{cells.total}</Typography>
-    </Box>
+        <p className="vt-small">{'$' + price + ' c/u'}</p>
+      </div>
+      <p className="vt-cell">{cells.inicial}</p>
+      <p className="vt-cell">{cells.entradas}</p>
+      <p className="vt-cell">{cells.vendidos}</p>
+      <p className="vt-cell">{cells.final}</p>
+      <p className="vt-cell vt-strong">{cells.total}</p>
+    </div>
   );
 });
-
-const head = { fontWeight: 700, fontSize: 13, textAlign: 'center' } as const;
-const cardBorder = '1px solid #E0E0E0';
 
 const OrderRow = memo(function OrderRow({
   order,
@@ -814,44 +847,21 @@ const OrderRow = memo(function OrderRow({
   s: VentaTotalScreenState;
 }): ReactElement {
   return (
-    <Box
-      data-testid="venta-order-row"
-      sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, borderBottom: '1px solid #EEEEEE' }}
-    >
-      <Box sx={{ flex: 2, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 600, wordBreak: 'break-all' }}>
-          {'Orden ' + order.id}
-        </Typography>
-        <Typography sx={{ fontSize: 11, color: '#757575' }}>{order.items.length + ' productos'}</Typography>
-      </Box>
-      <Typography
-        sx={{
-          flex: 1,
-          fontSize: 13,
-          textAlign: 'center',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {order.buyerName || 'Sin nombre'}
-      </Typography>
-      <Typography sx={{ flex: 1, fontSize: 13, textAlign: 'center', fontWeight: 600 }}>
-        {'$' + whole(order.total)}
-      </Typography>
-      <Box sx={{ flex: 1, textAlign: 'center' }}>
-        <Tooltip title="Imprimir ticket">
-          <IconButton
-            aria-label="Imprimir ticket"
-            color="primary"
-            onClick={() => void s._imprimirTicketIndividual(order)}
-          >
-            <PrintIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
-    </Box>
+    <div data-testid="venta-order-row" className="vt-order">
+      <div className="vt-order-id">
+        <p>{'Orden ' + order.id}</p>
+        <p className="vt-small">{order.items.length + ' productos'}</p>
+      </div>
+      <p className="vt-cell vt-clamp">{order.buyerName || 'Sin nombre'}</p>
+      <p className="vt-cell vt-strong">{'$' + whole(order.total)}</p>
+      <div className="vt-action">
+        <PrintButton
+          label="Imprimir ticket"
+          title="Imprimir ticket"
+          onPress={() => void s._imprimirTicketIndividual(order)}
+        />
+      </div>
+    </div>
   );
 });
 
@@ -865,12 +875,12 @@ type ListRow =
   | { kind: 'total'; key: string };
 
 const ESTIMATED_HEIGHT: Record<ListRow['kind'], number> = {
-  'orders-head': 37,
+  'orders-head': 36,
   order: 57,
   'products-title': 72,
-  'products-head': 37,
-  product: 62,
-  total: 152,
+  'products-head': 36,
+  product: 69,
+  total: 136,
 };
 
 export function summaryListRows(orders: readonly Order[], products: Map<string, ProductRow>): ListRow[] {
@@ -879,8 +889,9 @@ export function summaryListRows(orders: readonly Order[], products: Map<string, 
   rows.push({ kind: 'products-title', key: 'products-title' });
   rows.push({ kind: 'products-head', key: 'products-head', last: products.size === 0 });
   let left = products.size;
-  for (const [name, row] of products)
+  for (const [name, row] of products) {
     rows.push({ kind: 'product', key: 'p-' + name, row, last: --left === 0 });
+  }
   rows.push({ kind: 'total', key: 'total' });
   return rows;
 }
@@ -896,76 +907,55 @@ function CardPart({
   children: ReactNode;
 }): ReactElement {
   return (
-    <Box sx={{ px: 2, pt: top ? 2 : 0, pb: last ? 2 : 0 }}>
-      <Box
-        sx={{
-          bgcolor: '#FFFFFF',
-          borderLeft: cardBorder,
-          borderRight: cardBorder,
-          borderTop: top ? cardBorder : undefined,
-          borderBottom: last ? cardBorder : undefined,
-          borderRadius: `${top ? 8 : 0}px ${top ? 8 : 0}px ${last ? 8 : 0}px ${last ? 8 : 0}px`,
-          overflow: 'hidden',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
+    <div className={'vt-card' + (top ? ' vt-top' : '') + (last ? ' vt-last' : '')}>
+      <div className="vt-card-part">{children}</div>
+    </div>
   );
 }
+
+const ORDER_HEADS = ['Cliente', 'Total', 'Acción'];
+const PRODUCT_HEADS = ['Inicial', 'Entra.', 'Vend.', 'Final', 'Total'];
 
 function ListRowView({ row, s }: { row: ListRow; s: VentaTotalScreenState }): ReactElement {
   switch (row.kind) {
     case 'orders-head':
       return (
-        <Box sx={{ display: 'flex', px: 2, py: 1, bgcolor: '#E3F2FD' }}>
-          <Typography sx={{ ...head, flex: 2, textAlign: 'left' }}>Orden</Typography>
-          <Typography sx={{ ...head, flex: 1 }}>Cliente</Typography>
-          <Typography sx={{ ...head, flex: 1 }}>Total</Typography>
-          <Typography sx={{ ...head, flex: 1 }}>Acción</Typography>
-        </Box>
+        <div className="vt-head">
+          <p className="vt-th vt-wide">Orden</p>
+          {ORDER_HEADS.map((h) => (
+            <p key={h} className="vt-th">
+              {h}
+            </p>
+          ))}
+        </div>
       );
     case 'order':
       return <OrderRow order={row.order} s={s} />;
     case 'products-title':
       return (
         <CardPart top last={false}>
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              px: 2,
-              py: 1,
-              bgcolor: '#1976D2',
-              color: '#FFFFFF',
-            }}
-          >
-            <SummarizeIcon />
-            <Typography sx={{ flex: 1, fontWeight: 700 }}>Resumen Detallado de Productos</Typography>
-            <Tooltip title="Imprimir resumen">
-              <IconButton
-                aria-label="Imprimir resumen"
-                color="inherit"
-                onClick={() => void s._imprimirResumenDetallado()}
-              >
-                <PrintIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
+          <div className="vt-title">
+            <Glyph path={SUMMARY_PATH} />
+            <p>Resumen Detallado de Productos</p>
+            <PrintButton
+              label="Imprimir resumen"
+              title="Imprimir resumen"
+              onPress={() => void s._imprimirResumenDetallado()}
+            />
+          </div>
         </CardPart>
       );
     case 'products-head':
       return (
         <CardPart last={row.last}>
-          <Box sx={{ display: 'flex', px: 1, py: 1, bgcolor: '#F5F5F5' }}>
-            <Typography sx={{ ...head, flex: 3, textAlign: 'left' }}>Producto</Typography>
-            {['Inicial', 'Entra.', 'Vend.', 'Final', 'Total'].map((h) => (
-              <Typography key={h} sx={{ ...head, flex: 1 }}>
+          <div className="vt-products-head">
+            <p className="vt-th vt-name">Producto</p>
+            {PRODUCT_HEADS.map((h) => (
+              <p key={h} className="vt-th">
                 {h}
-              </Typography>
+              </p>
             ))}
-          </Box>
+          </div>
         </CardPart>
       );
     case 'product':
@@ -976,89 +966,74 @@ function ListRowView({ row, s }: { row: ListRow; s: VentaTotalScreenState }): Re
       );
     case 'total':
       return (
-        <Box sx={{ pb: 10 }}>
-          <Box
-            sx={{
-              mx: 2,
-              p: 2,
-              borderRadius: 2,
-              bgcolor: '#2E7D32',
-              color: '#FFFFFF',
-              display: 'flex',
-              justifyContent: 'space-between',
-            }}
-          >
-            <Typography sx={{ fontWeight: 700 }}>TOTAL GENERAL:</Typography>
-            <Typography sx={{ fontWeight: 700 }} data-testid="venta-total-general">
-              {'$' + whole(s._ventaTotal)}
-            </Typography>
-          </Box>
-        </Box>
+        <div className="vt-total">
+          <div>
+            <p>TOTAL GENERAL:</p>
+            <p data-testid="venta-total-general">{'$' + whole(s._ventaTotal)}</p>
+          </div>
+        </div>
       );
   }
 }
 
 /**
- * The orders, the product table and the total, scrolling with the whole
- * screen: only the rows in view (and a few beyond) are built, so a shift of
+ * The orders, the product table and the total, in the screen's scrolling
+ * body: only the rows in view (and a few beyond) are built, so a shift of
  * hundreds of sales costs what a screenful does.
  */
-function OrdersList({ s }: { s: VentaTotalScreenState }): ReactElement {
-  const listRef = useRef<HTMLDivElement | null>(null);
+function OrdersList({
+  s,
+  scrollRef,
+}: {
+  s: VentaTotalScreenState;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}): ReactElement {
+  const primary = useTheme().palette.primary.main;
   const products = useMemo(
     () => buildDetailedProductRows(s._soldItems, platform.clock.nowMs()),
     [s._soldItems],
   );
   const rows = useMemo(() => summaryListRows(s._countedOrders, products), [s._countedOrders, products]);
-  // The screen scrolls as one piece: the list starts below the cards, inside the route's scroll.
-  const [offset, setOffset] = useState(0);
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => listRef.current?.closest<HTMLElement>('[data-route]') ?? null,
+    getScrollElement: () => scrollRef.current,
     estimateSize: (i) => ESTIMATED_HEIGHT[rows[i].kind],
     getItemKey: (i) => rows[i].key,
     overscan: 6,
-    scrollMargin: offset,
     initialRect: { width: 390, height: 844 },
   });
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const scroller = list?.closest('[data-route]');
-    if (!list || !scroller) return;
-    let at = 0;
-    for (let el: Element | null = list; el instanceof HTMLElement && el !== scroller; el = el.offsetParent) {
-      at += el.offsetTop;
-    }
-    if (Math.abs(at - offset) >= 1) setOffset(at);
-  });
   return (
-    <Box
-      ref={listRef}
+    <div
       data-testid="venta-list"
-      sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+      className="vt-list"
+      style={{ height: virtualizer.getTotalSize(), ['--vt-primary' as string]: primary }}
     >
+      <style href="tallix-sales-summary-list" precedence="default">
+        {LIST_CSS}
+      </style>
       {virtualizer.getVirtualItems().map((item) => (
-        <Box
+        <div
           key={item.key}
           data-index={item.index}
           ref={virtualizer.measureElement}
-          sx={{
+          style={{
             position: 'absolute',
             top: 0,
             left: 0,
             right: 0,
-            transform: `translateY(${item.start - offset}px)`,
+            transform: `translateY(${item.start}px)`,
           }}
         >
           <ListRowView row={rows[item.index]} s={s} />
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
 export function VentaTotalScreen(): ReactElement {
   const s = useScreenState(() => new VentaTotalScreenState(), {});
+  const bodyRef = useRef<HTMLDivElement | null>(null);
   const transfer = s._transferencias;
   let body: ReactElement;
   if (s._isLoadingOrders) {
@@ -1069,7 +1044,7 @@ export function VentaTotalScreen(): ReactElement {
       </Box>
     );
   } else if (s._countedOrders.length > 0) {
-    body = <OrdersList s={s} />;
+    body = <OrdersList s={s} scrollRef={bodyRef} />;
   } else if (s._ordersLoadError !== null) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 6, px: 2 }}>
@@ -1161,7 +1136,9 @@ export function VentaTotalScreen(): ReactElement {
           />
         </Box>
       </Box>
-      <Box sx={{ flex: 1, overflow: 'auto' }}>{body}</Box>
+      <Box ref={bodyRef} sx={{ flex: 1, overflow: 'auto' }}>
+        {body}
+      </Box>
       <Box
         data-testid="usd-rate-chip"
         sx={{

@@ -79,20 +79,14 @@ const figures = () => ['total-egresado', 'total-ventas', 'total-transferencia', 
 const builtRows = () =>
   screen.queryAllByTestId('venta-order-row').length + screen.queryAllByTestId('product-row').length;
 
-/** The screen as the navigator shows it: inside its route, the element that scrolls. */
 function shown() {
-  const { container } = render(
-    <div data-route="/venta-total">
-      <VentaTotalScreen />
-    </div>,
-  );
-  return container.firstElementChild as HTMLElement;
+  render(<VentaTotalScreen />);
 }
 
 beforeEach(() => {
   installMemoryPlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  // jsdom lays nothing out: a phone-sized route whose rows are 100 px high.
+  // jsdom lays nothing out: a phone-sized body whose rows are 100 px high.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
@@ -107,7 +101,7 @@ afterEach(() => {
 describe('the sales summary of a long shift', () => {
   it('with 500 orders builds fewer than 100 rows and brings the rest, and the total, on scrolling', async () => {
     await signedIn({ listing: () => ({ data: Array.from({ length: 500 }, (_, i) => sale(i + 1)) }) });
-    const route = shown();
+    shown();
     await screen.findAllByTestId('venta-order-row');
     expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']);
     expect(builtRows()).toBeGreaterThan(0);
@@ -115,9 +109,11 @@ describe('the sales summary of a long shift', () => {
     expect(screen.getAllByTestId('venta-order-row')[0].textContent).toContain('Orden ORD-1');
 
     // At the bottom: the last products of the table and TOTAL GENERAL, still a window of rows.
-    Object.defineProperty(route, 'scrollTop', { get: () => 1e7, configurable: true });
+    // The screen's body scrolls below the figures.
+    const body = screen.getByTestId('venta-list').parentElement!;
+    Object.defineProperty(body, 'scrollTop', { get: () => 1e7, configurable: true });
     await act(async () => {
-      fireEvent.scroll(route);
+      fireEvent.scroll(body);
     });
     await screen.findByTestId('venta-total-general');
     expect(screen.getByTestId('venta-total-general').textContent).toBe('$15000');
