@@ -12,7 +12,7 @@ import { Product, ProductVariant } from '../../src/models/product.ts';
 import { platform } from '../../src/platform/index.ts';
 import { installMemoryPlatform } from '../../src/platform/memory.ts';
 import { CheckoutScreenState } from '../../src/screens/checkout_screen.tsx';
-import { PreorderScreenState } from '../../src/screens/preorder_screen.tsx';
+import { PreorderScreenState } from '../../src/screens/preorder_screen_state.tsx';
 import { AuthService } from '../../src/services/auth_service.ts';
 import { OrderService } from '../../src/services/order_service.ts';
 import { createStubClient } from '../../src/test/stub_client.ts';

@@ -8,7 +8,8 @@ import type { IngredientEntry } from '../services/product_detail_service.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
 import { resetOverlaysForTesting } from '../ui/overlays.tsx';
 import { mountState, unmountState } from '../ui/screen_state.ts';
-import { type LineEntry, PreorderScreenState, type RecipeLookups, unitsText } from './preorder_screen.tsx';
+import { unitsText } from './preorder_screen.tsx';
+import { type LineEntry, PreorderScreenState, type RecipeLookups } from './preorder_screen_state.tsx';
 
 /** A catalogue of recipes: product id → [ingredient id, units per unit, stock]. */
 type Recipes = Record<number, [number, number, number | null][]>;
