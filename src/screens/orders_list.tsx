@@ -227,7 +227,9 @@ export function OrdersList({
       return row.kind === 'header' ? `h-${row.title}` : `o-${row.order.id}`;
     },
     overscan: 4,
-    initialRect: { width: 390, height: 700 },
+    // The list's own box on a phone (below the search bar, above the floating controls), so the
+    // range drawn first is the one its measurement keeps, not drawn a second time.
+    initialRect: { width: 390, height: 580 },
   });
   return (
     <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef} testId="orders-list" sx={{ px: 1.5, pb: 12 }}>
