@@ -20,6 +20,9 @@ export interface ProductRow {
 
 const num = (value: unknown): number => parseDouble(value);
 
+/** An amount without decimals, halves away from zero (a negative one keeps its sign). */
+export const whole = (amount: number) => String(roundHalfAwayFromZero(amount));
+
 /**
  * One row per product name (with its variant), in the order names first
  * occur. A line sold through its recipe lists its ingredients instead of
