@@ -34,6 +34,8 @@ const SIGN_IN_ROUND_TRIPS_GOAL = 4;
 const SIGN_IN_BARE_RATIO_GOAL = 1.2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const POLL_MS = 50;
+const QUIET_MS = 750;
+const REST_LIMIT_MS = 60_000;
 
 interface Req {
   id: string;
@@ -99,6 +101,10 @@ function track(cdp: CDPSession): Map<string, Req> {
   cdp.on('Network.responseReceived', (e: any) => {
     const r = reqs.get(e.requestId);
     if (r) r.fromServiceWorker = !!e.response.fromServiceWorker;
+  });
+  cdp.on('Network.loadingFailed', (e: any) => {
+    const r = reqs.get(e.requestId);
+    if (r && r.end === null) r.end = e.timestamp * 1000 + offset;
   });
   cdp.on('Network.loadingFinished', (e: any) => {
     const r = reqs.get(e.requestId);
@@ -291,7 +297,19 @@ async function main(): Promise<number> {
       );
       console.log(`    critical path: ${chain.map((r) => shortUrl(r.url)).join(' → ')}`);
       // The same requests sent again one after another from the same slowed page, without the
-      // app: what the link and the server alone take; the rest is the app's own share.
+      // app: what the link and the server alone take; the rest is the app's own share. They go
+      // once the app is at rest (its first synchronisation pass over, nothing in flight), so the
+      // baseline meets none of the app's own work.
+      await page.evaluate(() => globalThis.__tallixSession!.syncIdle());
+      const restStart = Date.now();
+      for (let quietSince = restStart; Date.now() - quietSince < QUIET_MS; ) {
+        if (Date.now() - restStart > REST_LIMIT_MS) {
+          console.log('    (the app did not come to rest; the bare requests go anyway)');
+          break;
+        }
+        if ([...again.reqs.values()].some((r) => r.end === null)) quietSince = Date.now();
+        await new Promise((r) => setTimeout(r, POLL_MS));
+      }
       const bareMs = await page.evaluate(
         async (sent) => {
           const t = performance.now();
