@@ -45,11 +45,13 @@ const MARKS = `(() => {
   const top = (route) => [...document.querySelectorAll('[data-route="' + route + '"]')].pop();
   const seen = (el) => !!el && el.checkVisibility();
   const checks = {
+    // The four figures, each read (a card shows a progress until its figure is): the order list
+    // below them may still be loading.
     summary: () => {
       const s = top('/venta-total');
-      if (!s || s.textContent.includes('Cargando datos de ventas...')) return false;
-      const v = s.querySelector('[data-testid="card-total-ventas-value"]');
-      return seen(v) && v.textContent !== '$0';
+      if (!s) return false;
+      return ['card-total-egresado', 'card-total-ventas', 'card-total-transferencia', 'card-efectivo-real'].every(
+        (id) => seen(s.querySelector('[data-testid="' + id + '-value"]')));
     },
     orders: () => {
       const s = top('/orders');
