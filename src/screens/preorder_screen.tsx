@@ -36,7 +36,7 @@ import { AppBottomNavigation } from '../widgets/app_bottom_navigation.tsx';
 import { AppDrawer } from '../widgets/app_drawer.tsx';
 import { ScrollingText } from '../widgets/marquee_text.tsx';
 import { NotificationWidget } from '../widgets/notification_widget.tsx';
-import { type LineActions, PreorderScreenState } from './preorder_screen_state.tsx';
+import { type GlobalMethodActions, type LineActions, PreorderScreenState } from './preorder_screen_state.tsx';
 
 /** "$" and the amount rounded to a whole number, with two decimals. */
 const money = (amount: number) => '$' + PriceUtils.formatDiscountPrice(amount);
@@ -218,10 +218,20 @@ function LinePaymentSelector({ line, methods, loadingMethods, actions }: LineCar
   );
 }
 
-function GlobalPaymentSelector({ state }: { state: PreorderScreenState }): ReactElement {
-  if (state._isLoadingPaymentMethods)
-    return <Typography sx={{ fontSize: 13 }}>Cargando métodos de pago...</Typography>;
-  if (state._paymentMethods.length === 0) {
+/** The method for every line; drawn again only when the methods or the chosen one change. */
+const GlobalPaymentSelector = memo(function GlobalPaymentSelector({
+  methods,
+  loadingMethods,
+  global,
+  actions,
+}: {
+  methods: readonly PaymentMethod[];
+  loadingMethods: boolean;
+  global: PaymentMethod | null;
+  actions: GlobalMethodActions;
+}): ReactElement {
+  if (loadingMethods) return <Typography sx={{ fontSize: 13 }}>Cargando métodos de pago...</Typography>;
+  if (methods.length === 0) {
     return (
       <InfoBox
         icon={<WarningAmberIcon fontSize="small" sx={{ color: '#FF9800' }} />}
@@ -230,7 +240,6 @@ function GlobalPaymentSelector({ state }: { state: PreorderScreenState }): React
       />
     );
   }
-  const global = state._globalPaymentMethod;
   return (
     <Box sx={{ mt: 1 }}>
       <Typography sx={{ fontSize: 13, fontWeight: 600, mb: 0.5 }}>
@@ -238,23 +247,23 @@ function GlobalPaymentSelector({ state }: { state: PreorderScreenState }): React
       </Typography>
       <MethodSelect
         label="Aplicar método de pago a todos los productos"
-        methods={state._paymentMethods}
+        methods={methods}
         value={global}
         hint="Seleccionar método para aplicar a todos"
-        onChange={(method) => state._applyGlobalPaymentMethod(method)}
+        onChange={actions.apply}
       />
       {global && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
           <CheckCircleIcon sx={{ fontSize: 16, color: '#4CAF50' }} />
           <Typography sx={{ fontSize: 12, flex: 1 }}>Método "{global.denominacion}" seleccionado</Typography>
-          <Button size="small" onClick={() => state._clearGlobalPaymentMethod()}>
+          <Button size="small" onClick={actions.clear}>
             Limpiar
           </Button>
         </Box>
       )}
     </Box>
   );
-}
+});
 
 /** One cart line; drawn again only when its line, the methods or their loading change. */
 const OrderLineCard = memo(function OrderLineCard(props: LineCardProps): ReactElement {
@@ -433,7 +442,12 @@ function OrderContent({ state, order }: { state: PreorderScreenState; order: Ord
         <Typography data-testid="cart-summary" sx={{ color: '#757575', fontSize: 14 }}>
           {unitsText(order.totalItems)} • Total: {money(order.total)}
         </Typography>
-        <GlobalPaymentSelector state={state} />
+        <GlobalPaymentSelector
+          methods={state._paymentMethods}
+          loadingMethods={state._isLoadingPaymentMethods}
+          global={state._globalPaymentMethod}
+          actions={state._globalMethodActions}
+        />
       </Box>
       <OrderLines state={state} order={order} />
       <Box sx={{ bgcolor: '#FFFFFF', p: 2, borderTop: '1px solid #E0E0E0' }}>

@@ -20,6 +20,7 @@ import { ProductDetailService } from '../services/product_detail_service.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
+import { addPostFrameCallback, whenIdle } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
 import { type CloseOverlay, showDialog, showSnackBar } from '../ui/overlays.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
@@ -96,6 +97,15 @@ export interface LineActions {
   setMethod(line: OrderItem, method: PaymentMethod): void;
 }
 
+/** The longest the checkout's code waits for an idle moment before it loads. */
+const CHECKOUT_LOAD_LIMIT_MS = 2000;
+
+/** What the method-for-every-line select does; made once per screen. */
+export interface GlobalMethodActions {
+  apply(method: PaymentMethod): void;
+  clear(): void;
+}
+
 // ---------------------------------------------------------------------------
 
 export class PreorderScreenState extends ScreenState {
@@ -126,6 +136,10 @@ export class PreorderScreenState extends ScreenState {
     remove: (line) => this._removeItem(line.id),
     setMethod: (line, method) => this._updateItemPaymentMethod(line.id, method),
   };
+  readonly _globalMethodActions: GlobalMethodActions = {
+    apply: (method) => this._applyGlobalPaymentMethod(method),
+    clear: () => this._clearGlobalPaymentMethod(),
+  };
   readonly _onTabTap = (index: number) => void this._onBottomNavTap(index);
   readonly _closeDrawer = () => this._setDrawerOpen(false);
 
@@ -135,6 +149,13 @@ export class PreorderScreenState extends ScreenState {
     void this._loadPersistentPreorder();
     void this._checkOpenShift();
     void this._loadStockRule();
+    // The checkout's code loads once the cart is drawn and the page idle, so "Enviar Orden" waits
+    // on its look-ups alone.
+    addPostFrameCallback(() =>
+      whenIdle(() => {
+        if (this.mounted) void import('./checkout_screen.tsx').catch(() => {});
+      }, CHECKOUT_LOAD_LIMIT_MS),
+    );
   }
 
   async _loadStockRule(): Promise<void> {
