@@ -5,7 +5,7 @@ import { AuthService } from '../services/auth_service.ts';
 import { OrderService } from '../services/order_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
-import { resetOverlaysForTesting } from '../ui/overlays.tsx';
+import { OverlayHost, resetOverlaysForTesting } from '../ui/overlays.tsx';
 import { VentaTotalScreen } from './venta_total_screen.tsx';
 
 const prefs = () => UserPreferencesService.instance;
@@ -162,4 +162,26 @@ describe('the sales summary of a long shift', () => {
       expect(screen.queryByTestId('venta-orders-error')).toBeNull();
     },
   );
+
+  it('expenses that cannot be read leave the figures that need them unshown, and say so with Reintentar', async () => {
+    let expenses: StubAnswer = { error: { message: 'sin conexión' } };
+    const stub = await signedIn({ listing: () => ({ data: [sale(1)] }) });
+    const rpc = stub.client.rpc.bind(stub.client);
+    vi.spyOn(stub.client, 'rpc').mockImplementation(((name: string, args: unknown) =>
+      name === 'egresos_por_turno'
+        ? Promise.resolve({ data: null, error: null, ...expenses })
+        : rpc(name, args as never)) as never);
+    render(
+      <>
+        <VentaTotalScreen />
+        <OverlayHost />
+      </>,
+    );
+    await screen.findByText('Error al cargar egresos: sin conexión');
+    await waitFor(() => expect(figures()).toEqual(['—', '$15000', '$6000', '—']));
+
+    expenses = { data: [expense] };
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']));
+  });
 });
