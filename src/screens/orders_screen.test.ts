@@ -270,6 +270,19 @@ describe('loading offline', () => {
     expect(service().currentOrder).toBe(cart);
   });
 
+  it('online, a failed listing is said with its reason, never shown as no orders, and a retry clears it', async () => {
+    await platform.preferences.setBool('offline_mode_enabled', false);
+    const listing = vi.spyOn(service(), 'listOrdersFromSupabase');
+    listing.mockRejectedValue(new TypeError('Failed to fetch'));
+    await state._loadOrdersFromSupabase();
+    expect(state._isLoading).toBe(false);
+    expect(state._loadError).toMatch(/\S/);
+    expect(state._loadError).not.toContain('Failed to fetch');
+    listing.mockResolvedValue();
+    await state._refreshOrders();
+    expect(state._loadError).toBeNull();
+  });
+
   it('ends a load with an unreadable copy, showing what the service holds', async () => {
     await platform.preferences.setString('offline_data', JSON.stringify({ orders: { no: 'lista' } }));
     await state._loadOrdersFromSupabase();

@@ -90,6 +90,30 @@ function EmptyState({ state }: { state: OrdersScreenState }): ReactElement {
   );
 }
 
+function LoadError({ state, message }: { state: OrdersScreenState; message: string }): ReactElement {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontSize: 18, fontWeight: 600 }}>No se pudieron cargar las órdenes</Typography>
+      <Typography sx={{ color: '#757575' }}>{message}</Typography>
+      <Button variant="contained" sx={{ mt: 1, bgcolor: BLUE }} onClick={() => void state._refreshOrders()}>
+        Reintentar
+      </Button>
+    </Box>
+  );
+}
+
 function OrdersBody({ state }: { state: OrdersScreenState }): ReactElement {
   const loading = state._isLoading;
   return (
@@ -113,7 +137,9 @@ function OrdersBody({ state }: { state: OrdersScreenState }): ReactElement {
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          {state._filteredOrders.length === 0 ? (
+          {state._loadError !== null ? (
+            <LoadError state={state} message={state._loadError} />
+          ) : state._filteredOrders.length === 0 ? (
             <PullToRefresh onRefresh={() => state._refreshOrders()}>
               <EmptyState state={state} />
             </PullToRefresh>

@@ -36,6 +36,8 @@ export class OrdersScreenState extends ScreenState {
   _filteredOrders: Order[] = [];
   _searchQuery = '';
   _isLoading = true;
+  // Why the last online listing failed; shown instead of an empty list.
+  _loadError: string | null = null;
   _allowDiscount = false;
   _isGeneratingInvoice = false;
   _allowPrintPending = false;
@@ -61,15 +63,21 @@ export class OrdersScreenState extends ScreenState {
   async _loadOrdersFromSupabase(): Promise<void> {
     const generation = ++this._loadGeneration;
     const current = () => generation === this._loadGeneration;
-    this.setState(() => (this._isLoading = true));
+    this.setState(() => {
+      this._isLoading = true;
+      this._loadError = null;
+    });
     const service = this._orderService;
+    let listing = false;
     try {
       const offline = await this._prefs.isOfflineModeEnabled();
       if (!current()) return;
       if (!offline) {
         // The list only: the cart stays as it is.
         service.clearOrderList();
+        listing = true;
         await service.listOrdersFromSupabase();
+        listing = false;
       } else {
         log('🔌 Modo offline - Preservando cambios locales y recargando...');
         const operations = await this._prefs.getPendingOperations();
@@ -122,7 +130,12 @@ export class OrdersScreenState extends ScreenState {
       }
     } catch (e) {
       log(`❌ Error cargando órdenes: ${errorText(e)}`);
-      if (this.mounted && current()) this.setState(() => (this._isLoading = false));
+      if (this.mounted && current())
+        this.setState(() => {
+          this._isLoading = false;
+          this._filteredOrders = service.orders;
+          if (listing) this._loadError = userErrorText(e);
+        });
     }
   }
 

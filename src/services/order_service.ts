@@ -670,8 +670,9 @@ export class OrderService {
 
   /**
    * Rebuilds the order list from the terminal's sales. An empty answer, or
-   * one that is not a list, leaves the list as it was; a failure is only
-   * logged. When listings overlap, the one started last wins.
+   * one that is not a list, leaves the list as it was; a failed read leaves
+   * it too and raises, so the screen never shows it as "no orders". When
+   * listings overlap, the one started last wins.
    */
   async listOrdersFromSupabase(): Promise<void> {
     const generation = ++this._listGeneration;
@@ -687,6 +688,7 @@ export class OrderService {
       log(`📋 Órdenes listadas: ${this._orders.length}`);
     } catch (e) {
       log(`❌ Error listando órdenes: ${errorText(e)}`);
+      if (generation === this._listGeneration) throw e;
     }
   }
 

@@ -644,8 +644,9 @@ describe('listing from the backend', () => {
     useBackend({ listar_ordenes: { data: [] } });
     await service.listOrdersFromSupabase();
     expect(service.orders).toHaveLength(2);
+    // A failed read raises, so that it never reads as "no orders".
     useBackend({ listar_ordenes: { error: { message: 'Failed to fetch' } } });
-    await service.listOrdersFromSupabase();
+    await expect(service.listOrdersFromSupabase()).rejects.toMatchObject({ message: 'Failed to fetch' });
     expect(service.orders).toHaveLength(2);
     service.clearAllOrders();
     useBackend({ listar_ordenes: { data: [] } });
