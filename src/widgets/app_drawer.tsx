@@ -21,6 +21,7 @@ import {
 } from '@mui/material';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { network } from '../platform/network.ts';
+import { VentaTotalScreen } from '../screens/lazy_screens.ts';
 import { endSession } from '../services/session_end.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { acceptNavigationTap } from '../ui/navigation_guard.ts';
@@ -70,6 +71,8 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
   private _signingOut = false;
 
   override initState(): void {
+    // The summary is what the seller opens the menu for most: its code comes while the finger moves.
+    void VentaTotalScreen.load().catch(() => {});
     void this._loadUserData();
     void this._loadAppVersion();
   }
