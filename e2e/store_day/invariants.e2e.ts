@@ -9,6 +9,7 @@ import { openApp, PHONE } from '../helpers.ts';
 import {
   checkInvariants,
   findRawError,
+  readStock,
   type InvariantContext,
   type InvariantName,
   watchRawErrors,
@@ -138,11 +139,7 @@ beforeAll(async () => {
   await openApp(page, inject('baseUrl'));
 
   const [rpc1, rpc2] = await Promise.all([seller(SELLER1.email), seller(SELLER2.email)]);
-  const [{ base }] = await server.db.query<{ base: number }>(
-    'select sum(cantidad_base)::float8 as base from app_dat_inventario_actual where id_producto = $1 and id_ubicacion = 1',
-    [BREAD],
-  );
-  journal.openingStock.push({ productId: BREAD, variantId: null, locationId: 1, base });
+  journal.openingStock = await readStock(server.db);
   for (const [who, rpc, cash] of [
     [SELLER1, rpc1, 100],
     [SELLER2, rpc2, 50],

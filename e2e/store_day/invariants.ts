@@ -70,6 +70,26 @@ export async function ownerDb(url: string): Promise<Queryable & { close(): Promi
   };
 }
 
+/**
+ * Each product's stock now, in base units per product, variant and location (all its presentations
+ * together), as the stock check reads it: the journal's openingStock taken before the day starts.
+ */
+export async function readStock(db: Queryable): Promise<Journal['openingStock']> {
+  const rows = await withTimeout(
+    'leer las existencias',
+    db.query<{ id_producto: number; id_variante: number | null; id_ubicacion: number; base: number }>(
+      `select id_producto, id_variante, id_ubicacion, sum(cantidad_base)::float8 as base
+       from app_dat_inventario_actual group by 1, 2, 3 order by 1, 2, 3`,
+    ),
+  );
+  return rows.map((r) => ({
+    productId: r.id_producto,
+    variantId: r.id_variante,
+    locationId: r.id_ubicacion,
+    base: r.base,
+  }));
+}
+
 /** The queues a page's device holds now, as stored (null for an absent key). */
 export async function readDeviceQueues(page: Page): Promise<DeviceQueues> {
   return withTimeout(
