@@ -10,6 +10,7 @@ import { storeSellerBinding } from './reauthentication_service.ts';
 import { quiet, type SellerProfile, SellerService } from './seller_service.ts';
 import { type StoreConfig, StoreConfigService } from './store_config_service.ts';
 import { type JsonMap, UserPreferencesService } from './user_preferences_service.ts';
+import { trackStoreDataSaving } from './user_preferences_settings.ts';
 
 export interface SellerStepOptions {
   /** The wide screen stores the seller id before the warehouse id. */
@@ -31,17 +32,19 @@ export function readSellerProfile(userId: string): Promise<SellerProfile> {
 }
 
 /**
- * The seller binding and the global promotion (see `storeSellerBinding`), then,
- * with `loadStoreData`, the store configuration and the denominations, whose
- * failures are only logged.
+ * The seller binding and the global promotion (see `storeSellerBinding`), stored before this
+ * resolves; with `loadStoreData`, the store configuration and the denominations, whose failures
+ * are only logged. Those two are stored afterwards, in a commit of their own: the home does not
+ * wait for them, their readers do (`storeDataSaved`).
  */
-export function runSellerStep(userId: string, options: SellerStepOptions): Promise<void> {
+export async function runSellerStep(userId: string, options: SellerStepOptions): Promise<void> {
   // What the step stores goes to the local store in one commit: on a slow phone each commit
   // waits its turn behind the screen's frames. A failed commit fails the step.
-  return platform.preferences.batch(() => sellerStep(userId, options));
+  const storeData = await platform.preferences.batch(() => sellerStep(userId, options));
+  if (storeData) trackStoreDataSaving(platform.preferences.batch(storeData));
 }
 
-async function sellerStep(userId: string, options: SellerStepOptions): Promise<void> {
+async function sellerStep(userId: string, options: SellerStepOptions): Promise<(() => Promise<void>) | null> {
   // The store configuration's reachability probe needs nothing from the sign-in: it goes out first.
   const connected = options.loadStoreData ? ConnectivityService.instance.checkConnectivity() : null;
   let configRead: Promise<StoreConfig | null> | null = null;
@@ -60,21 +63,23 @@ async function sellerStep(userId: string, options: SellerStepOptions): Promise<v
     alongside: options.loadStoreData ? startStoreReads : undefined,
   });
 
-  if (!options.loadStoreData) return;
-  try {
-    const config = await StoreConfigService.applyStoreConfig(
-      await (configRead ?? StoreConfigService.readStoreConfig(idTienda, connected ?? undefined)),
-    );
-    if (config) console.log('✅ Configuración de tienda cargada para tienda ID: ' + idTienda);
-    else console.log('⚠️ No se encontró configuración para la tienda ID: ' + idTienda);
-  } catch (e) {
-    console.log('❌ Error cargando configuración de tienda: ' + errorText(e));
-  }
-  try {
-    await saveCurrencyDenominations(denominationsRead ?? readCurrencyDenominations());
-  } catch (e) {
-    console.log('❌ Error cargando denominaciones de moneda: ' + errorText(e));
-  }
+  if (!options.loadStoreData) return null;
+  return async () => {
+    try {
+      const config = await StoreConfigService.applyStoreConfig(
+        await (configRead ?? StoreConfigService.readStoreConfig(idTienda, connected ?? undefined)),
+      );
+      if (config) console.log('✅ Configuración de tienda cargada para tienda ID: ' + idTienda);
+      else console.log('⚠️ No se encontró configuración para la tienda ID: ' + idTienda);
+    } catch (e) {
+      console.log('❌ Error cargando configuración de tienda: ' + errorText(e));
+    }
+    try {
+      await saveCurrencyDenominations(denominationsRead ?? readCurrencyDenominations());
+    } catch (e) {
+      console.log('❌ Error cargando denominaciones de moneda: ' + errorText(e));
+    }
+  };
 }
 
 /** The active currency denominations, in currency and value order. */

@@ -42,7 +42,8 @@ export class StoreConfigService {
 
   /** The storing half: keeps the backend row in the cache, or answers the cached copy. */
   static async applyStoreConfig(read: StoreConfig | null): Promise<StoreConfig | null> {
-    if (!read) return StoreConfigService.getStoreConfigFromCache();
+    // Run by the sign-in's own background step: the cache as it stands, not waiting for that step.
+    if (!read) return (prefs().getStoreConfigNow() as StoreConfig | null) ?? null;
     await StoreConfigService.saveStoreConfigToCache(read);
     return read;
   }

@@ -28,6 +28,23 @@ export const SESSION_WINDOW_MS = 24 * 60 * 60 * 1000;
 export const HOUR_MS = 60 * 60 * 1000;
 const DEFAULT_CUP_USD = 420.0;
 
+// The store's configuration and denominations that a sign-in is still storing after the home
+// opened: their readers wait for them rather than read the previous session's copy.
+let storeDataPending: Promise<void> = Promise.resolve();
+
+export function trackStoreDataSaving(saving: Promise<unknown>): void {
+  const after = storeDataPending;
+  storeDataPending = Promise.all([after, saving]).then(
+    () => {},
+    () => {},
+  );
+}
+
+/** Resolves once what the last sign-in stores in the background is stored (or has failed). */
+export function storeDataSaved(): Promise<void> {
+  return storeDataPending;
+}
+
 // One queue per key for the read-modify-write operations, shared by every caller in the page; and,
 // as other pages of the app may write the same keys, the store's lock across pages, under which
 // the key is read again from storage: a change is never made to a stale copy.
@@ -156,6 +173,12 @@ export class SettingsPreferences {
   }
 
   async getStoreConfig(): Promise<JsonMap | null> {
+    await storeDataPending;
+    return this.getStoreConfigNow();
+  }
+
+  /** The stored configuration as it is now, not waiting for a sign-in still storing it. */
+  getStoreConfigNow(): JsonMap | null {
     try {
       return readJsonRecord(this._prefs, K.storeConfig);
     } catch (e) {
@@ -203,6 +226,7 @@ export class SettingsPreferences {
   }
 
   async getMonedasDenominacion(): Promise<JsonMap[]> {
+    await storeDataPending;
     try {
       const rows = readJsonList(this._prefs, K.monedasDenominacion);
       if (rows === null) {
