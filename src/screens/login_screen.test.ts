@@ -5,7 +5,7 @@ import { AuthService } from '../services/auth_service.ts';
 import { ConnectivityService } from '../services/connectivity_service.ts';
 import { StoreConfigService } from '../services/store_config_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
-import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
+import { createStubClient, type StubResponder } from '../test/stub_client.ts';
 import { mountState } from '../ui/screen_state.ts';
 import { getErrorMessage, LoginScreenState, validateEmail, validatePassword } from './login_screen.tsx';
 
@@ -68,7 +68,7 @@ let signIn: ReturnType<typeof vi.fn<(...args: any[]) => any>>;
 let signOut: ReturnType<typeof vi.fn<(...args: any[]) => any>>;
 const prefs = () => new UserPreferencesService();
 
-function useBackend(tables: Record<string, StubAnswer> = {}) {
+function useBackend(tables: Record<string, StubResponder> = {}) {
   signIn = vi.fn(async ({ email, password }: { email: string; password: string }) => {
     await new Promise((r) => setTimeout(r, 5));
     if (email === 'ana@tienda.demo' && password === 'demo1234') {
@@ -162,6 +162,31 @@ describe('online sign-in', () => {
     expect(await p.getSavedCredentials()).toEqual({ email: 'ana@tienda.demo', password: 'demo1234' });
     expect(await p.getMonedasDenominacion()).toEqual(denominations);
     expect(state._isLoading).toBe(false);
+  });
+
+  it('opens the catalogue before the denominations are stored; a reader of them waits for them', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    useBackend({
+      app_dat_denominaciones_moneda: async () => {
+        await held;
+        return { data: denominations };
+      },
+    });
+    const { state, navigate } = await newScreen({ email: 'ana@tienda.demo', password: 'demo1234' });
+
+    await state._submit();
+
+    expect(navigate).toHaveBeenCalledWith('/categories');
+    let read: unknown = null;
+    const reading = prefs()
+      .getMonedasDenominacion()
+      .then((rows) => (read = rows));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(read).toBeNull();
+    answer();
+    await reading;
+    expect(read).toEqual(denominations);
   });
 
   it('an unticked "Recordarme" forgets the sign-in remembered before', async () => {
