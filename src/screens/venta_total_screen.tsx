@@ -7,15 +7,19 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { type ReactElement, useRef } from 'react';
-import { Expense } from '../models/expense.ts';
+import type { Expense } from '../models/expense.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import type { Order, OrderItem } from '../models/order.ts';
 import { PaymentFilter } from '../models/payment_filter.ts';
 import { platform } from '../platform/index.ts';
-import { AuthService } from '../services/auth_service.ts';
 import { CurrencyService } from '../services/currency_service.ts';
 import { OrderService } from '../services/order_service.ts';
 import type { PrinterManager } from '../services/printer_manager.ts';
+import {
+  type SummaryReads,
+  startSummaryReads,
+  takeSummaryReadsAhead,
+} from '../services/sales_summary_reads.ts';
 import { loadShiftOrders, type ShiftOrders } from '../services/shift_orders.ts';
 import {
   calculatePendingOrdersTotals,
@@ -29,7 +33,6 @@ import {
   summaryRowOf,
   toCents,
 } from '../services/shift_sales_totals.ts';
-import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { whenIdle } from '../ui/lifecycle.ts';
 import { type AppNavigator, appNavigator } from '../ui/navigator.tsx';
@@ -75,17 +78,6 @@ interface ListedOrders {
 function afterPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
   return new Promise((resolve) => requestAnimationFrame(() => whenIdle(resolve, 250)));
-}
-
-/** The reads of one load, each sent as soon as what it needs is known. */
-interface SummaryReads {
-  offline: Promise<boolean>;
-  /** The open shift: the backend's row online, the kept one offline. */
-  shift: Promise<JsonMap | null>;
-  expenses: Promise<Expense[]>;
-  orders: Promise<ShiftOrders>;
-  /** The closing summary online (null without a terminal); not asked offline. */
-  summary: Promise<{ data: unknown } | null>;
 }
 
 export class VentaTotalScreenState extends ScreenState {
@@ -149,43 +141,23 @@ export class VentaTotalScreenState extends ScreenState {
       this._isLoadingOrders = true;
       this._isLoadingExpenses = true;
     });
-    const reads = this._startReads();
+    const reads = this._startReads(generation);
     const listed = this._readList(generation, reads);
     const figures = this._loadFigures(generation, reads, listed);
     await this._showList(generation, listed, figures);
   }
 
-  private _startReads(): SummaryReads {
-    const prefs = this._userPrefs;
-    const offline = prefs.isOfflineModeEnabled();
-    const shift = offline.then((off) => (off ? prefs.getOfflineTurno() : TurnoService.readTurnoAbierto()));
-    const expenses = offline.then((off) => {
-      if (off) {
-        log('🔌 VentaTotal - Modo offline activado, cargando egresos desde cache...');
-        return this._loadExpensesOffline();
-      }
-      log('🌐 VentaTotal - Modo online, obteniendo egresos desde servidor...');
-      return TurnoService.fetchEgresosEnriquecidos(shift);
-    });
-    const orders = this._loadShiftOrders({ prefs, orders: this._orderService, shift });
-    const summary = offline.then((off) => (off ? null : this._readSummary()));
-    // Each read is awaited where it is used and its failure handled there; a load that
-    // stops early (no shift) leaves some unawaited.
-    for (const read of [shift, expenses, orders, summary]) read.catch(() => {});
-    return { offline, shift, expenses, orders, summary };
-  }
-
-  /** The backend's closing summary of the terminal; null when the terminal is not set. */
-  private async _readSummary(): Promise<{ data: unknown } | null> {
-    const idTpv = await this._userPrefs.getIdTpv();
-    const userId = await this._userPrefs.getUserId();
-    if (idTpv === null) return null;
-    const { data, error } = await AuthService.client.rpc('fn_resumen_diario_cierre', {
-      id_tpv_param: idTpv,
-      id_usuario_param: userId,
-    });
-    if (error) throw error;
-    return { data };
+  /** The first load takes the reads the menu sent at the tap; a later one (Reintentar) asks anew. */
+  private _startReads(generation: number): SummaryReads {
+    const sent = generation === 1 ? takeSummaryReadsAhead() : null;
+    return (
+      sent ??
+      startSummaryReads({
+        prefs: this._userPrefs,
+        orders: this._orderService,
+        loadShiftOrders: this._loadShiftOrders,
+      })
+    );
   }
 
   async _loadExpenses(read: Promise<Expense[]>, generation = this._generation): Promise<void> {
@@ -221,10 +193,6 @@ export class VentaTotalScreenState extends ScreenState {
     log('Total egresos: ' + sums.totalEgresos);
     log('Egresos efectivo: ' + sums.egresosEfectivo);
     log('Egresos transferencias: ' + sums.egresosTransferencias);
-  }
-
-  async _loadExpensesOffline(): Promise<Expense[]> {
-    return Expense.listFromCacheOrNone(await this._userPrefs.getEgresosCache(), 'VentaTotal - ');
   }
 
   /** The shift's orders as read; null when they could not be (the list then says why). */

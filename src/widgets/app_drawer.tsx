@@ -70,9 +70,18 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
   _versionText = 'Cargando...';
   private _signingOut = false;
 
+  /** The summary's reads, once their code is in: its entry sends them at the tap. */
+  _summaryReads: typeof import('../services/sales_summary_reads.ts') | null = null;
+
   override initState(): void {
     // The summary is what the seller opens the menu for most: its code comes while the finger moves.
     void VentaTotalScreen.load().catch(() => {});
+    void import('../services/sales_summary_reads.ts').then(
+      (reads) => {
+        this._summaryReads = reads;
+      },
+      () => {},
+    );
     void this._loadUserData();
     void this._loadAppVersion();
   }
@@ -112,6 +121,15 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
   /** A drawer entry: closes the drawer, then goes to the entry's screen. */
   open(route: string): void {
     if (!acceptNavigationTap()) return;
+    if (route === '/venta-total' && this._summaryReads) {
+      // The reads leave before the drawer closes and the screen is drawn, which hold the page a while.
+      this._summaryReads.sendSummaryReadsAhead();
+      setTimeout(() => {
+        this.widget.onClose();
+        void this.navigator.pushNamed(route);
+      }, 0);
+      return;
+    }
     this.widget.onClose();
     if (route === '/categories') this.navigator.pushNamedAndRemoveUntil('/categories', removeAll);
     else void this.navigator.pushNamed(route);
