@@ -48,11 +48,10 @@ export const logoAsset = '/assets/logo.png';
  */
 export function BrandLogo({ size }: { size: number }): ReactElement {
   return (
-    <Box
-      component="img"
+    <img
       src={logoAsset}
       alt="Logo"
-      sx={{ width: size, height: size, objectFit: 'contain', flexShrink: 0, display: 'block' }}
+      style={{ width: size, height: size, objectFit: 'contain', flexShrink: 0, display: 'block' }}
     />
   );
 }
@@ -561,21 +560,23 @@ export function SignInForm({ state, texts, button, sx, header }: SignInFormProps
 
 export function LoginScreen(): ReactElement {
   const state = useScreenState(() => new LoginScreenState(), {});
+  // The frame is plain markup with inline styles: on a slow phone every styled wrapper's rules
+  // are computed and inserted before the form's first paint.
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 560, bgcolor: '#FFFFFF' }}>
-      <Box
-        sx={{
+    <div style={{ position: 'relative', flex: 1, minHeight: 560, background: '#FFFFFF' }}>
+      <div
+        style={{
           height: 320,
-          bgcolor: brandBlue,
+          background: brandBlue,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
         <BrandLogo size={120} />
-      </Box>
-      <Box
-        sx={{
+      </div>
+      <div
+        style={{
           position: 'absolute',
           top: 250,
           left: 0,
@@ -595,7 +596,7 @@ export function LoginScreen(): ReactElement {
         >
           <path d={WAVE_PATH} fill="#FFFFFF" />
         </svg>
-        <Box sx={{ flex: 1, bgcolor: '#FFFFFF', overflow: 'auto', px: 4, pb: 4 }}>
+        <div style={{ flex: 1, background: '#FFFFFF', overflow: 'auto', padding: '0 32px 32px' }}>
           <SignInForm
             state={state}
             texts={{
@@ -608,8 +609,8 @@ export function LoginScreen(): ReactElement {
             button={{ height: 50, color: brandBlue, spinnerSize: 20 }}
             sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
           />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
