@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactElement, type ReactNode, useRef, useState } from 'react';
 import type { Order, OrderStatus } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
@@ -184,6 +184,21 @@ function SectionHeader({ title, count }: { title: string; count: number }): Reac
   );
 }
 
+/** The scroll box's size as the browser reports it once laid out, never read at once. */
+function observeRectAfterLayout(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  const view = instance.targetWindow;
+  if (!element || !view?.ResizeObserver) return undefined;
+  const observer = new view.ResizeObserver(() =>
+    cb({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+}
+
 export interface OrdersListProps {
   orders: readonly Order[];
   canPrint: (order: Order) => boolean;
@@ -227,9 +242,23 @@ export function OrdersList({
       return row.kind === 'header' ? `h-${row.title}` : `o-${row.order.id}`;
     },
     overscan: 4,
+    // Measured when the browser reports the box (after its own layout), not by reading it back
+    // while the rows are attached, which would lay out every row in that same task.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+      );
+    },
     // The list's own box on a phone (below the search bar, above the floating controls), so the
     // range drawn first is the one its measurement keeps, not drawn a second time.
     initialRect: { width: 390, height: 580 },
+    // Nothing read back while the rows are attached (each read lays the whole screen out in that
+    // task): the list opens at its top, and its box comes from the browser's report after layout.
+    initialOffset: 0,
+    observeElementRect: observeRectAfterLayout,
   });
   return (
     <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef} testId="orders-list" sx={{ px: 1.5, pb: 12 }}>
