@@ -5,6 +5,7 @@ import { errorText } from '../utils/connection_error_handler.ts';
 import { Exception } from '../utils/exception.ts';
 import { AuthService } from './auth_service.ts';
 import { PaymentMethodService } from './payment_method_service.ts';
+import { currentSession, isCurrentSession } from './session_state.ts';
 import { UserPreferencesService } from './user_preferences_service.ts';
 
 const log = (line: string) => console.log(line);
@@ -14,6 +15,9 @@ interface KeptShiftExpenses {
   id: number;
   expenses: Promise<Expense[]>;
 }
+
+/** The open shift the backend last named in this session: a guess for reads that need its id. */
+let lastOpenShift: { id: number; session: number } | null = null;
 
 export interface AperturaResult {
   success: boolean;
@@ -69,7 +73,12 @@ export class TurnoService {
       .order('fecha_apertura', { ascending: false, nullsFirst: false })
       .limit(1);
     if (error) throw error;
-    if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) return data[0];
+    if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) {
+      const id = data[0].id;
+      lastOpenShift = Number.isSafeInteger(id) ? { id: id as number, session: currentSession() } : null;
+      return data[0];
+    }
+    lastOpenShift = null;
     const kept = await prefs().getOfflineTurno();
     if (kept !== null && Number.isSafeInteger(kept.id)) {
       // A backend row kept from earlier: the backend now reports no open shift, so it was closed.
@@ -236,11 +245,19 @@ export class TurnoService {
   }
 
   /**
-   * The expenses of the shift kept on the device, asked before the backend
+   * The expenses of the shift the backend last named in this session, or else
+   * of the one kept on the device, asked before the backend
    * says which shift is open: when it is that one, they wait for no round trip
    * of their own; when it is another, they are asked again for the open one.
    */
   private static async _keptShiftExpenses(): Promise<KeptShiftExpenses | null> {
+    // The shift the backend named last in this session needs no storage read first.
+    const named = lastOpenShift;
+    if (named !== null && isCurrentSession(named.session)) {
+      const expenses = TurnoService._egresosPorTurno(named.id);
+      expenses.catch(() => {});
+      return { id: named.id, expenses };
+    }
     let kept: JsonMap | null;
     try {
       kept = await prefs().getOfflineTurno();
