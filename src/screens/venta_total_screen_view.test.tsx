@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/memory.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { OrderService } from '../services/order_service.ts';
+import { beginSignOut, finishSignOut } from '../services/session_state.ts';
+import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { OverlayHost, resetOverlaysForTesting } from '../ui/overlays.tsx';
@@ -85,6 +87,9 @@ function shown() {
 
 beforeEach(() => {
   installMemoryPlatform();
+  // Each test signs in anew: no open shift named by the backend in an earlier one.
+  beginSignOut();
+  finishSignOut();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   // jsdom lays nothing out: a phone-sized body whose rows are 100 px high.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
@@ -123,26 +128,38 @@ describe('the sales summary of a long shift', () => {
   });
 
   it.each([
-    ['no shift kept on the device', null, [31]],
-    ['the open shift kept on the device', 31, [31]],
-    ['an earlier shift kept on the device', 30, [30, 31]],
+    ['no shift kept on the device', null, null, [31]],
+    ['the open shift kept on the device', 31, null, [31]],
+    ['an earlier shift kept on the device', 30, null, [30, 31]],
+    ['the open shift named earlier in this session', null, 31, [31]],
+    ['an earlier shift named in this session', null, 30, [30, 31]],
   ])(
     'with %s: the reads go out together, the figures show before the listing, and a failed listing says so with Reintentar',
-    async (_case, kept, asked) => {
+    async (_case, kept, named, asked) => {
       const shift = held();
       const listing = held();
       let answer = listing.answer;
       const stub = await signedIn({ shift: shift.answer, listing: () => answer() });
       if (kept !== null) await prefs().saveOfflineTurno({ id: kept, estado: 1, fecha_apertura: OPENED });
+      if (named !== null) {
+        const row = { id: named, estado: 1, fecha_apertura: OPENED };
+        AuthService.setClientForTesting(
+          createStubClient({ tables: { app_dat_caja_turno: { data: [row] } } }).client,
+        );
+        await TurnoService.readTurnoAbierto();
+        AuthService.setClientForTesting(stub.client);
+      }
+      const guess = kept ?? named;
       const expensesOf = () =>
         stub.queriesTo('egresos_por_turno').map((q) => (q.body as { p_id_turno: number }).p_id_turno);
       shown();
       // Everything goes out before the shift answers but the expenses, which are the shift's:
-      // they go too when the device keeps a shift, and are asked again if it is not the open one.
+      // they go too when the device keeps a shift or the backend named one earlier in this session,
+      // and are asked again if it is not the open one.
       await waitFor(() => expect(stub.queriesTo('fn_resumen_diario_cierre')).toHaveLength(1));
       expect(stub.queriesTo('listar_ordenes')).toHaveLength(1);
       expect(stub.queriesTo('app_nom_medio_pago')).toHaveLength(1);
-      await waitFor(() => expect(expensesOf()).toEqual(kept === null ? [] : [kept]));
+      await waitFor(() => expect(expensesOf()).toEqual(guess === null ? [] : [guess]));
       expect(figures()).toEqual([null, null, null, null]);
       expect(screen.getByLabelText('Cargando Total Ventas')).toBeTruthy();
 
