@@ -10,6 +10,7 @@ import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { mountState } from '../ui/screen_state.ts';
 import { AuthService } from './auth_service.ts';
 import { ConnectivityService } from './connectivity_service.ts';
+import { storeDataSaved } from './user_preferences_settings.ts';
 
 class RecordingStore extends MemoryPreferenceStore {
   readonly writes: string[] = [];
@@ -69,7 +70,11 @@ function backend(tables: Record<string, StubAnswer> = {}) {
 
 async function signIn(Screen: typeof LoginScreenState | typeof LoginWebScreenState, remember: boolean) {
   const state = new Screen();
-  state.navigator = { pushReplacementNamed: vi.fn(), prepareNamed: vi.fn(), discardPrepared: vi.fn() };
+  state.navigator = {
+    pushReplacementNamed: vi.fn(),
+    prepareNamed: vi.fn(),
+    discardPrepared: vi.fn(),
+  };
   mountState(state, {});
   await new Promise((r) => setTimeout(r, 0));
   state.email = 'ana@tienda.demo';
@@ -77,6 +82,8 @@ async function signIn(Screen: typeof LoginScreenState | typeof LoginWebScreenSta
   state._rememberMe = remember;
   store.writes.length = 0;
   await state._submit();
+  // The store's configuration and denominations are stored after the home opens.
+  await storeDataSaved();
   return state;
 }
 
