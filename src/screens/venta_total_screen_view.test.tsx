@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/memory.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { OrderService } from '../services/order_service.ts';
+import { sendSummaryReadsAhead } from '../services/sales_summary_reads.ts';
 import { beginSignOut, finishSignOut } from '../services/session_state.ts';
 import { TurnoService } from '../services/turno_service.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
@@ -179,6 +180,30 @@ describe('the sales summary of a long shift', () => {
       expect(screen.queryByTestId('venta-orders-error')).toBeNull();
     },
   );
+
+  it.each([
+    ['in the same session, takes them and asks nothing twice', false, 1],
+    ['after a sign-out, asks again', true, 2],
+  ])('with the reads the menu sent at the tap: %s', async (_case, signedOut, times) => {
+    const stub = await signedIn({ listing: () => ({ data: [sale(1)] }) });
+    sendSummaryReadsAhead();
+    await waitFor(() => expect(stub.queriesTo('egresos_por_turno')).toHaveLength(1));
+    if (signedOut) {
+      beginSignOut();
+      finishSignOut();
+    }
+    shown();
+    await screen.findAllByTestId('venta-order-row');
+    expect(figures()).toEqual(['200', '$15000', '$6000', '$9300']);
+    for (const read of [
+      'app_dat_caja_turno',
+      'listar_ordenes',
+      'fn_resumen_diario_cierre',
+      'egresos_por_turno',
+    ]) {
+      expect(stub.queriesTo(read), read).toHaveLength(times);
+    }
+  });
 
   it('expenses that cannot be read leave the figures that need them unshown, and say so with Reintentar', async () => {
     let expenses: StubAnswer = { error: { message: 'sin conexión' } };
