@@ -9,9 +9,9 @@ import { openApp, PHONE } from '../helpers.ts';
 import {
   checkInvariants,
   findRawError,
-  readStock,
   type InvariantContext,
   type InvariantName,
+  readStock,
   watchRawErrors,
 } from './invariants.ts';
 import { emptyJournal, type Journal, type JournalSale } from './journal.ts';
