@@ -100,7 +100,12 @@ async function newScreen(fields: { email: string; password: string; remember?: b
   const navigate = vi.fn();
   const prepare = vi.fn();
   const discard = vi.fn();
-  state.navigator = { pushReplacementNamed: navigate, prepareNamed: prepare, discardPrepared: discard };
+  state.navigator = {
+    pushReplacementNamed: navigate,
+    prepareNamed: prepare,
+    discardPrepared: discard,
+    preparedDrawn: async () => {},
+  };
   mountState(state, {});
   await new Promise((r) => setTimeout(r, 0));
   state.email = fields.email;

@@ -121,6 +121,8 @@ export function startSmartServices(from = ''): void {
 /** The longest the background services wait for the home's first frames. */
 const SMART_SERVICES_DELAY_MS = 1000;
 const HOME_ROUTE = '/categories';
+/** The longest the move to the home waits for its hidden draw to finish. */
+const PREPARED_DRAW_LIMIT_MS = 1000;
 
 /** Drops the keyboard focus, as the phone hides its keyboard. */
 
@@ -139,7 +141,10 @@ export abstract class SignInFormState extends ScreenState {
   readonly _authService = AuthService.instance;
   readonly _prefs = new UserPreferencesService();
   /** Where the screen goes; tests hand in their own. */
-  navigator: Pick<AppNavigator, 'pushReplacementNamed' | 'prepareNamed' | 'discardPrepared'> = appNavigator;
+  navigator: Pick<
+    AppNavigator,
+    'pushReplacementNamed' | 'prepareNamed' | 'discardPrepared' | 'preparedDrawn'
+  > = appNavigator;
 
   email = '';
   password = '';
@@ -300,6 +305,7 @@ export abstract class SignInFormState extends ScreenState {
       }
 
       this._afterOnlineSignIn();
+      await this.navigator.preparedDrawn(PREPARED_DRAW_LIMIT_MS);
       if (this.mounted) this.navigator.pushReplacementNamed(HOME_ROUTE);
       else this.navigator.discardPrepared();
     } catch (e) {

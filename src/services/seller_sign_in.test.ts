@@ -74,6 +74,7 @@ async function signIn(Screen: typeof LoginScreenState | typeof LoginWebScreenSta
     pushReplacementNamed: vi.fn(),
     prepareNamed: vi.fn(),
     discardPrepared: vi.fn(),
+    preparedDrawn: async () => {},
   };
   mountState(state, {});
   await new Promise((r) => setTimeout(r, 0));

@@ -181,6 +181,38 @@ export class NavigatorController {
     this.notify();
   }
 
+  /** The element the routes are drawn in (set by the mounted navigator). */
+  readonly setRoot = (element: HTMLElement | null): void => {
+    this._root = element;
+  };
+  private _root: HTMLElement | null = null;
+
+  /**
+   * Resolves once the route prepared has been drawn, hidden, in the page, or after `limitMs`:
+   * showing it while its hidden draw is under way throws that draw away and starts it again.
+   */
+  preparedDrawn(limitMs: number): Promise<void> {
+    const prepared = this._prepared;
+    const root = this._root;
+    if (!prepared || !root || typeof MutationObserver === 'undefined') return Promise.resolve();
+    const drawn = () =>
+      this._prepared !== prepared ||
+      root.querySelector(`:scope > [data-route-key="${prepared.key}"]`) !== null;
+    if (drawn()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      };
+      const observer = new MutationObserver(() => {
+        if (drawn()) done();
+      });
+      const timer = setTimeout(done, limitMs);
+      observer.observe(root, { childList: true });
+    });
+  }
+
   /** Drops a route prepared and not shown. */
   discardPrepared(): void {
     if (this._prepared === null) return;
@@ -444,6 +476,8 @@ export const appNavigator = {
   canPop: (): boolean => requireController().canPop(),
   prepareNamed: (name: string): void => mountedController?.prepareNamed(name),
   discardPrepared: (): void => mountedController?.discardPrepared(),
+  preparedDrawn: (limitMs: number): Promise<void> =>
+    mountedController?.preparedDrawn(limitMs) ?? Promise.resolve(),
   pushNamed: <T = unknown>(name: string, args?: unknown) => requireController().pushNamed<T>(name, args),
   push: <T = unknown>(builder: () => ReactElement, options?: PushOptions) =>
     requireController().push<T>(builder, options),
@@ -539,7 +573,7 @@ export function Navigator({ routes, initialRoute = '/' }: NavigatorProps): React
 
   return (
     <NavigatorContext.Provider value={controller}>
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <Box ref={controller.setRoot} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {/* One keyed list: a prepared route keeps its screen when it moves onto the stack. */}
         {[
           ...stack.map((entry, index) => (
@@ -588,6 +622,7 @@ function RouteView({
     <RouteContext.Provider value={value}>
       <div
         data-route={entry.name ?? ''}
+        data-route-key={entry.key}
         aria-hidden={isTop ? undefined : true}
         inert={!isTop}
         style={{
