@@ -5,7 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+export interface OwnServerOptions {
+  /** A PostgreSQL database for the backend; PGlite in the data folder when absent. */
+  databaseUrl?: string;
+  /** The printer relay's allowed targets (RELAY_ALLOW). */
+  relayAllow?: string;
+}
+
 export class OwnServer {
+  constructor(private readonly options: OwnServerOptions = {}) {}
+
   readonly dataDir = mkdtempSync(join(tmpdir(), 'tallix-own-'));
   readonly port = 20000 + Math.floor(Math.random() * 5000);
   readonly baseUrl = `http://127.0.0.1:${this.port}`;
@@ -19,7 +28,8 @@ export class OwnServer {
         PORT: String(this.port),
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
-        DATABASE_URL: '',
+        DATABASE_URL: this.options.databaseUrl ?? '',
+        ...(this.options.relayAllow ? { RELAY_ALLOW: this.options.relayAllow } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -40,6 +50,24 @@ export class OwnServer {
       if (Date.now() > deadline) throw new Error('El servidor no arrancó a tiempo:\n' + this.output);
       await new Promise((r) => setTimeout(r, 200));
     }
+  }
+
+  /** The running server's process id (null while stopped). */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  /**
+   * Kills the server by its pid, as a crash or a power cut would (no clean shutdown); answers once
+   * the process is gone. Only for a server on PostgreSQL: PGlite's folder is not crash-safe.
+   */
+  async kill(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null || child.pid === undefined) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(child.pid, 'SIGKILL');
+    await exited;
   }
 
   /** Stops the server; its data folder stays for the next start. */
