@@ -78,6 +78,11 @@ describe('userErrorText', () => {
       'No se pudo conectar con el servidor. Verifica tu conexión a internet.',
     ],
     ['Exception: No hay turno abierto', 'No hay turno abierto'],
+    [
+      { message: 'Session ended: sign in again', code: 'bad_jwt' },
+      'La sesión terminó. Inicia sesión de nuevo.',
+    ],
+    ['AuthApiError: JWT expired', 'La sesión terminó. Inicia sesión de nuevo.'],
     [new Error('Stock insuficiente'), 'Stock insuficiente'],
     ['El cambio de estado fue rechazado', 'El cambio de estado fue rechazado'],
   ])('%s reads as %s', (error, text) => {

@@ -52,6 +52,7 @@ const CONNECTION_MARKERS: readonly string[] = [
 ];
 
 /** What a seller reads when the backend could not be reached. */
+export const SESSION_ENDED_TEXT = 'La sesión terminó. Inicia sesión de nuevo.';
 export const CONNECTION_FAILED_TEXT = 'No se pudo conectar con el servidor. Verifica tu conexión a internet.';
 
 const RAW_PREFIX =
@@ -66,6 +67,8 @@ export function userErrorText(error: unknown): string {
   if (ConnectionErrorHandler.isConnectionError(text) || /AuthRetryableFetchError/i.test(text)) {
     return CONNECTION_FAILED_TEXT;
   }
+  // The backend's own words for a session it ended (or a token it no longer takes).
+  if (/Session ended|JWT expired|invalid JWT|bad_jwt/i.test(text)) return SESSION_ENDED_TEXT;
   const plain = text.replace(RAW_PREFIX, '').trim();
   return plain === '' ? 'Error desconocido' : plain;
 }
