@@ -114,7 +114,9 @@ export class AuthService {
 
   async signOut(): Promise<void> {
     try {
-      const { error } = await AuthService.client.auth.signOut();
+      // This device's session only: the seller's other devices (a tablet, a phone handed back)
+      // stay signed in.
+      const { error } = await AuthService.client.auth.signOut({ scope: 'local' });
       if (error) throw error;
       console.log('👋 Usuario cerró sesión exitosamente');
     } catch (e) {

@@ -33,8 +33,8 @@ function backend(signOut: () => Promise<unknown>) {
   const steps: string[] = [];
   const stub = createStubClient({
     auth: {
-      signOut: async () => {
-        steps.push('signOut');
+      signOut: async (options?: { scope?: string }) => {
+        steps.push(`signOut:${options?.scope ?? 'global'}`);
         return signOut();
       },
     },
@@ -55,7 +55,8 @@ describe('endSession', () => {
   it('ends the backend session, then stops the services and channels and wipes the session', async () => {
     const steps = backend(async () => ({ error: null }));
     await endSession();
-    expect(steps).toEqual(['signOut', 'services', 'channels']);
+    // Only this device's session ends: the seller's other devices stay signed in.
+    expect(steps).toEqual(['signOut:local', 'services', 'channels']);
     expect(await prefs().isLoggedIn()).toBe(false);
     expect(await prefs().getUserId()).toBeNull();
     expect(await prefs().isAutoLoginPaused()).toBe(true);
@@ -65,7 +66,7 @@ describe('endSession', () => {
   it('a failed backend sign-out raises and leaves the services and the session as they were', async () => {
     const steps = backend(async () => ({ error: new Error('Failed to fetch') }));
     await expect(endSession()).rejects.toThrow('Failed to fetch');
-    expect(steps).toEqual(['signOut']);
+    expect(steps).toEqual(['signOut:local']);
     expect(await prefs().isLoggedIn()).toBe(true);
     expect(await prefs().isAutoLoginPaused()).toBe(false);
     expect(isSigningOut()).toBe(false);
