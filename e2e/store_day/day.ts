@@ -5,27 +5,41 @@
 
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
+import { loopbackHost, startTestPrinter, type TestPrinter } from '../../src/test/tcp_printer.ts';
 import { launchBrowser } from '../browser.ts';
 import type { OwnServer } from '../own_server.ts';
 import { type Device, openDevice } from './actors/device.ts';
 import { type DayContext, endOfDayChecks } from './end_of_day.ts';
 import { emptyJournal, type Journal, type JournalSale } from './journal.ts';
-import { type FaultStep, type Plan, PROMO_CODE, productOf, type SaleStep, type Seller } from './plan.ts';
+import {
+  type FaultStep,
+  type Plan,
+  PROMO_CODE,
+  productOf,
+  type SaleStep,
+  type Seller,
+  type Step,
+} from './plan.ts';
 import {
   addFromCatalogue,
   cancelOrder,
   checkout,
   closeShift,
+  confirmAndPrint,
+  confirmPayment,
   countAndComplete,
   discountOrder,
   offlineMode,
   openAppOn,
+  openOrders,
   openShift,
+  pendingOnScreen,
   pendingOrderIds,
   queuedWork,
   quickSale,
   registerExpense,
   returnOrder,
+  savePrinter,
   signInByTouch,
   signOutByTouch,
   toHome,
@@ -70,6 +84,8 @@ export async function runDay(
   const browser: Browser = await launchBrowser();
   const devices: Device[] = [];
   const db = new pg.Pool({ connectionString: databaseUrl, max: 2, connectionTimeoutMillis: 10_000 });
+  // The store's network printer, on a loopback address the server's relay may reach.
+  const printer: TestPrinter = await startTestPrinter(loopbackHost(), 9100);
   const fault = (text: string) => {
     journal.faults.push(text);
     say(`  ⚡ ${text}`);
@@ -99,6 +115,7 @@ export async function runDay(
     ] as const) {
       await openAppOn(device.page, baseUrl);
       await signInByTouch(device.page, SELLERS[seller].email);
+      await savePrinter(device.page, printer.host, printer.port);
       await openShift(device.page, plan.openingCash[seller], seller === 'vendedor');
       journal.shifts.push({
         key: actors[seller].shiftKey,
@@ -124,14 +141,15 @@ export async function runDay(
       await makeSale({ journal, baseUrl, db, fault }, actors, actor, step, onDevice, seller);
     };
 
-    for (const [index, step] of plan.steps.entries()) {
-      if (index % 10 === 0)
-        say(`  paso ${index + 1}/${plan.steps.length} (${Math.round((Date.now() - started) / 1000)} s)`);
+    let done = 0;
+    const runStep = async (step: Step) => {
+      if (++done % 10 === 0)
+        say(`  paso ${done}/${plan.steps.length} (${Math.round((Date.now() - started) / 1000)} s)`);
       if (step.kind === 'sale') {
         const actor = actors[step.seller];
         if (step.road === 'quick_sale' && !actor.offline) {
           await sellOnTablet({ journal, db }, tablet, step);
-          continue;
+          return;
         }
         await sell(actor, { ...step, road: 'checkout' });
         await afterSale(actor);
@@ -149,7 +167,27 @@ export async function runDay(
       } else {
         await runFault(step, actors, sell, { journal, baseUrl, server, fault, say });
       }
+    };
+    // The two sellers work at once, each through their own steps in the plan's order; the faults
+    // that touch both (the server, the shared phone, the second page) happen with both at rest.
+    let lanes: Record<Seller, Step[]> = { vendedor: [], cajero: [] };
+    const together = async () => {
+      const outcomes = await Promise.allSettled(
+        Object.values(lanes).map(async (lane) => {
+          for (const step of lane) await runStep(step);
+        }),
+      );
+      lanes = { vendedor: [], cajero: [] };
+      for (const o of outcomes) if (o.status === 'rejected') throw o.reason;
+    };
+    for (const step of plan.steps) {
+      if (step.kind !== 'server_restart' && 'seller' in step) lanes[step.seller].push(step);
+      else {
+        await together();
+        await runStep(step);
+      }
     }
+    await together();
 
     // Every drop ends; every queue empties before the closings.
     for (const actor of Object.values(actors)) {
@@ -163,6 +201,14 @@ export async function runDay(
     // The vendedor closes first: Caja 2 closes last, without the count a till under control needs.
     for (const seller of ['vendedor', 'cajero'] as const) {
       const actor = actors[seller];
+      // The closing asks every pending sale of the shift settled first: the buyers pay.
+      await openOrders(actor.device.page, baseUrl);
+      for (let ids = await pendingOnScreen(actor.device.page); ids.length > 0; ) {
+        await confirmPayment(actor.device.page, ids[0]);
+        const sale = await saleOfOperation(db, journal, ids[0]);
+        if (sale) sale.finalState = 'completed';
+        ids = await pendingOnScreen(actor.device.page);
+      }
       const { counted, shown } = await closeShift(actor.device.page, baseUrl);
       const shift = journal.shifts.find((s) => s.key === actor.shiftKey)!;
       shift.closingCash = counted;
@@ -180,7 +226,15 @@ export async function runDay(
     // What each device was doing: its app's last lines and its screen.
     for (const device of devices) {
       say(`--- ${device.name}: ${await device.page.evaluate(() => location.pathname).catch(() => '?')}`);
-      say(device.log.slice(-60).join('\n'));
+      // Its failures and warnings of the day, then its last lines.
+      say(
+        device.log
+          .filter((l) => /^(?:❌|⚠️|📵|🚨)/.test(l))
+          .slice(-40)
+          .join('\n'),
+      );
+      say('...');
+      say(device.log.slice(-25).join('\n'));
       await device.page
         .screenshot({ path: `test-results/store-day-${device.name.replace(/\W+/g, '-')}.png` })
         .catch(() => {});
@@ -189,6 +243,7 @@ export async function runDay(
     throw e;
   } finally {
     await db.end().catch(() => {});
+    await printer.close().catch(() => {});
     for (const device of devices) await device.context.close().catch(() => {});
     await browser.close().catch(() => {});
   }
@@ -248,6 +303,7 @@ async function goOffline(device: Device): Promise<void> {
   while (!(await offlineMode(device.page))) {
     if (coolDown()) {
       await device.page.evaluate(() => globalThis.__tallixSession!.userPreferences.setOfflineMode(true));
+      device.offlineByHand = true;
       break;
     }
     if (Date.now() > deadline)
@@ -268,6 +324,11 @@ async function goOffline(device: Device): Promise<void> {
 async function drain(device: Device, why: string): Promise<void> {
   const deadline = Date.now() + DRAIN_MS;
   for (;;) {
+    // Offline mode switched on by hand goes off by hand once the network is back.
+    if (device.offlineByHand && (await device.page.evaluate(() => navigator.onLine))) {
+      await device.page.evaluate(() => globalThis.__tallixSession!.userPreferences.setOfflineMode(false));
+      device.offlineByHand = false;
+    }
     const left = await queuedWork(device.page);
     const offline = await offlineMode(device.page);
     if (left === 0 && !offline) return;
@@ -317,7 +378,7 @@ async function makeSale(
   await toHome(page, run.baseUrl);
   for (const line of step.lines) {
     const product = productOf(line.productId);
-    await addFromCatalogue(page, product.category, product.name, line.units);
+    await addFromCatalogue(page, product, line.units);
   }
   const pendingBefore = await pendingOrderIds(page);
   const hold = actor.holdNext && !offline;
@@ -371,8 +432,18 @@ async function makeSale(
     finalState: 'pending',
   };
   run.journal.sales.push(sale);
-  if (queued || step.after === 'none') return;
+  if (queued || (step.after === 'none' && !step.print)) return;
   const operationId = await operationOf(run.db, confirmed.orderId);
+  if (step.after === 'none') {
+    await confirmAndPrint(page, operationId);
+    sale.finalState = 'completed';
+    run.journal.tickets.push({
+      saleKey: step.key,
+      printerPort: 9100,
+      dataTexts: [...step.lines.map((l) => productOf(l.productId).name), step.buyer],
+    });
+    return;
+  }
   if (step.after === 'cancel') {
     await cancelOrder(page, operationId);
     sale.finalState = 'cancelled';
@@ -436,7 +507,7 @@ async function sellOnTablet(
 
 /**
  * The next sale's answer held: the backend commits it, the answer never reaches the page, whose
- * own time limit gives up; the sale is then kept as pending and sent again by the next pass.
+ * own time limit gives up; the app keeps the sale as pending and the next pass sends it again.
  */
 async function holdNextAnswer(
   page: Page,
@@ -444,26 +515,30 @@ async function holdNextAnswer(
   seller: Seller,
 ): Promise<{ released: Promise<void> }> {
   const pattern = '**/rest/v1/rpc/fn_registrar_venta';
-  let given!: () => void;
-  const done = new Promise<void>((r) => {
-    given = r;
+  const before = await pendingOrderIds(page);
+  let given!: (error?: Error) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    given = (error) => (error ? reject(error) : resolve());
   });
   await page.route(pattern, async (route) => {
     await page.unroute(pattern).catch(() => {});
-    const failed = new Promise<void>((r) => {
-      const onFailed = (req: import('playwright-core').Request) => {
-        if (req === route.request()) {
-          page.off('requestfailed', onFailed);
-          r();
-        }
-      };
-      page.on('requestfailed', onFailed);
-    });
     await route.fetch();
-    // Held until the page itself gives up on it.
-    await failed;
+    // Held until the app has given up on it: it kept the sale on the device, or asked again
+    // and was answered with the sale the backend already had.
+    const deadline = Date.now() + 90_000;
+    let error: Error | undefined;
+    const movedOn = async () =>
+      (await page.evaluate(() => location.pathname)) === '/orders' ||
+      (await pendingOrderIds(page)).some((id) => !before.includes(id));
+    while (!(await movedOn())) {
+      if (Date.now() > deadline) {
+        error = new Error('La app no dejó la venta cuya respuesta no llegó: ni en cola ni confirmada');
+        break;
+      }
+      await page.waitForTimeout(250);
+    }
     await route.abort('timedout').catch(() => {});
-    given();
+    given(error);
   });
   fault(`${seller}: la respuesta de la venta se retiene tras el commit`);
   return { released: done };
@@ -525,9 +600,13 @@ async function runFault(
   if (step.kind === 'switch_seller') {
     const vendedor = actors.vendedor;
     if (vendedor.offline || actors.cajero.offline) return;
-    const { context, page } = vendedor.device;
+    const { page } = vendedor.device;
     run.fault(`el teléfono del vendedor pasa al cajero con ${step.queued} venta(s) en cola`);
-    await goOffline(vendedor.device);
+    // Offline mode on by hand keeps the sales queued with the network there: a sign-out needs the
+    // backend (a failed one leaves the session as it was), so the phone passes on with work queued.
+    const setMode = (on: boolean) =>
+      page.evaluate((v) => globalThis.__tallixSession!.userPreferences.setOfflineMode(v), on);
+    await setMode(true);
     vendedor.offline = { left: step.queued, again: false };
     for (let i = 0; i < step.queued; i++)
       await sell(vendedor, planSaleFor('vendedor', run.journal.sales.length));
@@ -535,11 +614,11 @@ async function runFault(
     await toHome(page, run.baseUrl);
     const { warned } = await signOutByTouch(page);
     if (!warned) throw new Error('El cierre de sesión con ventas en cola no avisó de ellas');
-    await context.setOffline(false);
-    await page.waitForFunction(() => navigator.onLine);
+    // The online sign-in leaves offline mode: the vendedor's queue waits for its own seller.
     await signInByTouch(page, SELLERS.cajero.email);
     // The cajero sells on the vendedor's phone, for the cajero's own till and shift.
     await sell(actors.cajero, planSaleFor('cajero', run.journal.sales.length), vendedor.device, 'cajero');
+    await drain(vendedor.device, 'cajero en el teléfono del vendedor');
     await toHome(page, run.baseUrl);
     await signOutByTouch(page);
     await signInByTouch(page, SELLERS.vendedor.email);
@@ -561,6 +640,20 @@ async function runFault(
       await second.page.close();
     }
   }
+}
+
+/** The journal's sale of a backend operation (by the order id its `denominacion` ends with). */
+async function saleOfOperation(
+  db: pg.Pool,
+  journal: Journal,
+  operationId: number,
+): Promise<JournalSale | undefined> {
+  const { rows } = await db.query<{ denominacion: string }>(
+    'select denominacion from app_dat_operacion_venta where id_operacion = $1',
+    [operationId],
+  );
+  const name = rows[0]?.denominacion ?? '';
+  return journal.sales.find((s) => name.endsWith(s.orderId));
 }
 
 /** How many sales of the backend carry the app order id. */

@@ -156,18 +156,39 @@ export async function queuedWork(page: Page): Promise<number> {
 /** One product of a category into the cart with `units` units; back on the home. */
 export async function addFromCatalogue(
   page: Page,
-  category: string,
-  name: string,
+  product: { id: number; category: string; name: string },
   units: number,
 ): Promise<void> {
+  const { category, name } = product;
   const home = page.locator('[data-route="/categories"]').last();
   await home.getByRole('button', { name: category, exact: true }).tap();
-  await page.getByTestId('product-card').filter({ hasText: name }).first().tap();
+  // Routes below the top one stay in the page, hidden: the card is the one shown, by its id. Its
+  // pictures arrive after the list and move the cards: the finger waits for them to be in.
+  const card = page
+    .locator(`[data-testid="product-card"][data-product-id="${product.id}"]`)
+    .filter({ visible: true });
+  await card.first().waitFor({ timeout: LONG });
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid="product-card"] img')].every(
+        (img) => (img as HTMLImageElement).complete,
+      ),
+    null,
+    { timeout: LONG },
+  );
+  await card.first().tap({ timeout: LONG });
   await page
     .getByText('UBICACIONES:')
     .or(page.getByRole('button', { name: 'Aumentar' }).first())
     .first()
     .waitFor({ timeout: LONG });
+  // The details are of the product asked for.
+  await page
+    .locator('[data-route]')
+    .last()
+    .getByText(name, { exact: true })
+    .first()
+    .waitFor({ timeout: 10_000 });
   const total = page.getByTestId('total-units');
   for (let i = 0; ; i++) {
     const text = (await total.count()) > 0 ? await total.textContent() : '';
@@ -479,4 +500,85 @@ async function closeDetailsIfOpen(page: Page): Promise<void> {
   if ((await close.count()) > 0) await close.tap().catch(() => {});
   else await page.keyboard.press('Escape');
   await details.waitFor({ state: 'detached', timeout: LONG });
+}
+
+/**
+ * "Confirmar Pago" and the ticket printed on the store's WiFi printer (saved on the device as
+ * "Mostrador"); answers once the app says it printed.
+ */
+export async function confirmAndPrint(page: Page, operationId: number): Promise<void> {
+  const details = await openOrderDetails(page, operationId);
+  await details.getByRole('button', { name: 'Confirmar Pago' }).tap();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '¿Confirmas que el pago de esta orden ha sido recibido?' })
+    .getByRole('button', { name: 'Confirmar' })
+    .tap();
+  await page.getByText('Pago confirmado exitosamente').waitFor({ timeout: LONG });
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Tipo de Impresora' })
+    .getByRole('button', { name: 'WiFi' })
+    .tap({
+      timeout: LONG,
+    });
+  await page
+    .getByText(`¿Deseas imprimir la factura para la orden ORD-${operationId}?`)
+    .waitFor({ timeout: LONG });
+  await page.getByRole('button', { name: 'Imprimir', exact: true }).tap();
+  await page.getByTestId('printer-card').getByText('Mostrador').tap({ timeout: LONG });
+  const outcome = page.getByRole('dialog').filter({ hasText: /Error de Impresión|¡Factura Impresa!/ });
+  await outcome.waitFor({ timeout: 60_000 });
+  const text = await outcome.innerText();
+  if (!text.includes('¡Factura Impresa!')) throw new Error(`El ticket no se imprimió: ${text}`);
+  await outcome.getByRole('button', { name: '¡Genial!' }).tap();
+  await outcome.waitFor({ state: 'detached' });
+  await closeDetailsIfOpen(page);
+}
+
+/** The store's printer saved on the device, as its settings keep it. */
+export async function savePrinter(page: Page, host: string, port: number): Promise<void> {
+  await page.evaluate(
+    (record) => globalThis.__tallixSession!.preferences.setStringList('wifi_saved_printers', [record]),
+    JSON.stringify({ ip: host, port, name: 'Mostrador', type: 'network' }),
+  );
+}
+
+/** "Confirmar Pago" of a pending sale, its print declined. */
+export async function confirmPayment(page: Page, operationId: number): Promise<void> {
+  const details = await openOrderDetails(page, operationId);
+  await details.getByRole('button', { name: 'Confirmar Pago' }).tap();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '¿Confirmas que el pago de esta orden ha sido recibido?' })
+    .getByRole('button', { name: 'Confirmar' })
+    .tap();
+  await page.getByText('Pago confirmado exitosamente').waitFor({ timeout: LONG });
+  await declinePrint(page);
+  await closeDetailsIfOpen(page);
+}
+
+/** The orders screen from the home's tab bar, its list loaded. */
+export async function openOrders(page: Page, baseUrl: string): Promise<void> {
+  await toHome(page, baseUrl);
+  await page
+    .locator('[data-route="/categories"]')
+    .last()
+    .getByRole('button', { name: 'Órdenes' })
+    .first()
+    .tap();
+  await waitForPath(page, '/orders');
+  const list = page.locator('[data-route="/orders"]').last();
+  await list.getByText('Cargando órdenes...').waitFor({ state: 'detached', timeout: LONG });
+}
+
+/** The operation ids of the sales the orders screen lists as pending now. */
+export async function pendingOnScreen(page: Page): Promise<number[]> {
+  const cards = page.locator('[data-route="/orders"]').last().getByTestId('order-card');
+  const ids = await cards.evaluateAll((els) =>
+    els
+      .filter((e) => e.querySelector('[data-testid="order-status-badge"]')?.textContent === 'Pendiente')
+      .map((e) => e.getAttribute('data-order-id') ?? ''),
+  );
+  return ids.map((id) => Number(/^ORD-(\d+)$/.exec(id)?.[1])).filter((n) => Number.isInteger(n) && n > 0);
 }

@@ -17,6 +17,8 @@ export interface Device {
   log: string[];
   /** The order names the page sent to the sale procedure, in order. */
   denominations: string[];
+  /** Offline mode was switched on by the seller (inside the cool-down the app does not). */
+  offlineByHand: boolean;
   /** Another page of the same browser (same storage and network), as a second tab. */
   openSecondPage(): Promise<Device>;
 }
@@ -28,6 +30,7 @@ function watch(name: string, context: BrowserContext, page: Page, journal: Journ
     page,
     log: [],
     denominations: [],
+    offlineByHand: false,
     async openSecondPage() {
       return watch(`${name} (segunda página)`, context, await context.newPage(), journal);
     },
