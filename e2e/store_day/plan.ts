@@ -26,10 +26,15 @@ export const PRODUCTS: readonly Product[] = [
   { id: 25, name: 'Sal 1kg', category: 'Víveres', budget: 18 },
   { id: 26, name: 'Atún en Lata', category: 'Víveres', budget: 22 },
   { id: 28, name: 'Espaguetis 500g', category: 'Víveres', budget: 26 },
-  { id: 29, name: 'Jabón de Tocador', category: 'Aseo y Hogar', budget: 55 },
+  // The faults' own sales take soap too (see the driver): its budget leaves them room.
+  { id: 29, name: 'Jabón de Tocador', category: 'Aseo y Hogar', budget: 34 },
   { id: 30, name: 'Pasta Dental 100ml', category: 'Aseo y Hogar', budget: 20 },
   { id: 33, name: 'Cloro 1L', category: 'Aseo y Hogar', budget: 18 },
   { id: 34, name: 'Papel Higiénico (4 rollos)', category: 'Aseo y Hogar', budget: 22 },
+  { id: 12, name: 'Pan de Molde', category: 'Panadería y Dulces', budget: 8 },
+  { id: 27, name: 'Pasta de Tomate 400g', category: 'Víveres', budget: 12 },
+  { id: 31, name: 'Champú 400ml', category: 'Aseo y Hogar', budget: 8 },
+  { id: 32, name: 'Detergente en Polvo 1kg', category: 'Aseo y Hogar', budget: 13 },
 ];
 
 /** The code that takes 15 % off the chocolate biscuits (and only them). */
@@ -122,8 +127,26 @@ const BUYERS = [
 
 /** How many of each thing a day holds. */
 const SIZES = {
-  short: { sales: 24, expenses: 2, offline: 2, held: 1, restarts: 1, switches: 1, twoPages: 1 },
-  long: { sales: 300, expenses: 8, offline: 8, held: 3, restarts: 3, switches: 2, twoPages: 2 },
+  short: {
+    sales: 24,
+    twoLines: 0.35,
+    expenses: 2,
+    offline: 2,
+    held: 1,
+    restarts: 1,
+    switches: 1,
+    twoPages: 1,
+  },
+  long: {
+    sales: 310,
+    twoLines: 0.2,
+    expenses: 8,
+    offline: 8,
+    held: 3,
+    restarts: 3,
+    switches: 2,
+    twoPages: 2,
+  },
 } as const;
 
 export function makePlan(seed: number, size: Plan['size']): Plan {
@@ -135,7 +158,7 @@ export function makePlan(seed: number, size: Plan['size']): Plan {
   const key = (prefix: string) => `${prefix}${++n}`;
 
   const lines = (): PlanLine[] => {
-    const want = rnd() < 0.35 ? 2 : 1;
+    const want = rnd() < counts.twoLines ? 2 : 1;
     const out: PlanLine[] = [];
     for (let i = 0; i < want; i++) {
       const open = PRODUCTS.filter(
@@ -143,7 +166,7 @@ export function makePlan(seed: number, size: Plan['size']): Plan {
       );
       if (open.length === 0) break;
       const product = pick(open);
-      const units = (left.get(product.id) ?? 0) > 4 && rnd() < 0.2 ? 2 : 1;
+      const units = (left.get(product.id) ?? 0) > 4 && rnd() < (size === 'long' ? 0.08 : 0.2) ? 2 : 1;
       left.set(product.id, (left.get(product.id) ?? 0) - units);
       out.push({ productId: product.id, units });
     }

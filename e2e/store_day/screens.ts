@@ -86,6 +86,56 @@ export async function openShift(page: Page, cash: number, count: boolean): Promi
   await waitForPath(page, '/categories');
 }
 
+/** Types in every row of the open count sheet the figure the system shows for it, scrolling its list. */
+async function countAsSystemSays(page: Page): Promise<void> {
+  const sheet = page.getByTestId('inventory-count-sheet');
+  const list = sheet.getByTestId('inventory-count-list');
+  await sheet.getByLabel('Real').first().waitFor({ timeout: LONG });
+  const done = new Set<string>();
+  for (;;) {
+    const rows = await sheet
+      .getByTestId('inventory-count-row')
+      .evaluateAll((els) =>
+        els.map((e) => [e.getAttribute('data-product-id') ?? '', e.textContent ?? ''] as const),
+      );
+    for (const [id, text] of rows) {
+      if (done.has(id)) continue;
+      const system = /Sistema:\s*(-?[\d.]+) unidades/.exec(text);
+      if (!system) {
+        // Its figures still on their way: the row is looked at again after the next read.
+        await sheet
+          .locator(`[data-testid="inventory-count-row"][data-product-id="${id}"]`)
+          .getByText(/Sistema: -?[\d.]+ unidades/)
+          .waitFor({ timeout: LONG });
+        break;
+      }
+      await sheet.locator(`input[data-product-id="${id}"]`).fill(String(Number(system[1])));
+      done.add(id);
+    }
+    const ids = rows.map(([id]) => id).join(',');
+    if (rows.every(([id]) => done.has(id))) {
+      const atEnd = await list.evaluate((el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop += el.clientHeight * 0.8;
+        return end;
+      });
+      if (atEnd) break;
+      await page.waitForFunction(
+        (before) =>
+          [
+            ...document.querySelectorAll(
+              '[data-testid="inventory-count-sheet"] [data-testid="inventory-count-row"]',
+            ),
+          ]
+            .map((e) => e.getAttribute('data-product-id'))
+            .join(',') !== before,
+        ids,
+        { timeout: LONG },
+      );
+    }
+  }
+}
+
 const money = (text: string) => Number(text.replace(/[^0-9.-]/g, ''));
 
 /** The closing screen's figures by their labels ("Ventas totales", "Total efectivo", ...). */
@@ -113,9 +163,14 @@ export async function closeShift(
   const shown = closingFigures(await summary.innerText());
   const counted = shown['Efectivo esperado final'];
   await page.getByLabel('Monto final ($)').fill(counted.toFixed(2));
+  // The warehouse's last shift counts its stock: the seller finds on the shelves what the system says.
   const mandatory = page.getByRole('button', { name: 'Controlar Inventario', exact: true });
-  if ((await mandatory.count()) > 0)
-    throw new Error('El cierre pide el conteo obligatorio: el día cierra el último turno sin control');
+  if ((await mandatory.count()) > 0) {
+    await mandatory.tap();
+    await countAsSystemSays(page);
+    await page.getByRole('button', { name: 'Guardar', exact: true }).tap();
+    await page.getByText('Inventario controlado correctamente').waitFor({ timeout: LONG });
+  }
   await page.getByRole('button', { name: 'Crear Cierre', exact: true }).tap();
   const success = page.getByTestId('cierre-success');
   await success.waitFor({ timeout: LONG });
