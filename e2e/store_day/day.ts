@@ -5,11 +5,10 @@
 
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
-import { loopbackHost, startTestPrinter, type TestPrinter } from '../../src/test/tcp_printer.ts';
 import { launchBrowser } from '../browser.ts';
 import type { OwnServer } from '../own_server.ts';
 import { type Device, openDevice } from './actors/device.ts';
-import { type DayContext, endOfDayChecks } from './end_of_day.ts';
+import { checkInvariants, ownerDb, watchRawErrors } from './invariants.ts';
 import { emptyJournal, type Journal, type JournalSale } from './journal.ts';
 import {
   type FaultStep,
@@ -20,6 +19,7 @@ import {
   type Seller,
   type Step,
 } from './plan.ts';
+import { startDayPrinter } from './printer.ts';
 import {
   addFromCatalogue,
   cancelOrder,
@@ -35,6 +35,7 @@ import {
   openShift,
   pendingOnScreen,
   pendingOrderIds,
+  pendingOrders,
   queuedWork,
   quickSale,
   registerExpense,
@@ -85,7 +86,7 @@ export async function runDay(
   const devices: Device[] = [];
   const db = new pg.Pool({ connectionString: databaseUrl, max: 2, connectionTimeoutMillis: 10_000 });
   // The store's network printer, on a loopback address the server's relay may reach.
-  const printer: TestPrinter = await startTestPrinter(loopbackHost(), 9100);
+  const printer = await startDayPrinter();
   const fault = (text: string) => {
     journal.faults.push(text);
     say(`  ⚡ ${text}`);
@@ -98,6 +99,7 @@ export async function runDay(
     const phoneC = await openDevice(browser, 'teléfono de cajero', 'phone', journal);
     const tablet = await openDevice(browser, 'tableta de cajero', 'tablet', journal);
     devices.push(phoneV, phoneC, tablet);
+    for (const device of devices) await watchRawErrors(device.page, journal, device.name);
     const actors: Record<Seller, Actor> = {
       vendedor: {
         seller: 'vendedor',
@@ -117,12 +119,17 @@ export async function runDay(
       await signInByTouch(device.page, SELLERS[seller].email);
       await savePrinter(device.page, printer.host, printer.port);
       await openShift(device.page, plan.openingCash[seller], seller === 'vendedor');
+      const { rows } = await db.query<{ id: string }>(
+        'select id from app_dat_caja_turno where id_tpv = $1 and estado = 1 order by id desc limit 1',
+        [SELLERS[seller].tillId],
+      );
       journal.shifts.push({
         key: actors[seller].shiftKey,
         seller: SELLERS[seller].email,
         tillId: SELLERS[seller].tillId,
         openingCash: plan.openingCash[seller],
         closingCash: null,
+        shiftId: rows[0] ? Number(rows[0].id) : undefined,
       });
       say(`  ${seller}: turno abierto con ${plan.openingCash[seller].toFixed(2)}`);
     }
@@ -162,6 +169,7 @@ export async function runDay(
           shiftKey: actor.shiftKey,
           amount: step.amount,
           reason: step.reason,
+          methodId: 1,
         });
         if (offline) say(`  gasto ${step.key} guardado offline`);
       } else {
@@ -217,11 +225,16 @@ export async function runDay(
     }
     for (const device of devices) await drain(device, `${device.name} tras el cierre`);
 
-    failures = await endOfDayChecks(journal, {
-      databaseUrl,
-      baseUrl,
-      pages: devices.map((d) => d.page),
-    } satisfies DayContext);
+    const owner = await ownerDb(databaseUrl);
+    try {
+      failures = await checkInvariants(journal, {
+        db: owner,
+        devices: devices.map((d) => ({ name: d.name, page: d.page })),
+        printerJobs: printer.jobs(),
+      });
+    } finally {
+      await owner.close();
+    }
   } catch (e) {
     // What each device was doing: its app's last lines and its screen.
     for (const device of devices) {
@@ -400,21 +413,22 @@ async function makeSale(
   await released;
   // The sale is in the backend, or kept on the device under the id of its record (a fresh one
   // offline); the orders screen opens before either is written.
-  let kept: string[] = [];
+  let kept: Array<{ id: string; saleKey: string | null }> = [];
   const deadline = Date.now() + 60_000;
   for (;;) {
-    kept = (await pendingOrderIds(page)).filter((id) => !pendingBefore.includes(id));
+    kept = (await pendingOrders(page)).filter((o) => !pendingBefore.includes(o.id));
     if (kept.length > 0 || (await salesOf(run.db, confirmed.orderId)) > 0) break;
     if (Date.now() > deadline)
       throw new Error(`La venta ${confirmed.orderId} no está en el backend ni en cola`);
     await page.waitForTimeout(250);
   }
   if (kept.length > 1)
-    throw new Error(`Una venta dejó ${kept.length} órdenes pendientes: ${kept.join(', ')}`);
+    throw new Error(`Una venta dejó ${kept.length} órdenes pendientes: ${kept.map((o) => o.id).join(', ')}`);
   const queued = kept.length === 1;
   const sale: JournalSale = {
     key: step.key,
-    orderId: queued ? kept[0] : confirmed.orderId,
+    orderId: queued ? kept[0].id : confirmed.orderId,
+    ...(queued && kept[0].saleKey ? { saleKey: kept[0].saleKey } : {}),
     seller: SELLERS[seller].email,
     tillId: SELLERS[seller].tillId,
     shiftKey: actors[seller].shiftKey,
@@ -630,6 +644,7 @@ async function runFault(
     if (cajero.offline) return;
     run.fault(`una segunda página del navegador del cajero vende ${step.sales} venta(s)`);
     const second = await cajero.device.openSecondPage();
+    await watchRawErrors(second.page, run.journal, second.name);
     try {
       await openAppOn(second.page, run.baseUrl);
       await waitForPath(second.page, '/categories');

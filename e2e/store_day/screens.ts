@@ -2,7 +2,7 @@
 // on a screen it names and answers what that screen confirmed.
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_PASSWORD, skipChangelog, waitForFirstSync } from '../helpers.ts';
-import type { JournalPayment } from './journal.ts';
+import type { JournalPayment, ShownClosing } from './journal.ts';
 
 const LONG = 30_000;
 
@@ -155,13 +155,25 @@ function closingFigures(text: string): Record<string, number> {
 export async function closeShift(
   page: Page,
   baseUrl: string,
-): Promise<{ counted: number; shown: Record<string, number> }> {
+): Promise<{ counted: number; shown: ShownClosing }> {
   await toHome(page, baseUrl);
   await fromDrawer(page, 'Crear Cierre', '/cierre');
   const summary = page.getByTestId('cierre-summary');
   await summary.getByText('Efectivo esperado final:').waitFor({ timeout: LONG });
-  const shown = closingFigures(await summary.innerText());
-  const counted = shown['Efectivo esperado final'];
+  const text = await summary.innerText();
+  const figures = closingFigures(text);
+  const counted = figures['Efectivo esperado final'];
+  const operations = /Operaciones totales:\s*(\d+) operaciones/.exec(text);
+  const shown: ShownClosing = {
+    efectivoInicial: figures['Monto inicial'],
+    ventasTotales: figures['Ventas totales'],
+    totalEfectivo: figures['Total efectivo'],
+    totalEgresos: figures['Total egresos'] === undefined ? undefined : Math.abs(figures['Total egresos']),
+    egresosEfectivo:
+      figures['Egresos en efectivo'] === undefined ? undefined : Math.abs(figures['Egresos en efectivo']),
+    efectivoEsperado: counted,
+    operacionesTotales: operations ? Number(operations[1]) : undefined,
+  };
   await page.getByLabel('Monto final ($)').fill(counted.toFixed(2));
   // The warehouse's last shift counts its stock: the seller finds on the shelves what the system says.
   const mandatory = page.getByRole('button', { name: 'Controlar Inventario', exact: true });
@@ -192,8 +204,16 @@ export function offlineMode(page: Page): Promise<boolean> {
 
 /** The ids of the sales queued on the device. */
 export async function pendingOrderIds(page: Page): Promise<string[]> {
+  return (await pendingOrders(page)).map((o) => o.id);
+}
+
+/** The sales queued on the device: each record's id and the key it goes up under when another. */
+export async function pendingOrders(page: Page): Promise<Array<{ id: string; saleKey: string | null }>> {
   const orders = await page.evaluate(() => globalThis.__tallixSession!.userPreferences.getPendingOrders());
-  return orders.map((o) => String(o.id));
+  return orders.map((o) => ({
+    id: String(o.id),
+    saleKey: typeof o.sale_key === 'string' ? o.sale_key : null,
+  }));
 }
 
 /** Everything the device still holds to send: sales, state changes, expenses, shifts. */
