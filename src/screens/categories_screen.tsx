@@ -511,7 +511,12 @@ interface CategoryCardProps {
   onOpen: (category: Category, fluidMode: boolean) => void;
 }
 
-function CategoryCard({ category, limitDataUsage, fluidMode, onOpen }: CategoryCardProps): ReactElement {
+export function CategoryCard({
+  category,
+  limitDataUsage,
+  fluidMode,
+  onOpen,
+}: CategoryCardProps): ReactElement {
   const [pressed, setPressed] = useState(false);
   const iconBox = <IconBox name={category.name} size={40} />;
   let picture: ReactNode;
@@ -527,11 +532,11 @@ function CategoryCard({ category, limitDataUsage, fluidMode, onOpen }: CategoryC
       data-category-id={category.id}
       aria-label={category.name}
       onPointerDown={() => setPressed(true)}
-      onPointerUp={() => {
-        if (!pressed) return;
-        setPressed(false);
-        onOpen(category, fluidMode);
-      }}
+      onPointerUp={() => setPressed(false)}
+      // Opened on the click that ends the tap, not on the finger's lift: the click the browser
+      // sends after the lift would otherwise land on the category's first product, drawn under
+      // the finger meanwhile, and open that product instead.
+      onClick={() => onOpen(category, fluidMode)}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onKeyDown={(e) => {
