@@ -237,9 +237,20 @@ export async function addFromCatalogue(
   const { category, name } = product;
   const home = page.locator('[data-route="/categories"]').last();
   await home.getByRole('button', { name: category, exact: true }).tap();
-  // Routes below the top one stay in the page, hidden: the card is the one shown, by its id. Its
-  // pictures arrive after the list and move the cards: the finger waits for them to be in.
-  const card = page
+  // The category's own search narrows its list to the product (it filters the list on the device,
+  // offline too): no card is out of view, and no picture arriving moves the card under the finger.
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route') !== '/categories',
+    null,
+    { timeout: LONG },
+  );
+  const products = page.locator('[data-route]').last();
+  await products.getByRole('button', { name: 'Buscar productos' }).tap({ timeout: LONG });
+  await products.getByRole('textbox', { name: 'Buscar productos' }).fill(name);
+  // The box closed keeps its filter, and no longer lies over the list.
+  await products.getByRole('button', { name: 'Cerrar búsqueda' }).tap();
+  await products.getByTestId('products-search-overlay').waitFor({ state: 'detached', timeout: LONG });
+  const card = products
     .locator(`[data-testid="product-card"][data-product-id="${product.id}"]`)
     .filter({ visible: true });
   await card.first().waitFor({ timeout: LONG });
