@@ -690,23 +690,21 @@ async function operationOf(db: pg.Pool, orderId: string): Promise<number> {
   return Number(rows[0].id_operacion);
 }
 
-/** The stock of each product, variant and shelf before the first sale, from the newest ledger rows. */
+/** The stock of each product, variant and shelf before the first sale, in base units. */
 async function openingStock(db: pg.Pool): Promise<Journal['openingStock']> {
   const { rows } = await db.query<{
     id_producto: string;
     id_variante: string | null;
     id_ubicacion: string;
-    cantidad_final: string;
+    base: string;
   }>(
-    `select distinct on (id_producto, id_variante, id_opcion_variante, id_presentacion, id_ubicacion)
-            id_producto, id_variante, id_ubicacion, cantidad_final
-       from app_dat_inventario_productos
-      order by id_producto, id_variante, id_opcion_variante, id_presentacion, id_ubicacion, id desc`,
+    `select id_producto, id_variante, id_ubicacion, sum(cantidad_base) as base
+       from app_dat_inventario_actual group by 1, 2, 3`,
   );
   return rows.map((r) => ({
     productId: Number(r.id_producto),
     variantId: r.id_variante === null ? null : Number(r.id_variante),
     locationId: Number(r.id_ubicacion),
-    base: Number(r.cantidad_final),
+    base: Number(r.base),
   }));
 }
