@@ -37,9 +37,8 @@ export const PRODUCTS: readonly Product[] = [
   { id: 32, name: 'Detergente en Polvo 1kg', category: 'Aseo y Hogar', budget: 13 },
 ];
 
-/** The code that takes 15 % off the chocolate biscuits (and only them). */
-export const PROMO_CODE = 'GALLETAS15';
-export const PROMO_PRODUCT = 14;
+/** A checkout code of the store: 10 % off the whole sale, online and offline. */
+export const PROMO_CODE = 'SZRNVKWDM97';
 
 export interface PlanLine {
   productId: number;
@@ -185,7 +184,7 @@ export function makePlan(seed: number, size: Plan['size']): Plan {
     const methods: SaleStep['methods'] = split
       ? [pick(['Transferencia', 'Tarjeta'] as const), 'Efectivo']
       : [pick(['Efectivo', 'Efectivo', 'Pago Regular', 'Transferencia'] as const)];
-    const promo = road === 'checkout' && saleLines.some((l) => l.productId === PROMO_PRODUCT) && rnd() < 0.7;
+    const promo = road === 'checkout' && rnd() < 0.15;
     sales.push({
       kind: 'sale',
       key: key('v'),
