@@ -10,6 +10,7 @@ import { createStubClient, type StubAnswer } from '../test/stub_client.ts';
 import { mountState } from '../ui/screen_state.ts';
 import { AuthService } from './auth_service.ts';
 import { ConnectivityService } from './connectivity_service.ts';
+import { beginSignOut, finishSignOut } from './session_state.ts';
 import { storeDataSaved } from './user_preferences_settings.ts';
 
 class RecordingStore extends MemoryPreferenceStore {
@@ -68,7 +69,11 @@ function backend(tables: Record<string, StubAnswer> = {}) {
   AuthService.setClientForTesting(stub.client);
 }
 
-async function signIn(Screen: typeof LoginScreenState | typeof LoginWebScreenState, remember: boolean) {
+async function signIn(
+  Screen: typeof LoginScreenState | typeof LoginWebScreenState,
+  remember: boolean,
+  waitForStoreData = true,
+) {
   const state = new Screen();
   state.navigator = {
     pushReplacementNamed: vi.fn(),
@@ -84,7 +89,7 @@ async function signIn(Screen: typeof LoginScreenState | typeof LoginWebScreenSta
   store.writes.length = 0;
   await state._submit();
   // The store's configuration and denominations are stored after the home opens.
-  await storeDataSaved();
+  if (waitForStoreData) await storeDataSaved();
   return state;
 }
 
@@ -262,6 +267,22 @@ describe('sign-in stores', () => {
       expect(store.writes).toEqual(expected);
     },
   );
+});
+
+describe('a sign-out while the store data is on its way', () => {
+  it("stores none of it, so the next seller never reads the last one's configuration", async () => {
+    let answer!: (a: StubAnswer) => void;
+    const held = new Promise<StubAnswer>((resolve) => (answer = resolve));
+    backend({ app_dat_configuracion_tienda: held as unknown as StubAnswer });
+    const state = await signIn(LoginScreenState, true, false);
+    expect(state._errorMessage).toBeNull();
+    beginSignOut();
+    finishSignOut();
+    answer({ data: { id_tienda: 2, permite_vender_aun_sin_disponibilidad: true } });
+    await storeDataSaved();
+    expect(store.writes).not.toContain('put store_config');
+    expect(store.writes).not.toContain('put monedas_denominacion');
+  });
 });
 
 describe('sign-in store failures', () => {

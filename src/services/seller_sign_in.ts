@@ -8,6 +8,7 @@ import { CategoryService } from './category_service.ts';
 import { ConnectivityService } from './connectivity_service.ts';
 import { storeSellerBinding } from './reauthentication_service.ts';
 import { quiet, type SellerProfile, SellerService } from './seller_service.ts';
+import { currentSession, isCurrentSession } from './session_state.ts';
 import { type StoreConfig, StoreConfigService } from './store_config_service.ts';
 import { type JsonMap, UserPreferencesService } from './user_preferences_service.ts';
 import { trackStoreDataSaving } from './user_preferences_settings.ts';
@@ -38,13 +39,18 @@ export function readSellerProfile(userId: string): Promise<SellerProfile> {
  * wait for them, their readers do (`storeDataSaved`).
  */
 export async function runSellerStep(userId: string, options: SellerStepOptions): Promise<void> {
+  const session = currentSession();
   // What the step stores goes to the local store in one commit: on a slow phone each commit
   // waits its turn behind the screen's frames. A failed commit fails the step.
-  const storeData = await platform.preferences.batch(() => sellerStep(userId, options));
+  const storeData = await platform.preferences.batch(() => sellerStep(userId, options, session));
   if (storeData) trackStoreDataSaving(platform.preferences.batch(storeData));
 }
 
-async function sellerStep(userId: string, options: SellerStepOptions): Promise<(() => Promise<void>) | null> {
+async function sellerStep(
+  userId: string,
+  options: SellerStepOptions,
+  session: number,
+): Promise<(() => Promise<void>) | null> {
   // The store configuration's reachability probe needs nothing from the sign-in: it goes out first.
   const connected = options.loadStoreData ? ConnectivityService.instance.checkConnectivity() : null;
   let configRead: Promise<StoreConfig | null> | null = null;
@@ -65,17 +71,27 @@ async function sellerStep(userId: string, options: SellerStepOptions): Promise<(
 
   if (!options.loadStoreData) return null;
   return async () => {
+    // Signed out while these were on their way: they belong to a session that is over, and
+    // stored now they would be the next seller's copy.
+    const ended = () => {
+      if (isCurrentSession(session)) return false;
+      console.log('ℹ️ Configuración de tienda descartada: la sesión terminó');
+      return true;
+    };
     try {
-      const config = await StoreConfigService.applyStoreConfig(
-        await (configRead ?? StoreConfigService.readStoreConfig(idTienda, connected ?? undefined)),
-      );
+      const read = await (configRead ?? StoreConfigService.readStoreConfig(idTienda, connected ?? undefined));
+      if (ended()) return;
+      const config = await StoreConfigService.applyStoreConfig(read);
       if (config) console.log('✅ Configuración de tienda cargada para tienda ID: ' + idTienda);
       else console.log('⚠️ No se encontró configuración para la tienda ID: ' + idTienda);
     } catch (e) {
       console.log('❌ Error cargando configuración de tienda: ' + errorText(e));
     }
     try {
-      await saveCurrencyDenominations(denominationsRead ?? readCurrencyDenominations());
+      const rows = denominationsRead ?? readCurrencyDenominations();
+      await rows.catch(() => {});
+      if (ended()) return;
+      await saveCurrencyDenominations(rows);
     } catch (e) {
       console.log('❌ Error cargando denominaciones de moneda: ' + errorText(e));
     }
