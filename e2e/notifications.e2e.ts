@@ -54,13 +54,18 @@ async function openShiftRow(): Promise<{ id: number; fecha_apertura: string } | 
 
 async function closeShift(): Promise<void> {
   if (!(await openShiftRow())) return;
-  await (await seller()).rpc('fn_cerrar_turno_tpv', {
-    p_id_tpv: TPV,
-    p_efectivo_real: 0,
-    p_usuario: null,
-    p_productos: null,
-    p_observaciones: 'Cierre de la prueba de notificaciones',
-  });
+  try {
+    await (await seller()).rpc('fn_cerrar_turno_tpv', {
+      p_id_tpv: TPV,
+      p_efectivo_real: 0,
+      p_usuario: null,
+      p_productos: null,
+      p_observaciones: 'Cierre de la prueba de notificaciones',
+    });
+  } catch (e) {
+    // A closing the app itself was still sending may have closed it first.
+    if (await openShiftRow()) throw e;
+  }
 }
 
 /** An online-store sale at Caja 2 made an hour ago, outside any shift, and its sale notification. */

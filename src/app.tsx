@@ -19,6 +19,7 @@ import { PlatformAwareCategoriesScreen, PlatformAwareLoginScreen } from './scree
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { Navigator, type RouteTable } from './ui/navigator.tsx';
 import { OverlayHost } from './ui/overlays.tsx';
+import { registerRoutePreload } from './ui/route_preload.ts';
 import { theme } from './ui/theme.ts';
 import { SyncBlockingOverlay } from './widgets/sync_blocking_overlay.tsx';
 
@@ -43,6 +44,9 @@ export const routes: RouteTable = {
   '/shift-workers': () => <ShiftWorkersScreen />,
   '/wifi-printers': () => <WiFiPrintersScreen />,
 };
+
+// The summary is what the seller opens the menu for most: the menu fetches its code as it opens.
+registerRoutePreload('/venta-total', () => VentaTotalScreen.load());
 
 export function MyApp(): ReactElement {
   useEffect(() => {

@@ -3,11 +3,19 @@
 import { ButtonBase, CircularProgress, Typography, useTheme } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactElement, type ReactNode, type RefObject, useMemo } from 'react';
-import type { Order } from '../models/order.ts';
+import type { Order, OrderItem } from '../models/order.ts';
 import { platform } from '../platform/index.ts';
 import { ShiftColors } from '../widgets/shift_common.tsx';
 import { buildDetailedProductRows, type ProductRow, productRowCells, whole } from './venta_total_model.ts';
-import type { VentaTotalScreenState } from './venta_total_screen.tsx';
+
+/** What the summary's list reads of the screen's state (the screen imports these views). */
+export interface SummaryListState {
+  readonly _soldItems: OrderItem[];
+  readonly _countedOrders: Order[];
+  readonly _ventaTotal: number;
+  _imprimirTicketIndividual(order: Order): Promise<void>;
+  _imprimirResumenDetallado(): Promise<void>;
+}
 
 export function SummaryCard({
   label,
@@ -146,13 +154,7 @@ const ProductItem = memo(function ProductItem({ row }: { row: ProductRow }): Rea
   );
 });
 
-const OrderRow = memo(function OrderRow({
-  order,
-  s,
-}: {
-  order: Order;
-  s: VentaTotalScreenState;
-}): ReactElement {
+const OrderRow = memo(function OrderRow({ order, s }: { order: Order; s: SummaryListState }): ReactElement {
   return (
     <div data-testid="venta-order-row" className="vt-order">
       <div className="vt-order-id">
@@ -223,7 +225,7 @@ function CardPart({
 const ORDER_HEADS = ['Cliente', 'Total', 'Acción'];
 const PRODUCT_HEADS = ['Inicial', 'Entra.', 'Vend.', 'Final', 'Total'];
 
-function ListRowView({ row, s }: { row: ListRow; s: VentaTotalScreenState }): ReactElement {
+function ListRowView({ row, s }: { row: ListRow; s: SummaryListState }): ReactElement {
   switch (row.kind) {
     case 'orders-head':
       return (
@@ -292,7 +294,7 @@ export function OrdersList({
   s,
   scrollRef,
 }: {
-  s: VentaTotalScreenState;
+  s: SummaryListState;
   scrollRef: RefObject<HTMLDivElement | null>;
 }): ReactElement {
   const primary = useTheme().palette.primary.main;

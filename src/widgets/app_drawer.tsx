@@ -21,12 +21,12 @@ import {
 } from '@mui/material';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { network } from '../platform/network.ts';
-import { VentaTotalScreen } from '../screens/lazy_screens.ts';
 import { endSession } from '../services/session_end.ts';
 import { UserPreferencesService } from '../services/user_preferences_service.ts';
 import { acceptNavigationTap } from '../ui/navigation_guard.ts';
 import { type AppNavigator, appNavigator, removeAll } from '../ui/navigator.tsx';
 import { showSnackBar } from '../ui/overlays.tsx';
+import { preloadRoute } from '../ui/route_preload.ts';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { brandBlue } from '../ui/theme.ts';
 import { userErrorText } from '../utils/connection_error_handler.ts';
@@ -75,7 +75,7 @@ export class AppDrawerState extends ScreenState<AppDrawerContentProps> {
 
   override initState(): void {
     // The summary is what the seller opens the menu for most: its code comes while the finger moves.
-    void VentaTotalScreen.load().catch(() => {});
+    preloadRoute('/venta-total');
     void import('../services/sales_summary_reads.ts').then(
       (reads) => {
         this._summaryReads = reads;
