@@ -604,8 +604,33 @@ async function runFault(
       page.on('response', onResponse);
     });
     await context.setOffline(false);
-    await page.evaluate(() => globalThis.__tallixSession!.runBackgroundWork()).catch(() => {});
-    await killed;
+    await page.waitForFunction(() => navigator.onLine);
+    // Offline mode switched on by hand (the cool-down) goes off by hand, or nothing is uploaded.
+    if (actor.device.offlineByHand) {
+      await page.evaluate(() => globalThis.__tallixSession!.userPreferences.setOfflineMode(false));
+      actor.device.offlineByHand = false;
+    }
+    // Passes are nudged until the upload's first sale answers, within the drain's limit.
+    let started = false;
+    void killed.then(() => {
+      started = true;
+    });
+    const deadline = Date.now() + DRAIN_MS;
+    while (!started) {
+      if (Date.now() > deadline)
+        throw new Error(
+          `${step.seller}: la subida no empezó tras volver la red (modo offline ${await offlineMode(page)})`,
+        );
+      await Promise.race([
+        killed,
+        page.evaluate(() => globalThis.__tallixSession!.runBackgroundWork()).catch(() => {}),
+      ]);
+      if (!started)
+        await Promise.race([
+          killed,
+          page.evaluate(() => globalThis.__tallixSession!.syncIdle()).catch(() => {}),
+        ]);
+    }
     run.say('  servidor detenido por su pid; arrancando de nuevo');
     await run.server.start();
     await drain(actor.device, `${step.seller} tras reiniciar el servidor`);
